@@ -1,0 +1,66 @@
+import { enablePatches, produceWithPatches, type Draft, type Patch } from 'immer';
+
+enablePatches();
+
+export type PatchListener = (patches: Patch[]) => void;
+
+/**
+ * One immutable state tree changed only through `update`. In-engine observers (`watch`) see
+ * every change at once; the patches of one event-loop turn are pushed together to listeners
+ * (the connected UIs).
+ */
+export class StateStore<S extends object> {
+  private current: S;
+  private pending: Patch[] = [];
+  private flushScheduled = false;
+  private readonly listeners = new Set<PatchListener>();
+  private readonly watchers = new Set<() => void>();
+
+  constructor(initial: S) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  update(recipe: (draft: Draft<S>) => void): void {
+    const [next, patches] = produceWithPatches(this.current, recipe);
+    if (patches.length === 0) return;
+    this.current = next as S;
+    this.pending.push(...patches);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    for (const w of [...this.watchers]) w();
+  }
+
+  /** Sends the pending patches now (normally done once per event-loop turn). */
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    for (const l of [...this.listeners]) l(batch);
+  }
+
+  onPatches(listener: PatchListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Calls `fn(now, before)` after each update in which `select` gives a different value. */
+  watch<T>(select: (s: S) => T, fn: (now: T, before: T) => void): () => void {
+    let last = select(this.current);
+    const w = () => {
+      const now = select(this.current);
+      if (Object.is(now, last)) return;
+      const before = last;
+      last = now;
+      fn(now, before);
+    };
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+}

@@ -1,0 +1,73 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the program, with its default. There is no configuration file: a setting
+ * is read from the environment once, at first use, and may be replaced by tests.
+ */
+export interface Settings {
+  /** adb executable; empty means the shipped tool folder of the platform. */
+  adbPath: string;
+  /** the agent's installation package. */
+  agentApkPath: string;
+  /** overrides the per-user data folder; empty means the platform's own. */
+  userDir: string;
+  /** multiplies every fixed delay and time limit (tests run faster with 0.05). */
+  timeScale: number;
+  urls: {
+    help: string;
+    tutorials: string;
+    support: string;
+    agentDownload: string;
+    aboutHome: string;
+    aboutPrivacy: string;
+    aboutTerms: string;
+    toolkit: { title: string; url: string }[];
+  };
+}
+
+/** Folder that holds package.json: the program's installation folder. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function fromEnv(): Settings {
+  const env = process.env;
+  const scale = Number(env.POCKETDECK_TIME_SCALE);
+  return {
+    adbPath: env.POCKETDECK_ADB ?? '',
+    agentApkPath: env.POCKETDECK_AGENT_APK ?? path.join(APP_ROOT, 'resources', 'pocketdeck-agent.apk'),
+    userDir: env.POCKETDECK_USER_DIR ?? '',
+    timeScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+    urls: {
+      help: env.POCKETDECK_URL_HELP ?? 'https://pocketdeck.app/help',
+      tutorials: env.POCKETDECK_URL_TUTORIALS ?? 'https://pocketdeck.app/tutorials',
+      support: env.POCKETDECK_URL_SUPPORT ?? 'https://pocketdeck.app/support',
+      agentDownload: env.POCKETDECK_URL_AGENT ?? 'https://pocketdeck.app/download/agent',
+      aboutHome: env.POCKETDECK_URL_HOME ?? 'https://pocketdeck.app',
+      aboutPrivacy: env.POCKETDECK_URL_PRIVACY ?? 'https://pocketdeck.app/privacy',
+      aboutTerms: env.POCKETDECK_URL_TERMS ?? 'https://pocketdeck.app/terms',
+      toolkit: [
+        { title: 'Screen Mirror', url: env.POCKETDECK_URL_TOOL1 ?? 'https://pocketdeck.app/tools/mirror' },
+        { title: 'Data Recovery', url: env.POCKETDECK_URL_TOOL2 ?? 'https://pocketdeck.app/tools/recovery' },
+        { title: 'Phone Transfer', url: env.POCKETDECK_URL_TOOL3 ?? 'https://pocketdeck.app/tools/transfer' },
+      ],
+    },
+  };
+}
+
+let current: Settings | undefined;
+
+export function settings(): Settings {
+  current ??= fromEnv();
+  return current;
+}
+
+/** Replaces some settings (tests, the demo). */
+export function updateSettings(patch: Partial<Settings>): Settings {
+  current = { ...settings(), ...patch };
+  return current;
+}
+
+/** Forgets replaced settings, so the environment is read again. */
+export function resetSettings(): void {
+  current = undefined;
+}

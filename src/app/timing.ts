@@ -1,0 +1,35 @@
+import { settings } from './settings.js';
+
+/**
+ * Every fixed delay and time limit of the program, in milliseconds, in one place.
+ * Code waits `scaled(X)`, so tests may run the engine faster; order never depends on the scale.
+ */
+export const Timing = {
+  EXECUTOR_IDLE_POLL: 50,
+  EXECUTOR_BUSY_POLL: 100,
+  MARKER_POLL: 150,
+  MARKER_DEFAULT_LIMIT: 20_000,
+  HEARTBEAT_INTERVAL: 2000,
+  HEARTBEAT_LOSS: 4000,
+  READY_DELAY: 100,
+  USB_WATCH: 1500,
+  PERMISSION_WAIT: 1000,
+  APP_START_WAIT: 4000,
+  SCAN_DEVICES_LIMIT: 5000,
+  LIST_LOAD_LIMIT: 20_000,
+  DEVICE_INFO_LIMIT: 20_000,
+  DIALOG_REMOVE_DELAY: 200,
+  EXPORT_FINISH_WAIT: 1000,
+  WLAN_IMPORT_WAIT: 2000,
+  MEDIA_DELETE_BASE: 1000,
+  MEDIA_DELETE_PER_ITEM: 50,
+  SEARCH_DEBOUNCE: 100,
+} as const;
+
+export function scaled(ms: number): number {
+  return Math.max(0, Math.round(ms * settings().timeScale));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, scaled(ms)));
+}
