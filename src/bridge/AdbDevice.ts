@@ -1,0 +1,206 @@
+import path from 'node:path';
+import { AgentConstants } from '../link/AgentConstants.js';
+import { AdbError, errorText } from './AdbError.js';
+import { adbRunner, type AdbRunner } from './AdbRunner.js';
+import { splitCommandString } from './commandString.js';
+import { copyWithProgress } from './copyProgress.js';
+import { parseDeviceList } from './deviceList.js';
+import { quoteWord } from './shellQuote.js';
+import type {
+  AppComponent,
+  BroadcastExtra,
+  ChunkRoutine,
+  CopyDirection,
+  DeviceListEntry,
+  ExecDone,
+  SpawnOutput,
+} from './types.js';
+
+/** Intent flags of the start command: a new task, reset if needed. */
+const LAUNCH_FLAGS = '0x10200000';
+
+/**
+ * The adb command set of the selected device. Every data word of a phone shell line (names,
+ * paths, packages, extra values) goes in as one single-quoted word; shell lines with data words
+ * are handed to adb as an argument list, so a "?" inside a word cannot split it.
+ */
+export class AdbDevice {
+  /** serial of the selected device */
+  deviceId: string | undefined;
+
+  constructor(private readonly runner: AdbRunner = adbRunner) {}
+
+  setDeviceId(serial: string): void {
+    this.deviceId = serial;
+  }
+
+  async getDevices(): Promise<DeviceListEntry[]> {
+    const output = await this.runner.exec('devices');
+    try {
+      return parseDeviceList(output);
+    } catch (err) {
+      console.log(`adb devices data parse with error: ${errorText(err)}`);
+      return [];
+    }
+  }
+
+  /** Runs a shell command given as a command string, or as its list of words. */
+  shell(command: string | readonly string[]): Promise<string> {
+    const words = typeof command === 'string' ? splitCommandString(command) : command;
+    return this.run(['shell', ...words]);
+  }
+
+  getApiLevel(): Promise<string>;
+  getApiLevel(done: ExecDone): Promise<void>;
+  getApiLevel(done?: ExecDone): Promise<string | void> {
+    const args = this.args(['shell', 'getprop', 'ro.build.version.sdk']);
+    if (!args) return this.noDevice(done);
+    return done ? this.runner.execPromiseGenerator(args, done) : this.runner.execPromiseGenerator(args);
+  }
+
+  async startApp(app: AppComponent): Promise<string> {
+    if (!app.package) throw new AdbError('Android package name cannot be empty!');
+    const words = [
+      'am',
+      'start',
+      '-S',
+      '-a',
+      'android.intent.action.MAIN',
+      '-c',
+      'android.intent.category.LAUNCHER',
+      '-f',
+      LAUNCH_FLAGS,
+      '-n',
+      quoteWord(`${app.package}/${app.package}.${app.activity}`),
+    ];
+    const level = await new Promise<string | null>((resolve) =>
+      this.getApiLevel((err, out) => {
+        if (err) console.log(`startApp: cannot read the API level: ${err}`);
+        resolve(err ? null : (out ?? ''));
+      }),
+    );
+    if (level !== null && /^\d+$/.test(level.trim()) && Number(level.trim()) > 15) words.push('-S');
+    try {
+      return await this.shell(words);
+    } catch (err) {
+      throw new AdbError(`exec startApp error with: ${errorText(err)}`, detailsOf(err));
+    }
+  }
+
+  broadcast(action: string, extras: readonly BroadcastExtra[] = []): Promise<string> {
+    const words = ['am', 'broadcast', '-a', action];
+    for (const extra of extras) words.push(extra.kind, extra.key, quoteWord(String(extra.value)));
+    return this.shell(words);
+  }
+
+  push(pcPath: string, devicePath: string): Promise<string> {
+    return this.run(['push', pcPath, devicePath]);
+  }
+
+  pull(devicePath: string, pcPath: string): Promise<string> {
+    return this.run(['pull', devicePath, pcPath]);
+  }
+
+  /**
+   * Copies one file with real progress: pieces "[ NN%] NAME" while it runs, then "[100%]". A
+   * failed copy fails the promise (after the final piece).
+   */
+  async progress(
+    command: CopyDirection,
+    source: string,
+    target: string,
+    onChunk: ChunkRoutine,
+  ): Promise<SpawnOutput> {
+    const serial = this.requireDevice();
+    return copyWithProgress({
+      serial,
+      direction: command,
+      source,
+      target,
+      onChunk,
+      viaAdb: () =>
+        this.runner.spawnStrict(this.runner.adbFile, ['-s', serial, command, source, target], onChunk),
+    });
+  }
+
+  install(apkPath: string, unchanged = false): Promise<string> {
+    return this.run(['install', '-r', unchanged ? apkPath : path.resolve(apkPath)]);
+  }
+
+  forceStop(packageName: string): Promise<string>;
+  forceStop(packageName: string, done: ExecDone): Promise<void>;
+  forceStop(packageName: string, done?: ExecDone): Promise<string | void> {
+    const args = this.args(['shell', 'am', 'force-stop', quoteWord(packageName)]);
+    if (!args) return this.noDevice(done);
+    return done ? this.runner.execPromiseGenerator(args, done) : this.runner.execPromiseGenerator(args);
+  }
+
+  async unInstall(packageName: string): Promise<string> {
+    await new Promise<void>((resolve) => void this.forceStop(packageName, () => resolve()));
+    return this.run(['uninstall', packageName]);
+  }
+
+  rm(devicePath: string): Promise<string> {
+    return this.shell(['rm', quoteWord(devicePath)]);
+  }
+
+  /** Resolves true when the folder holds exactly this name; otherwise fails with "not exist". */
+  async isExist(name: string, folder: string = AgentConstants.ROOT_DIR): Promise<true> {
+    let output: string;
+    try {
+      output = await this.shell(['ls', quoteWord(folder), '|', 'grep', quoteWord(name)]);
+    } catch (err) {
+      // grep finding nothing ends with status 1 and no message: that is an answer, not a fault
+      if (err instanceof AdbError && err.code !== null && err.stderr.trim() === '') {
+        throw new AdbError('not exist', detailsOf(err));
+      }
+      throw err;
+    }
+    if (output !== name) throw new AdbError('not exist', { stdout: output });
+    return true;
+  }
+
+  async isInstalled(packageName: string): Promise<boolean> {
+    return this.runner.parseIsInstalled(await this.shell('pm?list?packages'), packageName);
+  }
+
+  async isScreenLocked(): Promise<boolean> {
+    return this.runner.parseIsScreenLocked(await this.shell('dumpsys?window'));
+  }
+
+  /** Never fails: any trouble reading the process list means "not alive". */
+  async isAppAlive(packageName: string): Promise<boolean> {
+    try {
+      const output = await this.shell(['ps', '|', 'grep', quoteWord(packageName)]);
+      return output.includes(packageName);
+    } catch {
+      return false;
+    }
+  }
+
+  private args(rest: readonly string[]): string[] | null {
+    return this.deviceId === undefined ? null : ['-s', this.deviceId, ...rest];
+  }
+
+  private requireDevice(): string {
+    if (this.deviceId === undefined) throw new AdbError('no device selected');
+    return this.deviceId;
+  }
+
+  private run(rest: readonly string[]): Promise<string> {
+    const args = this.args(rest);
+    return args ? this.runner.exec(args) : Promise.reject(new AdbError('no device selected'));
+  }
+
+  private noDevice(done?: ExecDone): Promise<void> {
+    if (!done) return Promise.reject(new AdbError('no device selected'));
+    done('no device selected');
+    return Promise.resolve();
+  }
+}
+
+function detailsOf(err: unknown): { code?: number | null; stdout?: string; stderr?: string } {
+  return err instanceof AdbError ? { code: err.code, stdout: err.stdout, stderr: err.stderr } : {};
+}
+
+export const adbDevice = new AdbDevice();

@@ -1,0 +1,196 @@
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetSettings, updateSettings } from '../app/settings.js';
+import { AdbError } from './AdbError.js';
+import { AdbRunner } from './AdbRunner.js';
+import { createStandInAdb, type StandInAdb } from './testSupport/standInAdb.js';
+
+let adb: StandInAdb;
+const runner = new AdbRunner();
+
+beforeAll(async () => {
+  adb = await createStandInAdb();
+});
+beforeEach(() => {
+  updateSettings({ adbPath: adb.file });
+});
+afterAll(async () => {
+  resetSettings();
+  await adb.cleanup();
+});
+
+type Chunk = [string | null, string | null];
+
+describe('exec', () => {
+  it.each([
+    ['a command string', 'devices', ['devices']],
+    [
+      'pieces with blanks and quotes',
+      "-s?R58?shell?ls '/a b'?|?grep?x",
+      ['-s', 'R58', 'shell', "ls '/a b'", '|', 'grep', 'x'],
+    ],
+    ['a trailing "?"', 'a?b?', ['a', 'b', '']],
+    [
+      'an argument list',
+      ['-s', 'R58', 'pull', '/sdcard/what?.txt', 'C:\\x y'],
+      ['-s', 'R58', 'pull', '/sdcard/what?.txt', 'C:\\x y'],
+    ],
+  ])('passes %s as arguments', async (_name, command, argv) => {
+    await adb.plan([]);
+    await runner.exec(command);
+    expect((await adb.calls()).map((c) => c.argv)).toEqual([argv]);
+  });
+
+  it.each([
+    ['a line break at the end', [['out', 'List of devices attached\n\n']], 'List of devices attached'],
+    ['no output', [], ''],
+    [
+      'pieces and blanks around',
+      [
+        ['out', '  30'],
+        ['out', '\r\n'],
+      ],
+      '30',
+    ],
+    [
+      'unicode split across pieces',
+      [
+        ['out', 'Ф'],
+        ['out', 'ото\n'],
+      ],
+      'Фото',
+    ],
+  ] as [string, ['out' | 'err', string][], string][])('trims %s', async (_name, steps, result) => {
+    await adb.plan([{ steps }]);
+    expect(await runner.exec('shell')).toBe(result);
+  });
+
+  it.each([
+    [
+      'stderr and exit code',
+      { steps: [['err', "error: device 'X' not found\n"]], code: 1 },
+      "error: device 'X' not found",
+      1,
+    ],
+    [
+      'stdout when stderr is empty',
+      { steps: [['out', "adb: error: remote object '/x' does not exist\n"]], code: 1 },
+      "adb: error: remote object '/x' does not exist",
+      1,
+    ],
+    ['the code when nothing is printed', { code: 3 }, 'adb ended with exit code 3', 3],
+  ] as const)('fails with %s', async (_name, rule, message, code) => {
+    await adb.plan([rule as never]);
+    const err = await runner.exec('shell').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AdbError);
+    expect((err as AdbError).message).toBe(message);
+    expect((err as AdbError).code).toBe(code);
+  });
+
+  it('fails when the output passes the limit, and passes right at it', async () => {
+    const small = new AdbRunner(1000);
+    await adb.plan([
+      { when: 'over', bytes: 1001 },
+      { when: 'at', bytes: 1000 },
+    ]);
+    await expect(small.exec('over')).rejects.toThrow('adb printed more than the output limit of 1000 bytes');
+    expect(await small.exec('at')).toHaveLength(1000);
+  });
+
+  it('names where it looked when adb is missing', async () => {
+    const missing = path.join(os.tmpdir(), 'no-such-folder', 'adb');
+    updateSettings({ adbPath: missing });
+    await expect(runner.exec('devices')).rejects.toThrow(`adb not found at ${missing}`);
+  });
+
+  it('hands the environment to adb', async () => {
+    await adb.plan([]);
+    process.env.ANDROID_ADB_SERVER_PORT = '15999';
+    try {
+      await runner.exec('devices');
+    } finally {
+      delete process.env.ANDROID_ADB_SERVER_PORT;
+    }
+    expect((await adb.calls())[0].serverPort).toBe('15999');
+  });
+});
+
+describe('execPromiseGenerator', () => {
+  it('without a routine is exec', async () => {
+    await adb.plan([{ steps: [['out', 'ok\n']] }]);
+    expect(await runner.execPromiseGenerator('x')).toBe('ok');
+  });
+
+  it.each([
+    ['success', { steps: [['out', '30\n']] }, [null, '30']],
+    ['failure', { steps: [['err', 'boom\n']], code: 1 }, ['exec -s?S?shell?getprop error with: boom']],
+  ] as const)('calls the routine once on %s', async (_name, rule, expected) => {
+    await adb.plan([rule as never]);
+    const calls: unknown[][] = [];
+    const result = await runner.execPromiseGenerator('-s?S?shell?getprop', (...args) => calls.push(args));
+    expect(result).toBeUndefined();
+    expect(calls).toEqual([expected]);
+  });
+});
+
+describe('spawnProgress', () => {
+  const run = async (rule: object) => {
+    await adb.plan([rule as never]);
+    const chunks: Chunk[] = [];
+    const result = await runner
+      .spawnProgress(adb.file, ['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x'], (e, d) => chunks.push([e, d]))
+      .catch((err: unknown) => err);
+    return { chunks, result };
+  };
+
+  it('streams both outputs in order, then the final tick', async () => {
+    const { chunks, result } = await run({
+      steps: [
+        ['out', '[ 12%] /sdcard/a?b'],
+        ['err', 'warning'],
+        ['out', '/sdcard/a?b: 1 file pulled\n'],
+      ],
+    });
+    expect(chunks).toEqual([
+      [null, '[ 12%] /sdcard/a?b'],
+      ['warning', null],
+      [null, '/sdcard/a?b: 1 file pulled\n'],
+      [null, '[100%]'],
+    ]);
+    expect(result).toEqual({ stdout: '[ 12%] /sdcard/a?b/sdcard/a?b: 1 file pulled\n', stderr: 'warning' });
+    expect((await adb.calls())[0].argv).toEqual(['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x']);
+  });
+
+  it('counts exit code 1 without error text as success', async () => {
+    const { chunks, result } = await run({ steps: [['out', 'partly']], code: 1 });
+    expect(result).toEqual({ stdout: 'partly', stderr: '' });
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+  });
+
+  it('fails with the error text and code, after the final tick', async () => {
+    const { chunks, result } = await run({ steps: [['err', 'adb: error: no space\n']], code: 1 });
+    expect(result).toBeInstanceOf(AdbError);
+    expect(result).toMatchObject({ message: 'adb: error: no space\n', code: 1 });
+    expect(chunks).toEqual([
+      ['adb: error: no space\n', null],
+      [null, '[100%]'],
+    ]);
+  });
+
+  it('fails with the start error when the program cannot start', async () => {
+    const chunks: Chunk[] = [];
+    const missing = path.join(os.tmpdir(), 'no-such-folder', 'adb');
+    await expect(runner.spawnProgress(missing, [], (e, d) => chunks.push([e, d]))).rejects.toThrow(missing);
+    expect(chunks).toEqual([]);
+  });
+
+  it('strict form fails on any non-zero exit with what adb printed', async () => {
+    await adb.plan([{ steps: [['out', "adb: error: remote object '/x' does not exist\n"]], code: 1 }]);
+    const chunks: Chunk[] = [];
+    await expect(runner.spawnStrict(adb.file, [], (e, d) => chunks.push([e, d]))).rejects.toThrow(
+      "adb: error: remote object '/x' does not exist",
+    );
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+  });
+});

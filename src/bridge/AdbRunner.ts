@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { adbFile, adbMissingText } from './adbPath.js';
+import { AdbError, errorText } from './AdbError.js';
+import { commandArgs, commandText, type AdbCommand } from './commandString.js';
+import { parseIsInstalled, parseIsScreenLocked } from './dumpParsers.js';
+import type { ChunkRoutine, ExecDone, SpawnOutput } from './types.js';
+
+/** Standard output captured per run; a run that writes more fails. */
+export const ADB_OUTPUT_LIMIT = 1024 * 1024 * 1024;
+/** Standard error kept per run (the start of it is what explains a failure). */
+const STDERR_KEPT = 1024 * 1024;
+/** The last chunk of every streamed run: callers treat it as the end of a copy. */
+export const FINAL_TICK = '[100%]';
+
+/** Decides the outcome of a streamed run from its exit; null means success. */
+type ExitJudge = (code: number | null, signal: string | null, out: SpawnOutput) => Error | null;
+
+/**
+ * Starts the adb executable, one child process per run, with an argument list and no command
+ * interpreter on the PC. Keeps no state between runs; any number may run at once.
+ */
+export class AdbRunner {
+  /** @param outputLimit bytes of standard output a captured run may print */
+  constructor(private readonly outputLimit = ADB_OUTPUT_LIMIT) {}
+
+  /** The adb executable, as configured now. */
+  get adbFile(): string {
+    return adbFile();
+  }
+
+  /**
+   * Runs adb with a command string ("?"-separated arguments) or an argument list. Resolves with
+   * the trimmed standard output; fails when adb cannot start, exits non-zero or prints too much.
+   */
+  exec(command: AdbCommand): Promise<string> {
+    return runCaptured(this.adbFile, commandArgs(command), this.outputLimit);
+  }
+
+  /**
+   * `exec`, or with a completion routine: the routine is called once with (null, output) or with
+   * "exec COMMAND error with: ERROR", and the returned promise then resolves.
+   */
+  execPromiseGenerator(command: AdbCommand): Promise<string>;
+  execPromiseGenerator(command: AdbCommand, done: ExecDone): Promise<void>;
+  execPromiseGenerator(command: AdbCommand, done?: ExecDone): Promise<string | void> {
+    if (!done) return this.exec(command);
+    return this.exec(command).then(
+      (out) => callSafely(() => done(null, out)),
+      (err: unknown) => callSafely(() => done(`exec ${commandText(command)} error with: ${errorText(err)}`)),
+    );
+  }
+
+  /**
+   * Runs an executable with an explicit argument list, streaming its output as UTF-8 pieces to
+   * `onChunk`, then a final "[100%]". Fails only when the exit code is non-zero and standard error
+   * is not empty (with that text and code), or when the process cannot start.
+   */
+  spawnProgress(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
+    return runStreamed(file, args, onChunk, (code, signal, out) => {
+      if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
+      if (code !== 0 && out.stderr !== '') return new AdbError(out.stderr, { code, ...out });
+      return null;
+    });
+  }
+
+  /**
+   * As `spawnProgress`, but every non-zero exit fails: adb prints copy errors on standard output
+   * when it is not on a terminal, so the exit code is the only reliable sign.
+   */
+  spawnStrict(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
+    return runStreamed(file, args, onChunk, (code, signal, out) => {
+      if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
+      if (code !== 0) return new AdbError(failureText(code, out.stdout, out.stderr), { code, ...out });
+      return null;
+    });
+  }
+
+  /** The template with each "%s", in order, replaced by the next value as text. */
+  adbShell(template: string, ...values: unknown[]): string {
+    let next = 0;
+    return template.replace(/%s/g, (token) => (next < values.length ? String(values[next++]) : token));
+  }
+
+  parseIsScreenLocked(dump: string): boolean {
+    return parseIsScreenLocked(dump);
+  }
+
+  parseIsInstalled(packageList: string, packageName: string): boolean {
+    return parseIsInstalled(packageList, packageName);
+  }
+}
+
+export const adbRunner = new AdbRunner();
+
+function startChild(file: string, args: readonly string[]): ChildProcess {
+  // stdin closed: adb would otherwise wait for input that never comes
+  return spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+}
+
+function startErrorOf(file: string, err: unknown): AdbError {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return new AdbError(adbMissingText(file));
+  if (code === 'EACCES') return new AdbError(`${file} cannot be started: permission denied`);
+  return new AdbError(`${file} cannot be started: ${errorText(err)}`);
+}
+
+function limitText(bytes: number): string {
+  return bytes >= 1024 ** 3 ? `${bytes / 1024 ** 3} GiB` : `${bytes} bytes`;
+}
+
+function failureText(code: number | null, stdout: string, stderr: string): string {
+  return stderr.trim() || stdout.trim() || `adb ended with exit code ${code}`;
+}
+
+function callSafely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // a caller's routine must not break the run that reports to it
+    console.log(`adb routine failed: ${errorText(err)}`);
+  }
+}
+
+function runCaptured(file: string, args: readonly string[], limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = startChild(file, args);
+    } catch (err) {
+      reject(startErrorOf(file, err));
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outLength = 0;
+    let errLength = 0;
+    let failure: Error | null = null;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (!settled) {
+        settled = true;
+        fn();
+      }
+    };
+
+    child.stdout!.on('data', (piece: Buffer) => {
+      if (failure) return;
+      outLength += piece.length;
+      if (outLength > limit) {
+        failure = new AdbError(`adb printed more than the output limit of ${limitText(limit)}`);
+        out.length = 0;
+        child.kill();
+        return;
+      }
+      out.push(piece);
+    });
+    child.stderr!.on('data', (piece: Buffer) => {
+      if (errLength >= STDERR_KEPT) return;
+      err.push(piece);
+      errLength += piece.length;
+    });
+    child.on('error', (e) => {
+      if (child.pid === undefined) settle(() => reject(startErrorOf(file, e)));
+      else failure ??= new AdbError(`adb failed: ${errorText(e)}`);
+    });
+    child.on('close', (code, signal) =>
+      settle(() => {
+        if (failure) return reject(failure);
+        const stderr = Buffer.concat(err).toString('utf8');
+        let stdout: string;
+        try {
+          stdout = Buffer.concat(out).toString('utf8');
+        } catch (e) {
+          return reject(new AdbError(`adb output too large to read: ${errorText(e)}`, { code, stderr }));
+        }
+        if (signal) return reject(new AdbError(`adb was ended by ${signal}`, { stdout, stderr }));
+        if (code !== 0)
+          return reject(new AdbError(failureText(code, stdout, stderr), { code, stdout, stderr }));
+        resolve(stdout.trim());
+      }),
+    );
+  });
+}
+
+function runStreamed(
+  file: string,
+  args: readonly string[],
+  onChunk: ChunkRoutine,
+  judge: ExitJudge,
+): Promise<SpawnOutput> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = startChild(file, args);
+    } catch (err) {
+      reject(startErrorOf(file, err));
+      return;
+    }
+    const out: SpawnOutput = { stdout: '', stderr: '' };
+    let settled = false;
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (piece: string) => {
+      if (out.stdout.length < ADB_OUTPUT_LIMIT) out.stdout += piece;
+      callSafely(() => onChunk(null, piece));
+    });
+    child.stderr!.on('data', (piece: string) => {
+      if (out.stderr.length < STDERR_KEPT) out.stderr += piece;
+      callSafely(() => onChunk(piece, null));
+    });
+    child.on('error', (e) => {
+      if (child.pid === undefined && !settled) {
+        settled = true;
+        reject(startErrorOf(file, e));
+      }
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      const failure = judge(code, signal, out);
+      callSafely(() => onChunk(null, FINAL_TICK));
+      if (failure) reject(failure);
+      else resolve(out);
+    });
+  });
+}

@@ -1,0 +1,246 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { AdbError, errorText } from './AdbError.js';
+import { deviceFeatures, openSync, ServerUnreachable, type ServerConnection } from './adbServer.js';
+import {
+  isDirectory,
+  isRegular,
+  isSymlink,
+  parseStatV1,
+  parseStatV2,
+  parseSyncHeader,
+  STAT_V1_BODY,
+  STAT_V2_BODY,
+  S_IFREG,
+  SYNC_DATA_MAX,
+  syncHeader,
+  syncRequest,
+  type RemoteStat,
+} from './syncProtocol.js';
+
+/** The copy is one the adb executable does better (folders, special files). Nothing was sent yet. */
+export class NeedsAdbClient extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NeedsAdbClient';
+  }
+}
+
+/** Bytes moved so far and the size of the file. */
+export type ByteProgress = (done: number, total: number) => void;
+
+export interface CopyOutcome {
+  /** the file written on the PC (pull) or on the phone (push) */
+  target: string;
+  bytes: number;
+  seconds: number;
+}
+
+function copyError(message: string): AdbError {
+  return new AdbError(`adb: error: ${message}`, { code: 1, stdout: `adb: error: ${message}\n` });
+}
+
+async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
+  conn.socket.write(syncRequest(v2 ? 'STA2' : 'STAT', remote));
+  const head = (await conn.reader.read(4)).toString('latin1');
+  if (head === (v2 ? 'STA2' : 'STAT')) {
+    const body = await conn.reader.read(v2 ? STAT_V2_BODY : STAT_V1_BODY);
+    return v2 ? parseStatV2(body) : parseStatV1(body);
+  }
+  if (head === 'FAIL') throw copyError(`remote ${await readFailText(conn)}`);
+  throw copyError(`unexpected answer ${JSON.stringify(head)} to a stat of '${remote}'`);
+}
+
+async function readFailText(conn: ServerConnection, lengthKnown?: number): Promise<string> {
+  const length = lengthKnown ?? (await conn.reader.read(4)).readUInt32LE(0);
+  return (await conn.reader.read(length)).toString('utf8');
+}
+
+/** Ends the sync session politely; the connection is dropped whatever happens. */
+function quit(conn: ServerConnection): void {
+  try {
+    conn.socket.end(syncHeader('QUIT', 0));
+  } catch {
+    // already gone: nothing to end
+  }
+  conn.socket.once('close', () => conn.close());
+  setTimeout(() => conn.close(), 1000).unref();
+}
+
+/** Stat that follows a link to a folder the way adb does (a trailing "/" resolves it on the phone). */
+async function targetStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
+  const stat = await remoteStat(conn, remote, v2);
+  if (!isSymlink(stat.mode)) return stat;
+  const resolved = await remoteStat(conn, remote.endsWith('/') ? remote : `${remote}/`, v2);
+  return isDirectory(resolved.mode) ? resolved : stat;
+}
+
+function waitDrain(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      socket.off('drain', onDrain);
+      socket.off('close', onClose);
+      socket.off('error', done);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('connection to the adb server closed'));
+    socket.on('drain', onDrain);
+    socket.on('close', onClose);
+    socket.on('error', done);
+  });
+}
+
+async function statV2Supported(serial: string): Promise<boolean> {
+  try {
+    return (await deviceFeatures(serial)).includes('stat_v2');
+  } catch (err) {
+    if (err instanceof ServerUnreachable) throw err;
+    // an older server or a device it cannot name: the plain stat still works
+    return false;
+  }
+}
+
+function partName(file: string): string {
+  return `${file}.${randomBytes(4).toString('hex')}.part`;
+}
+
+/**
+ * Copies a phone file to the PC through the adb server's sync service. Writes to a temporary name
+ * beside the target and renames it when complete; a target folder receives the phone's file name.
+ */
+export async function syncPull(
+  serial: string,
+  remote: string,
+  local: string,
+  onBytes: ByteProgress,
+): Promise<CopyOutcome> {
+  const v2 = await statV2Supported(serial);
+  const conn = await openSync(serial);
+  const started = performance.now();
+  let part: string | null = null;
+  let out: fs.WriteStream | null = null;
+  try {
+    const stat = await remoteStat(conn, remote, v2);
+    if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
+    if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
+
+    let target = local;
+    const localStat = await fsp.stat(local).catch(() => null);
+    if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    part = partName(target);
+    out = fs.createWriteStream(part, { flags: 'wx' });
+    const opened = out;
+    const writeFailed = new Promise<never>((_, reject) =>
+      opened.on('error', (err) => reject(copyError(`cannot write '${target}': ${err.message}`))),
+    );
+    writeFailed.catch(() => undefined);
+
+    onBytes(0, stat.size);
+    conn.socket.write(syncRequest('RECV', remote));
+    let received = 0;
+    for (;;) {
+      const { id, value } = parseSyncHeader(await conn.reader.read(8));
+      if (id === 'DATA') {
+        if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
+        const data = await conn.reader.read(value);
+        if (!opened.write(data)) await Promise.race([waitStream(opened), writeFailed]);
+        received += value;
+        onBytes(received, stat.size);
+      } else if (id === 'DONE') {
+        break;
+      } else if (id === 'FAIL') {
+        throw copyError(
+          `failed to copy '${remote}' to '${target}': remote ${await readFailText(conn, value)}`,
+        );
+      } else {
+        throw copyError(`unexpected record ${JSON.stringify(id)} while copying '${remote}'`);
+      }
+    }
+    await Promise.race([new Promise<void>((resolve) => opened.end(resolve)), writeFailed]);
+    await fsp.rename(part, target);
+    part = null;
+    quit(conn);
+    return { target, bytes: received, seconds: (performance.now() - started) / 1000 };
+  } catch (err) {
+    conn.close();
+    out?.destroy();
+    if (part) await fsp.rm(part, { force: true }).catch(() => undefined);
+    throw asCopyError(err, `failed to copy '${remote}' to '${local}'`);
+  }
+}
+
+function waitStream(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.once('drain', resolve));
+}
+
+/**
+ * Copies a PC file to the phone through the adb server's sync service. A phone folder as the
+ * target receives the PC file's name.
+ */
+export async function syncPush(
+  serial: string,
+  local: string,
+  remote: string,
+  onBytes: ByteProgress,
+): Promise<CopyOutcome> {
+  const localStat = await fsp.stat(local).catch((err: NodeJS.ErrnoException) => {
+    throw copyError(
+      `cannot stat '${local}': ${err.code === 'ENOENT' ? 'No such file or directory' : err.message}`,
+    );
+  });
+  if (!localStat.isFile()) throw new NeedsAdbClient(`'${local}' is not a regular file`);
+
+  const conn = await openSync(serial);
+  const started = performance.now();
+  try {
+    const targetInfo = await targetStat(conn, remote, false);
+    let target = remote;
+    if (isDirectory(targetInfo.mode)) {
+      target = `${remote.endsWith('/') ? remote : `${remote}/`}${path.basename(local)}`;
+    }
+    const mode = S_IFREG | (localStat.mode & 0o777);
+    conn.socket.write(syncRequest('SEND', `${target},${mode}`));
+
+    const total = localStat.size;
+    let sent = 0;
+    onBytes(0, total);
+    const input = fs.createReadStream(local, { highWaterMark: SYNC_DATA_MAX });
+    try {
+      for await (const chunk of input as AsyncIterable<Buffer>) {
+        // the phone may refuse early; it then waits for nothing more than our DONE
+        if (conn.reader.available > 0) break;
+        conn.socket.write(syncHeader('DATA', chunk.length));
+        if (!conn.socket.write(chunk)) await waitDrain(conn.socket);
+        sent += chunk.length;
+        onBytes(Math.min(sent, total), total);
+      }
+    } catch (err) {
+      throw copyError(`cannot read '${local}': ${errorText(err)}`);
+    } finally {
+      input.destroy();
+    }
+    conn.socket.write(syncHeader('DONE', Math.floor(localStat.mtimeMs / 1000)));
+
+    const { id, value } = parseSyncHeader(await conn.reader.read(8));
+    if (id === 'FAIL') {
+      throw copyError(`failed to copy '${local}' to '${target}': remote ${await readFailText(conn, value)}`);
+    }
+    if (id !== 'OKAY') throw copyError(`unexpected answer ${JSON.stringify(id)} after copying '${local}'`);
+    quit(conn);
+    return { target, bytes: sent, seconds: (performance.now() - started) / 1000 };
+  } catch (err) {
+    conn.close();
+    throw asCopyError(err, `failed to copy '${local}' to '${remote}'`);
+  }
+}
+
+function asCopyError(err: unknown, context: string): Error {
+  if (err instanceof AdbError || err instanceof NeedsAdbClient) return err;
+  return copyError(`${context}: ${errorText(err)}`);
+}
