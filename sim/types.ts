@@ -76,8 +76,12 @@ export interface VirtualPhone {
   startActivity(component: string, stopFirst: boolean): Promise<CommandResult>;
   /** `am force-stop PKG` */
   forceStop(pkg: string): Promise<CommandResult>;
-  /** `pm install -r` of an APK already pushed to the phone at `phonePath` */
-  install(phonePath: string): Promise<CommandResult>;
+  /**
+   * `pm install` of an APK already on the phone at `phonePath` (the streamed install stages it in
+   * `/data/local/tmp` first). Without `replace` (`-r`) an installed package answers
+   * `Failure [INSTALL_FAILED_ALREADY_EXISTS: …]`.
+   */
+  install(phonePath: string, options?: { replace?: boolean }): Promise<CommandResult>;
   /** `pm uninstall PKG` */
   uninstall(pkg: string): Promise<CommandResult>;
 }
