@@ -39,6 +39,9 @@ export interface CopyOutcome {
   seconds: number;
 }
 
+/** Linux errno of a path that does not exist, as a stat answer carries it. */
+const ENOENT = 2;
+
 function copyError(message: string): AdbError {
   return new AdbError(`adb: error: ${message}`, { code: 1, stdout: `adb: error: ${message}\n` });
 }
@@ -46,12 +49,13 @@ function copyError(message: string): AdbError {
 async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
   conn.socket.write(syncRequest(v2 ? 'STA2' : 'STAT', remote));
   const head = (await conn.reader.read(4)).toString('latin1');
-  if (head === (v2 ? 'STA2' : 'STAT')) {
+  if (v2 ? head === 'STA2' || head === 'LST2' : head === 'STAT') {
     const body = await conn.reader.read(v2 ? STAT_V2_BODY : STAT_V1_BODY);
     return v2 ? parseStatV2(body) : parseStatV1(body);
   }
   if (head === 'FAIL') throw copyError(`remote ${await readFailText(conn)}`);
-  throw copyError(`unexpected answer ${JSON.stringify(head)} to a stat of '${remote}'`);
+  // nothing was copied yet: a server or phone that answers otherwise is left to adb itself
+  throw new NeedsAdbClient(`unexpected answer ${JSON.stringify(head)} to a stat of '${remote}'`);
 }
 
 async function readFailText(conn: ServerConnection, lengthKnown?: number): Promise<string> {
@@ -126,6 +130,9 @@ export async function syncPull(
   let out: fs.WriteStream | null = null;
   try {
     const stat = await remoteStat(conn, remote, v2);
+    if (stat.errno && stat.errno !== ENOENT) {
+      throw copyError(`cannot stat remote object '${remote}' (error ${stat.errno})`);
+    }
     if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
     if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
 

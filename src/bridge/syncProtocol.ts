@@ -44,6 +44,8 @@ export interface RemoteStat {
   mode: number;
   size: number;
   mtime: number;
+  /** Linux errno of a failed stat (STA2 only) */
+  errno?: number;
 }
 
 /** Bytes of a STAT answer after its id: mode, size, mtime. */
@@ -56,7 +58,7 @@ export function parseStatV1(body: Buffer): RemoteStat {
 }
 
 /** A STA2 answer; a non-zero errno is reported as a path that does not exist. */
-export function parseStatV2(body: Buffer): RemoteStat & { errno: number } {
+export function parseStatV2(body: Buffer): RemoteStat {
   const errno = body.readUInt32LE(0);
   return {
     errno,
