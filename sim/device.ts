@@ -10,6 +10,7 @@ import {
 } from './types.js';
 import { openPhoneData, type AppRecord, type PhoneDataApi } from './phone/PhoneData.js';
 import { phoneLayout, resolvePhonePath } from './phone/layout.js';
+import { readApkManifest, writeAgentApk } from './phone/apk.js';
 import { AgentCore } from './agent/AgentCore.js';
 import { UsbAgent } from './agent/UsbAgent.js';
 import { WlanAgent } from './agent/WlanAgent.js';
@@ -112,21 +113,33 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
     }
   };
 
-  let installed: AppRecord[] = await data.apps();
-  const agentRecord = (): AppRecord => ({
-    appName: C.PROJECT_NAME,
-    packageName: C.PACKAGE,
-    versionName: '1.0',
-    size: 0,
-    date: 0,
-    icon: '',
-    sourceDir: `/data/app/${C.PACKAGE}-1/base.apk`,
-  });
-  /** The package manager's view: the data's apps, with the agent present exactly when installed. */
+  /**
+   * The package manager's view of the agent follows the `agentInstalled` knob: a change of the
+   * knob installs the shipped agent package or removes it, behind the knob's immediate effect.
+   */
+  let agentSync: Promise<void> = Promise.resolve();
+  const syncAgentPackage = () => {
+    agentSync = agentSync
+      .then(async () => {
+        const present = data.packageNames().includes(C.PACKAGE);
+        if (state.agentInstalled && !present) {
+          const tmp = path.join(layout.localTmp, `.agent-${process.pid}.apk`);
+          await writeAgentApk(tmp);
+          try {
+            await data.installApk(tmp);
+          } finally {
+            await fs.promises.rm(tmp, { force: true });
+          }
+        } else if (!state.agentInstalled && present) {
+          await data.uninstallApp(C.PACKAGE);
+        }
+      })
+      .catch((err: Error) => log(`agent package: ${err.message}`));
+  };
   const installedApps = async (): Promise<AppRecord[]> => {
-    const others = installed.filter((a) => a.packageName !== C.PACKAGE);
-    if (!knobs.agentInstalled) return others;
-    return [...others, installed.find((a) => a.packageName === C.PACKAGE) ?? agentRecord()];
+    await agentSync;
+    const apps = await data.apps();
+    return state.agentInstalled ? apps : apps.filter((a) => a.packageName !== C.PACKAGE);
   };
 
   const state: PhoneKnobs = { ...defaultKnobs(), ...opts.knobs };
@@ -149,7 +162,10 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
   /** Effects of knob changes, so tests may set knobs directly or through `setKnobs`. */
   const onKnob = (key: keyof PhoneKnobs, before: unknown, after: unknown) => {
     if (before === after) return;
-    if (key === 'agentInstalled' && !after && state.agentRunning) knobs.agentRunning = false;
+    if (key === 'agentInstalled') {
+      if (!after && state.agentRunning) knobs.agentRunning = false;
+      syncAgentPackage();
+    }
     if (key === 'agentRunning') {
       if (after) {
         core?.restarted();
@@ -187,6 +203,8 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
   usb = usbAgent;
   if (state.agentRunning && state.agentInstalled && state.connectStamp) writeStamp();
   if (!state.agentInstalled && state.agentRunning) state.agentRunning = false;
+  syncAgentPackage();
+  await agentSync;
 
   const wlanAgents = new Set<WlanAgent>();
 
@@ -201,7 +219,7 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
     resolvePath,
 
     packages() {
-      const apps = installed.map((a) => a.packageName).filter((p) => p !== C.PACKAGE);
+      const apps = data.packageNames().filter((p) => p !== C.PACKAGE);
       if (state.agentInstalled) apps.push(C.PACKAGE);
       return [...SYSTEM_PACKAGES, ...apps];
     },
@@ -263,13 +281,19 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
       return { stdout: '', code: 0 };
     },
 
-    async install(phonePath: string): Promise<CommandResult> {
+    async install(phonePath: string, o?: { replace?: boolean }): Promise<CommandResult> {
       const local = resolvePath(phonePath);
       if (!local || !fs.existsSync(local)) {
         return { stdout: '', stderr: `Failure [INSTALL_FAILED_INVALID_URI: ${phonePath}]\n`, code: 1 };
       }
       let record: AppRecord;
       try {
+        const manifest = await readApkManifest(local);
+        if (!o?.replace && device.packages().includes(manifest.packageName)) {
+          const text = `Failure [INSTALL_FAILED_ALREADY_EXISTS: Attempt to re-install ${manifest.packageName} without first uninstalling.]`;
+          return { stdout: '', stderr: text + '\n', code: 1 };
+        }
+        if (manifest.packageName === C.PACKAGE) await agentSync;
         record = await data.installApk(local);
       } catch (err) {
         return {
@@ -278,11 +302,10 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
           code: 1,
         };
       }
-      installed = await data.apps();
       if (record.packageName === C.PACKAGE) {
         // a reinstall stops the running copy, as the package manager does
         if (state.agentRunning) knobs.agentRunning = false;
-        knobs.agentInstalled = true;
+        state.agentInstalled = true;
       }
       log(`installed ${record.packageName}`);
       return { stdout: 'Success\n', code: 0 };
@@ -293,13 +316,12 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
       if (pkg === C.PACKAGE) {
         if (!state.agentInstalled) return failure;
         knobs.agentInstalled = false;
-        await data.uninstallApp(pkg).catch(() => false);
+        await agentSync;
       } else {
         if ((SYSTEM_PACKAGES as readonly string[]).includes(pkg)) return failure;
         const ok = await data.uninstallApp(pkg).catch(() => false);
         if (!ok) return failure;
       }
-      installed = await data.apps();
       agentCore.packageRemoved(pkg);
       log(`uninstalled ${pkg}`);
       return { stdout: 'Success\n', code: 0 };
@@ -325,7 +347,10 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
       return agent;
     },
 
-    idle: () => usbAgent.idle(),
+    async idle() {
+      await agentSync;
+      await usbAgent.idle();
+    },
 
     async close() {
       usbAgent.cancelDelayed();

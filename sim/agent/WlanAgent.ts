@@ -85,7 +85,8 @@ export class WlanAgent extends EventEmitter {
     const target = parseQrText(qrText);
     this.target = target;
     this.availPorts = [];
-    const ws = new WebSocket(`ws://${target.host}:${target.port}/${target.key}`);
+    // pings are answered by hand, so a link told to go silent really does
+    const ws = new WebSocket(`ws://${target.host}:${target.port}/${target.key}`, { autoPong: false });
     this.ws = ws;
     await new Promise<void>((resolve, reject) => {
       ws.once('open', resolve);
@@ -95,6 +96,9 @@ export class WlanAgent extends EventEmitter {
       );
     });
     ws.on('error', (err) => this.note(`socket error: ${err.message}`));
+    ws.on('ping', (data) => {
+      if (this.knobs.heartbeat) ws.pong(data);
+    });
     ws.on('message', (raw, isBinary) => {
       if (!isBinary) this.onMessage(raw.toString());
     });
