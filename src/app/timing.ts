@@ -8,7 +8,13 @@ export const Timing = {
   EXECUTOR_IDLE_POLL: 50,
   EXECUTOR_BUSY_POLL: 100,
   MARKER_POLL: 150,
+  /** of each marker poll: the pause between finding the marker and reading it */
+  MARKER_READ_WAIT: 50,
   MARKER_DEFAULT_LIMIT: 20_000,
+  /** the file-tree listing's default limit */
+  FILESYSTEM_LIMIT: 30_000,
+  /** one day's photo list: the default limit plus this much per photo */
+  PHOTO_DAY_PER_ITEM: 227,
   HEARTBEAT_INTERVAL: 2000,
   HEARTBEAT_LOSS: 4000,
   READY_DELAY: 100,
