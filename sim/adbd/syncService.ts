@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { VirtualPhone } from '../types.js';
+import type { AdbStream } from './AdbStream.js';
+import { errnoError, errorText, resolvePhonePath, writablePcPath } from './phoneFiles.js';
+import {
+  S_IFLNK,
+  S_IFMT,
+  SYNC_DATA_MAX,
+  SYNC_NAME_MAX,
+  SYNC_RECORD_HEADER,
+  SyncRequestReader,
+  encodeDent,
+  encodeFail,
+  encodeListDone,
+  encodeOkay,
+  encodeStat,
+  type StatInfo,
+  type SyncEvent,
+} from './syncProtocol.js';
+import { Throttle } from './Throttle.js';
+
+/** Bytes of a push that may wait for the disk before the host is held back. */
+const WRITE_AHEAD = 8 * 1024 * 1024;
+
+function statInfo(st: Stats): StatInfo {
+  return { mode: st.mode, size: st.size, mtime: Math.floor(st.mtimeMs / 1000) };
+}
+
+async function writevFully(fh: fs.FileHandle, bufs: Buffer[]): Promise<void> {
+  const total = bufs.reduce((n, b) => n + b.length, 0);
+  let done = (await fh.writev(bufs)).bytesWritten;
+  if (done === total) return;
+  // a short write: finish the rest piece by piece
+  for (const b of bufs) {
+    if (done >= b.length) {
+      done -= b.length;
+      continue;
+    }
+    let off = done;
+    done = 0;
+    while (off < b.length) off += (await fh.write(b, off, b.length - off, null)).bytesWritten;
+  }
+}
+
+/** A file arriving by SEND: written beside its target and moved in place at DONE. */
+interface Upload {
+  phonePath: string;
+  target: string;
+  temp: string;
+  fh: fs.FileHandle | null;
+  /** set once the upload failed: DATA is then read and dropped until DONE */
+  error: string | null;
+  chain: Promise<void>;
+  pending: number;
+  mode: number;
+}
+
+/**
+ * The `sync:` service: STAT, LIST, RECV, SEND, QUIT on the phone's storage, with file bytes
+ * streamed in both directions and the transfer rate knob honoured.
+ */
+export class SyncSession {
+  private readonly reader = new SyncRequestReader();
+  private upload: Upload | null = null;
+  private readonly throttle: Throttle;
+  private finished = false;
+
+  constructor(
+    private readonly stream: AdbStream,
+    private readonly phone: VirtualPhone,
+  ) {
+    this.throttle = new Throttle(() => phone.knobs.rateLimit);
+    stream.onData = (chunk) => this.onData(chunk);
+    stream.onClose = () => void this.abandonUpload();
+  }
+
+  private async onData(chunk: Buffer): Promise<void> {
+    const events = this.reader.push(chunk);
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    for (const ev of events) {
+      if (this.finished || this.stream.closed) return;
+      if (ev.type === 'data') {
+        if (ev.data.length) {
+          batch.push(ev.data);
+          batchBytes += ev.data.length;
+        }
+        continue;
+      }
+      if (batch.length) {
+        this.queueWrite(batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+      }
+      await this.onEvent(ev);
+    }
+    if (batch.length) this.queueWrite(batch, batchBytes);
+    const up = this.upload;
+    if (up) {
+      if (up.pending > WRITE_AHEAD) await up.chain;
+      await this.throttle.take(chunk.length);
+    }
+  }
+
+  private async onEvent(ev: Exclude<SyncEvent, { type: 'data' }>): Promise<void> {
+    switch (ev.type) {
+      case 'request': {
+        const name = ev.path.toString('utf8');
+        if (this.upload) return this.fatal('SEND without DONE');
+        if (ev.id === 'STAT') return this.stat(name);
+        if (ev.id === 'LIST') return this.list(name);
+        if (ev.id === 'RECV') return this.recv(name);
+        return this.beginUpload(name);
+      }
+      case 'done':
+        if (!this.upload) return this.fatal('DONE without SEND');
+        return this.finishUpload(ev.mtime);
+      case 'quit':
+        this.finished = true;
+        return this.stream.end();
+      case 'error':
+        return this.fatal(ev.message);
+    }
+  }
+
+  /** A broken request: tell the host, then close, as the phone's daemon does. */
+  private async fatal(message: string): Promise<void> {
+    this.finished = true;
+    await this.abandonUpload();
+    await this.stream.write(encodeFail(message));
+    await this.stream.end();
+  }
+
+  private async lstat(phonePath: string): Promise<Stats | null> {
+    const r = resolvePhonePath(this.phone, phonePath);
+    if (!r.pcPath) return null;
+    return fs.lstat(r.pcPath).catch(() => null);
+  }
+
+  private async stat(phonePath: string): Promise<void> {
+    const st = await this.lstat(phonePath);
+    await this.stream.write(encodeStat(st && statInfo(st)));
+  }
+
+  private async list(phonePath: string): Promise<void> {
+    const r = resolvePhonePath(this.phone, phonePath);
+    const max = 64 * 1024;
+    let out: Buffer[] = [];
+    let size = 0;
+    const add = async (b: Buffer) => {
+      out.push(b);
+      size += b.length;
+      if (size >= max) {
+        await this.stream.write(Buffer.concat(out, size));
+        out = [];
+        size = 0;
+      }
+    };
+    const names = r.pcPath ? await fs.readdir(r.pcPath).catch(() => null) : null;
+    if (r.pcPath && names) {
+      for (const n of ['.', '..', ...names]) {
+        const name = Buffer.from(n, 'utf8');
+        if (name.length > SYNC_NAME_MAX) continue;
+        const st = await fs.lstat(path.join(r.pcPath, n)).catch(() => null);
+        if (st) await add(encodeDent(statInfo(st), name));
+      }
+    }
+    await add(encodeListDone());
+    if (size) await this.stream.write(Buffer.concat(out, size));
+  }
+
+  private async recv(phonePath: string): Promise<void> {
+    const r = resolvePhonePath(this.phone, phonePath);
+    let fh: fs.FileHandle;
+    try {
+      if (!r.pcPath) throw errnoError('EACCES');
+      fh = await fs.open(r.pcPath, 'r');
+      if ((await fh.stat()).isDirectory()) {
+        await fh.close();
+        throw errnoError('EISDIR');
+      }
+    } catch (e) {
+      await this.stream.write(encodeFail(`open failed: ${errorText(e)}`));
+      return;
+    }
+    try {
+      await this.sendFile(fh);
+    } catch (e) {
+      await this.stream.write(encodeFail(`read failed: ${errorText(e)}`));
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /**
+   * DATA records read straight into WRTE-sized buffers, so a payload is never copied; the
+   * next buffer is read while the host takes the last.
+   */
+  private async sendFile(fh: fs.FileHandle): Promise<void> {
+    for (;;) {
+      if (this.stream.closed) return;
+      const cap = this.throttle.chunkSize(this.stream.payloadLimit());
+      const buf = Buffer.allocUnsafe(cap);
+      let pos = 0;
+      let eof = false;
+      while (pos + SYNC_RECORD_HEADER < cap) {
+        const want = Math.min(SYNC_DATA_MAX, cap - pos - SYNC_RECORD_HEADER);
+        const { bytesRead } = await fh.read(buf, pos + SYNC_RECORD_HEADER, want, null);
+        if (bytesRead === 0) {
+          eof = true;
+          break;
+        }
+        buf.write('DATA', pos, 4, 'latin1');
+        buf.writeUInt32LE(bytesRead, pos + 4);
+        pos += SYNC_RECORD_HEADER + bytesRead;
+        if (bytesRead < want) break;
+      }
+      if (eof && pos + SYNC_RECORD_HEADER <= cap) {
+        buf.write('DONE', pos, 4, 'latin1');
+        buf.writeUInt32LE(0, pos + 4);
+        pos += SYNC_RECORD_HEADER;
+        await this.throttle.take(pos);
+        await this.stream.write(buf.subarray(0, pos));
+        return;
+      }
+      if (pos > 0) {
+        await this.throttle.take(pos);
+        await this.stream.write(buf.subarray(0, pos));
+      }
+      if (eof) {
+        await this.stream.write(Buffer.from('DONE\0\0\0\0', 'latin1'));
+        return;
+      }
+    }
+  }
+
+  private async beginUpload(spec: string): Promise<void> {
+    const comma = spec.lastIndexOf(',');
+    if (comma < 0) return this.fatal('missing , in ID_SEND');
+    const phonePath = spec.slice(0, comma);
+    const mode = Number.parseInt(spec.slice(comma + 1), 10) || 0o100644;
+    const up: Upload = {
+      phonePath,
+      target: '',
+      temp: '',
+      fh: null,
+      error: null,
+      chain: Promise.resolve(),
+      pending: 0,
+      mode,
+    };
+    this.upload = up;
+    try {
+      // a link's target is a phone path: as a link in the PC folder it would point elsewhere
+      if ((mode & S_IFMT) === S_IFLNK) throw new Error('symlinks are not supported');
+      up.target = writablePcPath(this.phone, phonePath);
+      await fs.mkdir(path.dirname(up.target), { recursive: true });
+      const st = await fs.stat(up.target).catch(() => null);
+      if (st?.isDirectory()) throw errnoError('EISDIR');
+      // hidden while it arrives, so a listing never shows half a file
+      up.temp = path.join(
+        path.dirname(up.target),
+        `.${path.basename(up.target)}.${randomBytes(4).toString('hex')}~`,
+      );
+      up.fh = await fs.open(up.temp, 'w', mode & 0o777 || 0o644);
+    } catch (e) {
+      await this.failUpload(`couldn't create file: ${errorText(e)}`);
+    }
+  }
+
+  private queueWrite(bufs: Buffer[], bytes: number): void {
+    const up = this.upload;
+    if (!up || up.error || !up.fh) return;
+    const fh = up.fh;
+    up.pending += bytes;
+    up.chain = up.chain.then(async () => {
+      if (up.error) return;
+      try {
+        await writevFully(fh, bufs);
+      } catch (e) {
+        await this.failUpload(`write failed: ${errorText(e)}`);
+      } finally {
+        up.pending -= bytes;
+      }
+    });
+  }
+
+  /** FAIL goes out at once; the host stops sending, and what it already sent is dropped. */
+  private async failUpload(message: string): Promise<void> {
+    const up = this.upload;
+    if (!up || up.error) return;
+    up.error = message;
+    await this.stream.write(encodeFail(message));
+    await this.discardUpload(up);
+  }
+
+  private async discardUpload(up: Upload): Promise<void> {
+    const fh = up.fh;
+    up.fh = null;
+    await fh?.close().catch(() => {});
+    if (up.temp) await fs.rm(up.temp, { force: true });
+  }
+
+  private async finishUpload(mtime: number): Promise<void> {
+    const up = this.upload!;
+    await up.chain;
+    if (!up.error && up.fh) {
+      try {
+        await up.fh.close();
+        up.fh = null;
+        if (mtime > 0) await fs.utimes(up.temp, mtime, mtime);
+        await fs.rename(up.temp, up.target);
+        this.upload = null;
+        await this.stream.write(encodeOkay());
+        return;
+      } catch (e) {
+        await this.failUpload(`write failed: ${errorText(e)}`);
+      }
+    }
+    this.upload = null;
+    // after a failed SEND the phone's daemon ends the session
+    this.finished = true;
+    await this.stream.end();
+  }
+
+  private async abandonUpload(): Promise<void> {
+    const up = this.upload;
+    if (!up) return;
+    this.upload = null;
+    up.error ??= 'stream closed';
+    await up.chain;
+    await this.discardUpload(up);
+  }
+}
