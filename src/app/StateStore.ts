@@ -11,6 +11,8 @@ export type PatchListener = (patches: Patch[]) => void;
  */
 export class StateStore<S extends object> {
   private current: S;
+  /** the tree as of the last batch handed to listeners */
+  private published: S;
   private pending: Patch[] = [];
   private flushScheduled = false;
   private readonly listeners = new Set<PatchListener>();
@@ -18,6 +20,7 @@ export class StateStore<S extends object> {
 
   constructor(initial: S) {
     this.current = initial;
+    this.published = initial;
   }
 
   get state(): S {
@@ -39,10 +42,19 @@ export class StateStore<S extends object> {
   /** Sends the pending patches now (normally done once per event-loop turn). */
   flush(): void {
     this.flushScheduled = false;
+    this.published = this.current;
     if (this.pending.length === 0) return;
     const batch = this.pending;
     this.pending = [];
     for (const l of [...this.listeners]) l(batch);
+  }
+
+  /**
+   * The tree as listeners know it: the patches still pending apply on top of it, so a new
+   * listener starts from this and then follows the batches.
+   */
+  snapshot(): S {
+    return this.published;
   }
 
   onPatches(listener: PatchListener): () => void {

@@ -22,7 +22,9 @@ export interface Settings {
     aboutHome: string;
     aboutPrivacy: string;
     aboutTerms: string;
-    toolkit: { title: string; url: string }[];
+    /** the program's overview page on the maker's site (About) */
+    aboutOverview: string;
+    toolkit: { title: string; url: string; description: string }[];
   };
 }
 
@@ -45,10 +47,23 @@ function fromEnv(): Settings {
       aboutHome: env.POCKETDECK_URL_HOME ?? 'https://pocketdeck.app',
       aboutPrivacy: env.POCKETDECK_URL_PRIVACY ?? 'https://pocketdeck.app/privacy',
       aboutTerms: env.POCKETDECK_URL_TERMS ?? 'https://pocketdeck.app/terms',
+      aboutOverview: env.POCKETDECK_URL_OVERVIEW ?? 'https://pocketdeck.app/overview',
       toolkit: [
-        { title: 'Screen Mirror', url: env.POCKETDECK_URL_TOOL1 ?? 'https://pocketdeck.app/tools/mirror' },
-        { title: 'Data Recovery', url: env.POCKETDECK_URL_TOOL2 ?? 'https://pocketdeck.app/tools/recovery' },
-        { title: 'Phone Transfer', url: env.POCKETDECK_URL_TOOL3 ?? 'https://pocketdeck.app/tools/transfer' },
+        {
+          title: 'Screen Mirror',
+          url: env.POCKETDECK_URL_TOOL1 ?? 'https://pocketdeck.app/tools/mirror',
+          description: 'Show and control your phone screen on the PC.',
+        },
+        {
+          title: 'Data Recovery',
+          url: env.POCKETDECK_URL_TOOL2 ?? 'https://pocketdeck.app/tools/recovery',
+          description: 'Get back deleted messages, contacts and photos.',
+        },
+        {
+          title: 'Phone Transfer',
+          url: env.POCKETDECK_URL_TOOL3 ?? 'https://pocketdeck.app/tools/transfer',
+          description: 'Move everything from an old phone to a new one.',
+        },
       ],
     },
   };

@@ -31,6 +31,7 @@ export const Timing = {
   MEDIA_DELETE_BASE: 1000,
   MEDIA_DELETE_PER_ITEM: 50,
   SEARCH_DEBOUNCE: 100,
+  TOAST_DURATION: 3000,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
 } as const;

@@ -1,3 +1,9 @@
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import './assets/base.css';
+import App from './App.vue';
+import { connectEngine } from './rpc/client';
 
-createApp({ render: () => h('div', 'Pocketdeck') }).mount('#app');
+connectEngine();
+createApp(App).use(ElementPlus).mount('#app');

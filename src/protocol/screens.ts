@@ -1,0 +1,34 @@
+import type { ArgChecks } from './check.js';
+
+/**
+ * The contract of one screen: the branch of the state tree it draws and the intents its view
+ * calls. A screen describes itself in its own file with `defineScreen` and adds one line to
+ * `SCREENS` below; its state branch and its intent namespace then share the key of that line.
+ */
+export interface ScreenContract<S, I> {
+  initial: () => S;
+  args: ArgChecks<I>;
+  /** carries the intents' type only; never set */
+  readonly __intents?: I;
+}
+
+export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks<I> }): ScreenContract<S, I> {
+  return contract;
+}
+
+/** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
+export const SCREENS = {} satisfies Record<string, ScreenContract<any, any>>;
+
+type Screens = typeof SCREENS;
+export type ScreenKey = keyof Screens;
+export type ScreenStates = {
+  [K in ScreenKey]: Screens[K] extends ScreenContract<infer S, any> ? S : never;
+};
+export type ScreenIntents = {
+  [K in ScreenKey]: Screens[K] extends ScreenContract<any, infer I> ? I : never;
+};
+
+export const initialScreenStates = (): ScreenStates =>
+  Object.fromEntries(
+    Object.entries(SCREENS).map(([k, c]) => [k, (c as ScreenContract<unknown, unknown>).initial()]),
+  ) as ScreenStates;

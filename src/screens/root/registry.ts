@@ -1,0 +1,9 @@
+import type { MenuIndex } from '../../protocol/root.js';
+import type { ScreenFactory } from './ScreenContext.js';
+
+/**
+ * The screen models the root layout creates, by side-menu entry, plus the connecting view.
+ * A screen adds one line here: `2: (ctx) => new SmsScreen(ctx),`. An entry without a line
+ * shows an empty content area.
+ */
+export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {};

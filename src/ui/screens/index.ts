@@ -1,0 +1,24 @@
+import type { Component } from 'vue';
+import type { DialogKind } from '../../protocol/dialogs';
+import type { MenuIndex } from '../../protocol/root';
+import Message from '../widgets/Message.vue';
+
+/**
+ * The views the shell hosts. A screen adds one line: `2: SmsComp,` (its view in
+ * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
+ */
+export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {};
+
+/** The connecting flow, shown over the whole area below the header while connecting. */
+export const CONNECTING_VIEW: Component | null = null;
+
+/** The WLAN guide; takes `visible` and announces its close with `update:visible`. */
+export const WIFI_GUIDE_VIEW: Component | null = null;
+
+/**
+ * The view of each dialog kind. It gets the dialog's data fields as inputs plus `isShow`, and
+ * ends by `update:isShow` (no result) or `callback` (a result).
+ */
+export const DIALOG_VIEWS: Partial<Record<DialogKind, Component>> = {
+  message: Message,
+};
