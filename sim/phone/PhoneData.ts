@@ -74,7 +74,6 @@ export interface SmsImportRecord {
   body?: unknown;
   type?: unknown;
   date?: unknown;
-  [key: string]: unknown;
 }
 
 /** Thread id → what the contact-name lookup answers. */
@@ -96,7 +95,6 @@ export interface ContactImportRecord {
   phone?: unknown;
   email?: unknown;
   company?: unknown;
-  [key: string]: unknown;
 }
 
 // ---- apps ----

@@ -14,7 +14,8 @@ export const MANIFEST_ENTRY = 'AndroidManifest.json';
 export const ICON_ENTRY = 'res/mipmap-mdpi/ic_launcher.png';
 
 export interface ApkSpec extends ApkManifest {
-  iconPng: Buffer;
+  /** launcher icon; a plain one in a colour of the package name when absent */
+  iconPng?: Buffer;
   versionCode?: number;
   /** bytes of the stand-in code entry, so APK sizes vary like real ones */
   codeSize?: number;
@@ -40,6 +41,12 @@ function filler(size: number, seed: string): Buffer {
   return out;
 }
 
+function hueOf(s: string): number {
+  let h = 0;
+  for (const ch of s) h = (Math.imul(h, 31) + ch.charCodeAt(0)) >>> 0;
+  return h % 360;
+}
+
 export function buildApk(spec: ApkSpec): Buffer {
   const manifest = {
     package: spec.packageName,
@@ -55,7 +62,7 @@ export function buildApk(spec: ApkSpec): Buffer {
   ]);
   return buildZip([
     { name: MANIFEST_ENTRY, data: Buffer.from(JSON.stringify(manifest, null, 2), 'utf8') },
-    { name: ICON_ENTRY, data: spec.iconPng },
+    { name: ICON_ENTRY, data: spec.iconPng ?? encodePng(paintIcon(48, hueOf(spec.packageName), 0)) },
     { name: 'classes.dex', data: code },
     {
       name: 'META-INF/MANIFEST.MF',
