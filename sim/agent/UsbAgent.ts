@@ -29,10 +29,12 @@ export interface UsbEvent {
 
 /**
  * The agent's USB side: broadcasts arrive from the phone's shell; answers are files in the
- * agent's folder. A broadcast returns at once, as on a phone, and the work runs behind it.
+ * agent's folder. A broadcast returns at once, as on a phone, and the work runs behind it,
+ * one broadcast after the other.
  */
 export class UsbAgent {
   private readonly jobs = new Set<Promise<void>>();
+  private last: Promise<void> = Promise.resolve();
   private readonly pending = new Map<string, PendingImport>();
   private readonly markerTimers = new Set<NodeJS.Timeout>();
   readonly history: UsbEvent[] = [];
@@ -59,11 +61,14 @@ export class UsbAgent {
       );
       return true;
     }
-    const job = this.handle(action, fields)
+    // handled in the order received, as a receiver on the app's main thread would
+    const job = this.last
+      .then(() => this.handle(action, fields))
       .then((outcome) => this.record(action, fields, outcome))
       .catch((err: Error) => this.record(action, fields, `failed: ${err.message}`))
       .finally(() => this.jobs.delete(job));
     this.jobs.add(job);
+    this.last = job;
     return true;
   }
 
