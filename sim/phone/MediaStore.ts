@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { dayKey, monthKey, showDuration, showSize } from './format.js';
 import { readAllJsonLines, writeJsonLinesAtomic } from './jsonl.js';
-import { canonicalPhonePath, resolvePhonePath, type PhoneLayout } from './layout.js';
+import { canonicalPhonePath, resolvePhonePath, STORAGE_ROOT, type PhoneLayout } from './layout.js';
 import type { Meta } from './Meta.js';
 import type { DayGroup, MediaItem, MonthGroup, MusicRecord, VideoItem } from './PhoneData.js';
 import { encodeJpeg } from './jpeg.js';
@@ -182,7 +182,8 @@ export class MediaStore {
     const canonical = canonicalPhonePath(phonePath);
     const local = resolvePhonePath(this.layout, canonical);
     const t = tableOf(canonical);
-    if (!local || !t) return;
+    // the media store indexes the shared storage only
+    if (!local || !t || !canonical.startsWith(STORAGE_ROOT + '/')) return;
     const st = await fsp.stat(local);
     if (!st.isFile()) return;
     const old = this.rows[t].find((r) => r.path === canonical);

@@ -234,6 +234,11 @@ describe('media and files', () => {
       size: 9000,
     });
 
+    // outside the shared storage nothing is indexed
+    fs.copyFileSync(src, data.resolvePath('/data/local/tmp/Song.mp3')!);
+    await data.scanMediaFile('/data/local/tmp/Song.mp3');
+    expect((await data.music()).filter((m) => m.name === 'Ünïcode Song')).toHaveLength(2);
+
     const video = path.join(dir, 'clip.mp4');
     fs.writeFileSync(video, buildMp4(62 * 60_000 + 5000, 4000));
     const stored = await data.importFile(video, '/sdcard/Movies', 'Holiday clip.mp4');
