@@ -1,0 +1,290 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { scaled, Timing } from '../app/timing.js';
+import { errorText } from '../bridge/AdbError.js';
+import { quoteWord } from '../bridge/shellQuote.js';
+import type { CopyDirection } from '../bridge/types.js';
+import { safeName } from '../data/safeName.js';
+import { AgentConstants } from '../link/AgentConstants.js';
+import { channels, type TaskDevice } from './channels.js';
+import type { TaskEvent } from './types.js';
+
+/** Results up to this size are parsed in the task; larger ones are handed over as a file. */
+export const RESULT_PARSE_LIMIT = 20 * 1024 * 1024;
+
+/** The agent's descriptor of a result, written after the result file is complete. */
+export interface StartMarker {
+  /** the agent's identity: names the PC folder that receives its files */
+  clientId?: unknown;
+  /** the result's file name on the PC */
+  fileName?: unknown;
+  /** where the agent wrote the result on the phone (below `PROJECT_NAME`) */
+  path?: unknown;
+  fileSize?: unknown;
+  [field: string]: unknown;
+}
+
+export type Report = (event: TaskEvent) => void;
+
+/** What the fetching step of a USB receive gets once the start marker has been read. */
+export interface FetchContext {
+  marker: StartMarker;
+  /** reports an event (and notes whether "done" or "error" came) */
+  report: Report;
+  /** true once the task was told to stop */
+  isStopped(): boolean;
+  device: TaskDevice;
+}
+
+/** Brings the file a marker points to; reports its own "progress", "done" and "error". */
+export type MarkerFetch = (context: FetchContext) => Promise<void>;
+
+const log = (line: string) => console.log(`[task] ${line}`);
+
+/** The start marker's name in the agent's folder. */
+export function markerName(taskName: string): string {
+  return `${taskName}_start`;
+}
+
+/**
+ * The phone path to pull for a path the agent reported: "/sdcard/" and the path from
+ * `PROJECT_NAME` on. Undefined when the path does not lie below the agent's folders.
+ */
+export function markerSource(reported: unknown): string | undefined {
+  if (typeof reported !== 'string') return undefined;
+  const at = reported.indexOf(AgentConstants.PROJECT_NAME);
+  return at < 0 ? undefined : `/sdcard/${reported.slice(at)}`;
+}
+
+/**
+ * The percentage a copy piece carries: the three characters after a leading "[", blanks left
+ * out, as a whole number from 0 to 100. Undefined for every other piece.
+ */
+export function progressPercent(piece: string): number | undefined {
+  if (!piece.startsWith('[')) return undefined;
+  const digits = piece.slice(1, 4).replace(/\s/g, '');
+  if (!/^\d{1,3}$/.test(digits)) return undefined;
+  const n = Number(digits);
+  return n <= 100 ? n : undefined;
+}
+
+/**
+ * Copies one file with `progress` of the device, calling `onPercent` at each new multiple of 4.
+ * Resolves when the copy is complete; fails when it failed (after the final tick, so a caller
+ * must not take that tick as success).
+ */
+export async function transferWithProgress(
+  device: TaskDevice,
+  direction: CopyDirection,
+  source: string,
+  target: string,
+  onPercent: (percent: number) => void,
+): Promise<void> {
+  let last = -1;
+  await device.progress(direction, source, target, (err, piece) => {
+    if (err !== null || piece === null) return;
+    const percent = progressPercent(piece);
+    // multiples of 4 keep screen updates few; the final tick repeats the last piece's 100
+    if (percent === undefined || percent % 4 !== 0 || percent === last) return;
+    last = percent;
+    onPercent(percent);
+  });
+}
+
+/**
+ * Makes sure a folder exists, with its parents; gives it back, or undefined when it cannot
+ * be made (a file stands in the way, no rights).
+ */
+export async function ensureFolder(folder: string): Promise<string | undefined> {
+  try {
+    await fs.mkdir(folder, { recursive: true });
+    if (!(await fs.stat(folder)).isDirectory()) return undefined;
+    return folder;
+  } catch (err) {
+    log(`cannot create ${folder}: ${errorText(err)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The PC file a marker's result goes to: the file `fileName` in the folder `clientId` of the
+ * user data folder. Both are names from the phone and count only as single name components.
+ * Fails with a readable message when either is unusable or the folder cannot be made.
+ */
+export async function resultTarget(marker: StartMarker): Promise<string> {
+  const folder = safeName(marker.clientId, '');
+  const file = safeName(marker.fileName, '');
+  if (folder === '')
+    throw new Error(`the agent's id ${JSON.stringify(marker.clientId)} is not a usable folder name`);
+  if (file === '') throw new Error(`${JSON.stringify(marker.fileName)} is not a usable file name`);
+  const dir = await ensureFolder(path.join(AgentConstants.getUserDir(), folder));
+  if (!dir) throw new Error(`cannot create the folder for ${folder}`);
+  return path.join(dir, file);
+}
+
+function parseMarker(text: string): StartMarker | undefined {
+  const value: unknown = JSON.parse(text);
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as StartMarker)
+    : undefined;
+}
+
+/**
+ * The USB receiving side of one task: waits for the agent's start marker, brings the result to
+ * the PC, reports the events, and removes the marker at the end of every run. One per task.
+ */
+export class AgentTaskHelper {
+  readonly taskName: string;
+  /** time limit in ms; undefined for the default */
+  readonly timeout: number | undefined;
+  isStop = false;
+  timeoutId: NodeJS.Timeout | undefined;
+  private wakeUp: (() => void) | undefined;
+
+  constructor(taskName: string, timeout?: number) {
+    this.taskName = taskName;
+    this.timeout = timeout;
+  }
+
+  /** The whole protocol for a JSON result: marker, pull with progress, "done" with the result. */
+  handleTask(report: Report): Promise<void> {
+    return this.receive(report, (context) => this.fetchResult(context));
+  }
+
+  /**
+   * The protocol with its own fetching step: arms the time limit, waits for the marker,
+   * reports "start", runs `fetch`, then cleans up. Ends when that is over; fails only when
+   * the marker cannot be removed (after reporting "error").
+   */
+  async receive(report: Report, fetch: MarkerFetch): Promise<void> {
+    const device = channels.device;
+    const limit = this.timeout ?? Timing.MARKER_DEFAULT_LIMIT;
+    let finished = false;
+    let errored = false;
+    const tell: Report = (event) => {
+      if (event.type === 'done' || event.type === 'error') finished = true;
+      if (event.type === 'error') errored = true;
+      report(event);
+    };
+    let expired = false;
+    this.timeoutId = setTimeout(() => {
+      this.timeoutId = undefined;
+      expired = true;
+      log(`${this.taskName}: no result within ${limit} ms`);
+      tell(this.errorEvent());
+      this.wakeUp?.();
+    }, scaled(limit));
+
+    const marker = await this.waitForMarker(device, () => this.isStop || expired);
+    if (marker && !this.isStop) {
+      tell({ type: 'start', taskName: this.taskName, fileName: this.taskName, data: marker });
+      try {
+        await fetch({ marker, report: tell, isStopped: () => this.isStop, device });
+      } catch (err) {
+        log(`${this.taskName}: ${errorText(err)}`);
+        tell(this.errorEvent());
+      }
+    }
+
+    clearTimeout(this.timeoutId);
+    this.timeoutId = undefined;
+    if (this.isStop && !finished) tell(this.errorEvent());
+    const markerPath = AgentConstants.ROOT_PATH + markerName(this.taskName);
+    try {
+      await device.rm(markerPath);
+    } catch (err) {
+      const message = `exec rm error with: ${errorText(err)}`;
+      log(`${this.taskName}: ${message}`);
+      // one failure, one "error": a run that timed out or was stopped has said so already
+      if (!errored) tell(this.errorEvent());
+      throw new Error(message, { cause: err });
+    }
+  }
+
+  getFileData(file: string): Promise<string> {
+    return fs.readFile(file, 'utf8');
+  }
+
+  stop(): void {
+    this.isStop = true;
+    this.wakeUp?.();
+  }
+
+  private errorEvent(): TaskEvent {
+    return { type: 'error', taskName: this.taskName, fileName: this.taskName };
+  }
+
+  /** Polls for the marker (pause, existence test, pause, read) until it is read or `over`. */
+  private async waitForMarker(device: TaskDevice, over: () => boolean): Promise<StartMarker | undefined> {
+    const name = markerName(this.taskName);
+    while (!over()) {
+      await this.pause(Timing.MARKER_POLL - Timing.MARKER_READ_WAIT);
+      if (over()) return undefined;
+      // not there yet, or adb trouble: the next attempt, until the time limit decides
+      const exists = await device.isExist(name).then(
+        () => true,
+        () => false,
+      );
+      // also after a miss, so that attempts are never closer than one poll
+      await this.pause(Timing.MARKER_READ_WAIT);
+      if (over()) return undefined;
+      if (!exists) continue;
+      try {
+        const marker = parseMarker(await device.shell(['cat', quoteWord(AgentConstants.ROOT_PATH + name)]));
+        if (marker) return marker;
+        log(`${this.taskName}: the start marker is not a JSON object`);
+      } catch (err) {
+        log(`${this.taskName}: start marker not readable yet: ${errorText(err)}`);
+      }
+    }
+    return undefined;
+  }
+
+  /** A pause that `stop` and the time limit cut short. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakeUp = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, scaled(ms));
+      this.wakeUp = done;
+    });
+  }
+
+  private async fetchResult({ marker, report, isStopped, device }: FetchContext): Promise<void> {
+    const source = markerSource(marker.path);
+    if (!source)
+      throw new Error(`the result path ${JSON.stringify(marker.path)} is not in the agent's folder`);
+    const target = await resultTarget(marker);
+    try {
+      await transferWithProgress(device, 'pull', source, target, (percent) =>
+        report({
+          type: 'progress',
+          taskName: this.taskName,
+          fileName: this.taskName,
+          currentLen: percent,
+          totalLen: 100,
+        }),
+      );
+    } catch (err) {
+      throw new Error(`exec pull error with: ${errorText(err)}`, { cause: err });
+    }
+    if (isStopped()) return; // clean-up reports the stop
+    // the received file's own size decides, so a marker cannot make the task load a huge file
+    const { size } = await fs.stat(target);
+    if (size > RESULT_PARSE_LIMIT) {
+      report({
+        type: 'done',
+        taskName: this.taskName,
+        fileName: this.taskName,
+        bigFile: true,
+        filePath: target,
+      });
+      return;
+    }
+    const data: unknown = JSON.parse(await this.getFileData(target));
+    report({ type: 'done', taskName: this.taskName, fileName: this.taskName, data });
+  }
+}
