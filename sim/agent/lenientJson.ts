@@ -165,18 +165,6 @@ class Parser {
     for (;;) {
       if (i >= this.s.length) throw new LenientJsonError(`unterminated string at ${this.pos}`);
       const c = this.s[i];
-      if (c === '\\' && i + 1 < this.s.length) {
-        const n = this.s[i + 1];
-        const esc: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f' };
-        if (n === 'u' && /^[0-9a-fA-F]{4}$/.test(this.s.slice(i + 2, i + 6))) {
-          out += String.fromCharCode(parseInt(this.s.slice(i + 2, i + 6), 16));
-          i += 6;
-        } else {
-          out += esc[n] ?? n;
-          i += 2;
-        }
-        continue;
-      }
       if (c === q && this.endsValue(i + 1)) {
         this.pos = i + 1;
         return out;

@@ -40,7 +40,7 @@ describe('lenient JSON of the program’s data extras', () => {
     ['{currentModule: music,fileName: a:b.mp3}', { currentModule: 'music', fileName: 'a:b.mp3' }],
     // names that look like numbers stay as written
     ['{fileName: 007,size: 1.50}', { fileName: '007', size: '1.50' }],
-    ["{path:'/sdcard/\\'q\\''}", { path: "/sdcard/'q'" }],
+    ["{path:'/sdcard/a\\b\\'}", { path: '/sdcard/a\\b\\' }],
   ])('keeps a hard value whole: %s', (text, expected) => {
     expect(parseLenient(text)).toEqual(expected);
   });
