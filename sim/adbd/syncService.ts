@@ -79,6 +79,9 @@ export class SyncSession {
 
   private async onData(chunk: Buffer): Promise<void> {
     const events = this.reader.push(chunk);
+    // a slow link: the bytes of a push only "arrive" at the knob's rate
+    const dataBytes = events.reduce((n, e) => n + (e.type === 'data' ? e.data.length : 0), 0);
+    if (dataBytes) await this.throttle.take(dataBytes);
     let batch: Buffer[] = [];
     let batchBytes = 0;
     for (const ev of events) {
@@ -99,10 +102,7 @@ export class SyncSession {
     }
     if (batch.length) this.queueWrite(batch, batchBytes);
     const up = this.upload;
-    if (up) {
-      if (up.pending > WRITE_AHEAD) await up.chain;
-      await this.throttle.take(chunk.length);
-    }
+    if (up && up.pending > WRITE_AHEAD) await up.chain;
   }
 
   private async onEvent(ev: Exclude<SyncEvent, { type: 'data' }>): Promise<void> {

@@ -39,6 +39,9 @@ const TWO_VALUES = new Set([
   '--esa',
 ]);
 
+const FLAG_OPTION =
+  /^(-[WDNr]|--(grant-[a-z-]+|activity-[a-z-]+|receiver-[a-z-]+|debug-log-resolution|exclude-stopped-packages|include-stopped-packages|track-allocation|async|streaming))$/;
+
 interface IntentArgs {
   action: string | null;
   component: string | null;
@@ -71,7 +74,7 @@ function parseIntent(args: string[]): IntentArgs {
       intent.stopFirst = true;
     } else if (a.startsWith('-') && a.length > 1) {
       // flag options (-W, -D, --include-stopped-packages...) change nothing here
-      if (!/^(-[WDNr]|--[a-z-]+)$/.test(a)) throw new AmError(`Unknown option: ${a}`);
+      if (!FLAG_OPTION.test(a)) throw new AmError(`Unknown option: ${a}`);
     }
     // a bare word is the intent's data URI: not used by the phone
   }
