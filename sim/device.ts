@@ -205,6 +205,7 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
   if (!state.agentInstalled && state.agentRunning) state.agentRunning = false;
   syncAgentPackage();
   await agentSync;
+  if (state.agentRunning && state.agentInstalled) agentCore.restarted();
 
   const wlanAgents = new Set<WlanAgent>();
 

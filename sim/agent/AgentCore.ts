@@ -57,8 +57,8 @@ export class AgentCore {
   private readonly knobs: PhoneKnobs;
   private readonly installedApps: () => Promise<AppRecord[]>;
   private readonly logLine: (line: string) => void;
-  /** the app list as the agent last read it; refreshed by "phone.apps" and at start */
-  private appSnapshot: AppRecord[] | null = null;
+  /** the app list as the agent read it at its start; refreshed by "phone.apps" */
+  private appSnapshot: Promise<AppRecord[]> | null = null;
 
   constructor(opts: AgentCoreOptions) {
     this.data = opts.data;
@@ -75,14 +75,16 @@ export class AgentCore {
     this.logLine(line);
   }
 
-  /** The agent (re)started: it reads the app list afresh on the next request. */
+  /** The agent (re)started: it reads the app list now, as the app does when it starts. */
   restarted(): void {
-    this.appSnapshot = null;
+    this.appSnapshot = this.installedApps();
+    this.appSnapshot.catch((err: Error) => this.log(`app list: ${err.message}`));
   }
 
   /** The package manager removed a package; the agent hears of it at once. */
   packageRemoved(pkg: string): void {
-    if (this.appSnapshot) this.appSnapshot = this.appSnapshot.filter((a) => a.packageName !== pkg);
+    const before = this.appSnapshot;
+    if (before) this.appSnapshot = before.then((list) => list.filter((a) => a.packageName !== pkg));
   }
 
   /**
@@ -170,9 +172,10 @@ export class AgentCore {
 
       case C.ACTION_APPS_INFO:
         return json(C.APPS_INFO, await this.apps());
-      case AgentNames.REFRESH_APPS:
-        this.appSnapshot = await this.installedApps();
-        return { kind: 'applied', detail: `app list refreshed: ${this.appSnapshot.length} apps` };
+      case AgentNames.REFRESH_APPS: {
+        this.appSnapshot = this.installedApps();
+        return { kind: 'applied', detail: `app list refreshed: ${(await this.appSnapshot).length} apps` };
+      }
 
       case C.ACTION_FILESYSTEM: {
         const kind: FileTreeKind = bool(fields, 'sdcard') ? 'sdcard' : 'system';
@@ -218,7 +221,7 @@ export class AgentCore {
   }
 
   private async apps(): Promise<AppRecord[]> {
-    this.appSnapshot ??= await this.installedApps();
+    this.appSnapshot ??= this.installedApps();
     return this.appSnapshot;
   }
 

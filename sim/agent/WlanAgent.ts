@@ -11,6 +11,10 @@ import { str, type Fields } from './fields.js';
 import { writeResult, type Resolve } from './resultFiles.js';
 import { downloadFile, uploadFile } from './transfer.js';
 
+/** How long a transfer waits for the upload ports, and a close for the peer's answer. */
+const PORTS_WAIT_MS = 10_000;
+const CLOSE_WAIT_MS = 1000;
+
 export interface WlanAgentOptions {
   core: AgentCore;
   /** the phone's knobs: `rateLimit` slows transfers, `permissionDenied` refuses permissions */
@@ -129,7 +133,7 @@ export class WlanAgent extends EventEmitter {
       let timer: NodeJS.Timeout | undefined;
       const late = await Promise.race([
         closed.then(() => false),
-        new Promise<boolean>((r) => (timer = setTimeout(() => r(true), 1000))),
+        new Promise<boolean>((r) => (timer = setTimeout(() => r(true), CLOSE_WAIT_MS))),
       ]);
       clearTimeout(timer);
       if (late) ws.terminate();
@@ -285,7 +289,7 @@ export class WlanAgent extends EventEmitter {
   }
 
   private async port(): Promise<number> {
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + PORTS_WAIT_MS;
     while (!this.availPorts.length) {
       if (this.stopping || !this.ws || Date.now() > deadline)
         throw new Error('no upload ports from the link server');
