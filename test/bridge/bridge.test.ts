@@ -1,0 +1,264 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AdbDevice } from '../../src/bridge/AdbDevice.js';
+import type { VirtualPhoneHandle } from '../../sim/index.js';
+import { createAdbHarness, type AdbHarness } from '../../sim/testing.js';
+
+let harness: AdbHarness;
+let phone: VirtualPhoneHandle;
+let device: AdbDevice;
+let pcDir: string;
+
+beforeAll(async () => {
+  harness = await createAdbHarness();
+  phone = await harness.startPhone();
+  device = new AdbDevice();
+  device.setDeviceId(phone.serial);
+  pcDir = await fs.mkdtemp(path.join(os.tmpdir(), 'bridge-pc-'));
+});
+
+afterAll(async () => {
+  await harness?.cleanup();
+  if (pcDir) await fs.rm(pcDir, { recursive: true, force: true });
+});
+
+/** The PC file behind a phone path. */
+function onPhone(phonePath: string): string {
+  const file = phone.phone.resolvePath(phonePath);
+  if (!file) throw new Error(`not a phone path: ${phonePath}`);
+  return file;
+}
+
+/** The words of the commands of the last shell line the phone received. */
+function lastArgv(): string[][] {
+  return phone.argvLog.at(-1)!.argv;
+}
+
+type Chunk = [string | null, string | null];
+
+/** A digest to compare file contents by (deep equality of large buffers is very slow). */
+async function digestOf(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await fs.readFile(file))
+    .digest('hex');
+}
+const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+const HARD_NAMES: [string, string][] = [
+  ['a quote', "it's.txt"],
+  ['blanks', 'my  file.txt'],
+  ['a dollar', 'price$HOME.txt'],
+  ['a backtick', 'a`reboot`.txt'],
+  ['a backslash', 'back\\slash.txt'],
+  ['a newline', 'two\nlines.txt'],
+  ['unicode', 'Фото 日本 📷.txt'],
+  ['a question mark', 'what?.txt'],
+  ['shell operators', 'a;b|c&&d>e.txt'],
+];
+
+describe('device list', () => {
+  it('shows the virtual phone with its port, online', async () => {
+    const entries = await device.getDevices();
+    expect(entries).toContainEqual({
+      type: 'virtual',
+      udid: phone.serial,
+      port: String(phone.port),
+      isOnline: true,
+    });
+  });
+});
+
+describe('shell words with hard characters arrive unchanged', () => {
+  it.each(HARD_NAMES)('rm of a name with %s removes that file', async (_label, name) => {
+    const phonePath = `${AgentConstants.ROOT_PATH}${name}`;
+    await fs.mkdir(path.dirname(onPhone(phonePath)), { recursive: true });
+    await fs.writeFile(onPhone(phonePath), 'x');
+    await device.rm(phonePath);
+    expect(lastArgv()).toEqual([['rm', phonePath]]);
+    await expect(fs.stat(onPhone(phonePath))).rejects.toThrow();
+  });
+
+  it.each([...HARD_NAMES, ['nothing', ''], ['json', '{currentModule: sms,fileName: "a b"}']])(
+    'a broadcast value with %s',
+    async (_label, value) => {
+      await device.broadcast('com.pocketdeck.test.NOTHING', [{ kind: '--es', key: 'data', value }]);
+      expect(lastArgv()).toEqual([
+        ['am', 'broadcast', '-a', 'com.pocketdeck.test.NOTHING', '--es', 'data', value],
+      ]);
+    },
+  );
+
+  it.each(HARD_NAMES.filter(([label]) => label !== 'a newline'))(
+    'isExist of a name with %s',
+    async (_label, name) => {
+      const folder = '/sdcard/Exists';
+      await fs.mkdir(onPhone(folder), { recursive: true });
+      await fs.writeFile(onPhone(`${folder}/${name}`), 'x');
+      await fs.writeFile(onPhone(`${folder}/${name}.longer`), 'x');
+      await expect(device.isExist(name, folder)).rejects.toThrow('not exist');
+      await fs.rm(onPhone(`${folder}/${name}.longer`));
+      expect(lastArgv()).toEqual([
+        ['ls', folder],
+        ['grep', name],
+      ]);
+      if (!/[\\`$;|&>]/.test(name)) await expect(device.isExist(name, folder)).resolves.toBe(true);
+      await fs.rm(onPhone(`${folder}/${name}`));
+    },
+  );
+});
+
+describe('phone state', () => {
+  it('reads the lock screen, packages, processes and API level as the phone shows them', async () => {
+    phone.setKnobs({ screenLocked: true, apiLevel: 30 });
+    expect(await device.isScreenLocked()).toBe(true);
+    phone.setKnobs({ screenLocked: false });
+    expect(await device.isScreenLocked()).toBe(false);
+    expect(await device.getApiLevel()).toBe('30');
+    expect(await device.isInstalled(AgentConstants.PACKAGE)).toBe(true);
+    expect(await device.isInstalled('com.nobody.here')).toBe(false);
+  });
+
+  it('starts the agent with "-S" on a new phone and without on an old one', async () => {
+    for (const [apiLevel, tail] of [
+      [30, ['-S']],
+      [15, []],
+    ] as const) {
+      phone.setKnobs({ apiLevel, agentRunning: false });
+      await device.startApp({ package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY });
+      const argv = lastArgv()[0];
+      expect(argv.slice(-2 - tail.length)).toEqual([
+        '-n',
+        `${AgentConstants.PACKAGE}/${AgentConstants.PACKAGE}.${AgentConstants.ACTIVITY}`,
+        ...tail,
+      ]);
+      expect(await device.isAppAlive(AgentConstants.PACKAGE)).toBe(true);
+      await device.forceStop(AgentConstants.PACKAGE);
+      expect(await device.isAppAlive(AgentConstants.PACKAGE)).toBe(false);
+    }
+    phone.setKnobs({ apiLevel: 30 });
+  });
+});
+
+describe('copies', () => {
+  const collect = () => {
+    const chunks: Chunk[] = [];
+    return { chunks, onChunk: (err: string | null, data: string | null) => chunks.push([err, data]) };
+  };
+  const percents = (chunks: Chunk[]) =>
+    chunks.filter(([, d]) => d?.startsWith('[')).map(([, d]) => Number(d!.slice(1, 4).trim()));
+
+  it('progress pushes and pulls the same bytes, with real percentages and the final tick', async () => {
+    const data = randomBytes(5 * 1024 * 1024 + 123);
+    const local = path.join(pcDir, 'video one.mp4');
+    await fs.writeFile(local, data);
+
+    const up = collect();
+    const pushed = await device.progress('push', local, AgentConstants.ROOT_DIR, up.onChunk);
+    expect(await digestOf(onPhone(`${AgentConstants.ROOT_PATH}video one.mp4`))).toBe(digest(data));
+    expect(pushed.stdout).toMatch(/video one\.mp4: 1 file pushed, 0 skipped\./);
+
+    const down = collect();
+    const back = path.join(pcDir, 'back');
+    await fs.mkdir(back);
+    await device.progress('pull', `${AgentConstants.ROOT_PATH}video one.mp4`, back, down.onChunk);
+    expect(await digestOf(path.join(back, 'video one.mp4'))).toBe(digest(data));
+    expect(await fs.readdir(back)).toEqual(['video one.mp4']);
+
+    for (const { chunks } of [up, down]) {
+      const seen = percents(chunks);
+      expect(seen.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(10);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(chunks.at(-1)).toEqual([null, '[100%]']);
+      expect(chunks.filter(([, d]) => d === '[100%]')).toHaveLength(1);
+    }
+  });
+
+  it('reports progress while a slow copy is still running', async () => {
+    const data = randomBytes(512 * 1024);
+    await fs.writeFile(onPhone('/sdcard/slow.bin'), data);
+    phone.setKnobs({ rateLimit: 1024 * 1024 });
+    try {
+      const target = path.join(pcDir, 'slow.bin');
+      let done = false;
+      const midway: number[] = [];
+      const copy = device.progress('pull', '/sdcard/slow.bin', target, (_e, d) => {
+        if (!done && d?.startsWith('[') && d !== '[100%]') midway.push(Number(d.slice(1, 4).trim()));
+      });
+      await copy.finally(() => (done = true));
+      expect(midway.some((p) => p >= 20 && p <= 80)).toBe(true);
+      expect(await digestOf(target)).toBe(digest(data));
+    } finally {
+      phone.setKnobs({ rateLimit: 0 });
+    }
+  });
+
+  it('push and pull keep a "?" and blanks in paths', async () => {
+    const local = path.join(pcDir, 'what? now.txt');
+    await fs.writeFile(local, 'question');
+    await device.push(local, '/sdcard/Download/what? now.txt');
+    expect(await fs.readFile(onPhone('/sdcard/Download/what? now.txt'), 'utf8')).toBe('question');
+    const back = path.join(pcDir, 'pulled? back.txt');
+    await device.pull('/sdcard/Download/what? now.txt', back);
+    expect(await fs.readFile(back, 'utf8')).toBe('question');
+  });
+
+  it('an empty file copies with the final tick', async () => {
+    await fs.writeFile(onPhone('/sdcard/empty.txt'), '');
+    const { chunks, onChunk } = collect();
+    await device.progress('pull', '/sdcard/empty.txt', path.join(pcDir, 'empty.txt'), onChunk);
+    expect(await fs.readFile(path.join(pcDir, 'empty.txt'), 'utf8')).toBe('');
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+  });
+
+  it('a folder is copied by adb itself, still ending with the final tick', async () => {
+    await fs.mkdir(onPhone('/sdcard/Album/inner'), { recursive: true });
+    await fs.writeFile(onPhone('/sdcard/Album/inner/a.jpg'), 'A');
+    const { chunks, onChunk } = collect();
+    await device.progress('pull', '/sdcard/Album', pcDir, onChunk);
+    expect(await fs.readFile(path.join(pcDir, 'Album', 'inner', 'a.jpg'), 'utf8')).toBe('A');
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'pull of a missing phone file',
+      () => device.progress('pull', '/sdcard/nothing.bin', pcDir, () => undefined),
+      "adb: error: remote object '/sdcard/nothing.bin' does not exist",
+    ],
+    [
+      'push of a missing PC file',
+      () => device.progress('push', path.join(pcDir, 'nothing.bin'), '/sdcard/', () => undefined),
+      'No such file or directory',
+    ],
+    [
+      'push outside the phone storage',
+      () => device.progress('push', path.join(pcDir, 'what? now.txt'), '/system/x.txt', () => undefined),
+      "failed to copy '",
+    ],
+    ['plain pull of a missing file', () => device.pull('/sdcard/nothing.bin', pcDir), 'does not exist'],
+    [
+      'a device adb does not know',
+      () => {
+        const other = new AdbDevice();
+        other.setDeviceId('127.0.0.1:6999');
+        return other.progress('pull', '/sdcard/x', pcDir, () => undefined);
+      },
+      "error: device '127.0.0.1:6999' not found",
+    ],
+  ])('%s fails with adb’s text', async (_label, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it('a failed pull leaves no file behind', async () => {
+    const { chunks, onChunk } = collect();
+    await device
+      .progress('pull', '/sdcard/nothing.bin', path.join(pcDir, 'none', 'n.bin'), onChunk)
+      .catch(() => undefined);
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+    expect(await fs.readdir(path.join(pcDir, 'none')).catch(() => [])).toEqual([]);
+  });
+});
