@@ -89,27 +89,43 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
     for (const l of listeners) l(line);
   };
 
-  let realRoot: string | null = null;
+  const mounts = [layout.sdcard, layout.localTmp, layout.dataApp, layout.system];
+  const inside = (child: string, parent: string) => {
+    const rel = path.relative(parent, child);
+    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  };
+  const realOr = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return null;
+    }
+  };
   /**
-   * Phone path → PC path inside `rootDir`, or null. Besides the mount table, the folder that
-   * would hold the path must really lie inside the phone's folder (a pushed link cannot lead out).
+   * Phone path → PC path inside `rootDir`, or null. Besides the mount table, what exists of the
+   * path must really lie inside its mount's folder: a pushed link cannot lead out of it (nor
+   * into the phone's databases).
    */
   const resolvePath = (phonePath: string): string | null => {
     const mapped = resolvePhonePath(layout, phonePath);
     if (!mapped) return null;
-    realRoot ??= fs.realpathSync(rootDir);
+    const mount = mounts.find((m) => inside(mapped, m));
+    if (!mount) return null;
     let probe = mapped;
     for (;;) {
-      try {
-        const real = fs.realpathSync(probe);
-        const rel = path.relative(realRoot, real);
-        if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
-        return mapped;
-      } catch {
-        const up = path.dirname(probe);
-        if (up === probe) return null;
-        probe = up;
+      const real = realOr(probe);
+      if (real !== null) {
+        if (inside(probe, mount)) {
+          const realMount = realOr(mount);
+          return realMount !== null && inside(real, realMount) ? mapped : null;
+        }
+        // the mount's folder does not exist yet: it will be made inside the phone's folder
+        const realRoot = realOr(rootDir);
+        return realRoot !== null && inside(real, realRoot) ? mapped : null;
       }
+      const up = path.dirname(probe);
+      if (up === probe) return null;
+      probe = up;
     }
   };
 

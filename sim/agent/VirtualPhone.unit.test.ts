@@ -49,14 +49,25 @@ describe('phone paths', () => {
     expect(phone.resolvePath(phonePath)).toBeNull();
   });
 
+  it('maps into a mount folder that does not exist yet', async () => {
+    const tmp = path.join(phone.rootDir, 'data', 'local', 'tmp');
+    await fs.rm(tmp, { recursive: true, force: true });
+    expect(phone.resolvePath('/data/local/tmp/a/b.apk')).toBe(path.join(tmp, 'a', 'b.apk'));
+    await fs.mkdir(tmp, { recursive: true });
+  });
+
   it('refuses a path through a link that leads out of the phone folder', async () => {
     const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-outside-'));
     try {
       await fs.symlink(outside, path.join(phone.rootDir, 'sdcard', 'Download', 'out'));
+      await fs.symlink(path.join(phone.rootDir, '.db'), path.join(phone.rootDir, 'sdcard', 'Download', 'db'));
       expect(phone.resolvePath('/sdcard/Download/out/secret.txt')).toBeNull();
       expect(phone.resolvePath('/sdcard/Download/out')).toBeNull();
+      expect(phone.resolvePath('/sdcard/Download/db/device.json')).toBeNull();
+      expect(phone.resolvePath('/sdcard/Download/new/deeper/file.txt')).not.toBeNull();
     } finally {
       await fs.rm(path.join(phone.rootDir, 'sdcard', 'Download', 'out'));
+      await fs.rm(path.join(phone.rootDir, 'sdcard', 'Download', 'db'));
       await fs.rm(outside, { recursive: true });
     }
   });

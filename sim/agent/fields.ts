@@ -10,6 +10,7 @@ export type Fields = Record<string, unknown>;
 export function fieldsFromExtras(extras: BroadcastExtra[]): Fields {
   const fields: Fields = {};
   for (const extra of extras) {
+    if (extra.key === '__proto__') continue;
     if (extra.kind === '--el') {
       const n = Number(extra.value);
       fields[extra.key] = Number.isFinite(n) ? n : extra.value;
