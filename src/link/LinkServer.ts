@@ -106,8 +106,9 @@ export class LinkServer {
     const pathname = (req.url ?? '').split('?')[0];
     if (!pathname.startsWith('/') || !keyMatches(pathname.slice(1), this.key)) {
       log(`refused a link from ${req.socket.remoteAddress}: wrong pairing key`);
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () =>
+        socket.destroy(),
+      );
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) =>
