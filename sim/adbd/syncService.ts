@@ -204,36 +204,35 @@ export class SyncSession {
       if (this.stream.closed) return;
       const cap = this.throttle.chunkSize(this.stream.payloadLimit());
       const buf = Buffer.allocUnsafe(cap);
+      // the data parts of the records this buffer holds, filled by one vectored read
+      const slots: { at: number; size: number }[] = [];
+      for (let at = 0; at + SYNC_RECORD_HEADER < cap;) {
+        const size = Math.min(SYNC_DATA_MAX, cap - at - SYNC_RECORD_HEADER);
+        slots.push({ at, size });
+        at += SYNC_RECORD_HEADER + size;
+      }
+      const views = slots.map((s) =>
+        buf.subarray(s.at + SYNC_RECORD_HEADER, s.at + SYNC_RECORD_HEADER + s.size),
+      );
+      let left = (await fh.readv(views)).bytesRead;
+      const eof = left === 0;
       let pos = 0;
-      let eof = false;
-      while (pos + SYNC_RECORD_HEADER < cap) {
-        const want = Math.min(SYNC_DATA_MAX, cap - pos - SYNC_RECORD_HEADER);
-        const { bytesRead } = await fh.read(buf, pos + SYNC_RECORD_HEADER, want, null);
-        if (bytesRead === 0) {
-          eof = true;
-          break;
-        }
-        buf.write('DATA', pos, 4, 'latin1');
-        buf.writeUInt32LE(bytesRead, pos + 4);
-        pos += SYNC_RECORD_HEADER + bytesRead;
-        if (bytesRead < want) break;
-      }
-      if (eof && pos + SYNC_RECORD_HEADER <= cap) {
-        buf.write('DONE', pos, 4, 'latin1');
-        buf.writeUInt32LE(0, pos + 4);
-        pos += SYNC_RECORD_HEADER;
-        await this.throttle.take(pos);
-        await this.stream.write(buf.subarray(0, pos));
-        return;
-      }
-      if (pos > 0) {
-        await this.throttle.take(pos);
-        await this.stream.write(buf.subarray(0, pos));
+      for (const slot of slots) {
+        if (left === 0) break;
+        const n = Math.min(slot.size, left);
+        buf.write('DATA', slot.at, 4, 'latin1');
+        buf.writeUInt32LE(n, slot.at + 4);
+        pos = slot.at + SYNC_RECORD_HEADER + n;
+        left -= n;
       }
       if (eof) {
-        await this.stream.write(Buffer.from('DONE\0\0\0\0', 'latin1'));
+        buf.write('DONE', 0, 4, 'latin1');
+        buf.writeUInt32LE(0, 4);
+        await this.stream.write(buf.subarray(0, SYNC_RECORD_HEADER));
         return;
       }
+      await this.throttle.take(pos);
+      await this.stream.write(buf.subarray(0, pos));
     }
   }
 
