@@ -50,7 +50,10 @@ export abstract class ResultTask<O extends TaskOptions = TaskOptions> extends Ba
     return [];
   }
 
-  /** Resolves after "done" (WLAN: with that event); fails after "error" or a failed broadcast. */
+  /**
+   * Resolves after "done" (WLAN: with that event); fails after a run without a result or a
+   * failed broadcast.
+   */
   async run(): Promise<TaskEvent | void> {
     if (this.taskHelper.isStop) {
       // stopped while it waited: the screen gave up, so the phone is not asked at all
@@ -72,7 +75,14 @@ export abstract class ResultTask<O extends TaskOptions = TaskOptions> extends Ba
       // no event: the screen's own time limit ends its wait
       throw new TaskFailure(`${this.taskName}: exec broadcast error with: ${errorText(err)}`);
     }
-    await this.taskHelper.handleTask((event) => this.doCallback(event));
+    let outcome: 'done' | 'error' | undefined;
+    await this.taskHelper.handleTask((event) => {
+      if (event.type === 'done') outcome = 'done';
+      else if (event.type === 'error') outcome ??= 'error';
+      this.doCallback(event);
+    });
+    // a run that ended without a result is a failure for the executor's log too
+    if (outcome !== 'done') throw new TaskFailure(`${this.taskName}: no result`);
   }
 
   private runOverLink(): Promise<TaskEvent> {
