@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { writeAtomically } from './atomicWrite.js';
-import { columnsOf } from './records.js';
+import { columnsOf, isRecord } from './records.js';
 
 /** One sheet to write: its name and its records (columns in order of first occurrence). */
 export interface SheetSource {
@@ -63,7 +63,8 @@ function writeSheet(worksheet: ExcelJS.Worksheet, records: readonly unknown[]): 
   const columns = columnsOf(records);
   worksheet.addRow(columns).commit();
   for (const record of records) {
-    const source = (record ?? {}) as Record<string, unknown>;
+    if (!isRecord(record)) continue; // not a record: nothing to put in the columns
+    const source = record;
     const row = Array.from({ length: columns.length }, (_, i) =>
       Object.prototype.hasOwnProperty.call(source, columns[i]) ? toCellValue(source[columns[i]]) : undefined,
     );
