@@ -4,6 +4,7 @@ import { scaled, Timing } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import type { CopyDirection } from '../bridge/types.js';
+import { creatPath } from '../data/LocalStore.js';
 import { safeName } from '../data/safeName.js';
 import { AgentConstants } from '../link/AgentConstants.js';
 import { channels, type TaskDevice } from './channels.js';
@@ -92,21 +93,6 @@ export async function transferWithProgress(
 }
 
 /**
- * Makes sure a folder exists, with its parents; gives it back, or undefined when it cannot
- * be made (a file stands in the way, no rights).
- */
-export async function ensureFolder(folder: string): Promise<string | undefined> {
-  try {
-    await fs.mkdir(folder, { recursive: true });
-    if (!(await fs.stat(folder)).isDirectory()) return undefined;
-    return folder;
-  } catch (err) {
-    log(`cannot create ${folder}: ${errorText(err)}`);
-    return undefined;
-  }
-}
-
-/**
  * The PC file a marker's result goes to: the file `fileName` in the folder `clientId` of the
  * user data folder. Both are names from the phone and count only as single name components.
  * Fails with a readable message when either is unusable or the folder cannot be made.
@@ -117,7 +103,7 @@ export async function resultTarget(marker: StartMarker): Promise<string> {
   if (folder === '')
     throw new Error(`the agent's id ${JSON.stringify(marker.clientId)} is not a usable folder name`);
   if (file === '') throw new Error(`${JSON.stringify(marker.fileName)} is not a usable file name`);
-  const dir = await ensureFolder(path.join(AgentConstants.getUserDir(), folder));
+  const dir = await creatPath(AgentConstants.getUserDir(), folder);
   if (!dir) throw new Error(`cannot create the folder for ${folder}`);
   return path.join(dir, file);
 }
