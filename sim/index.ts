@@ -38,8 +38,11 @@ export interface VirtualPhoneHandle {
   setKnobs(patch: Partial<PhoneKnobs>): void;
   /** every shell line the device received, with the words each command saw */
   readonly argvLog: readonly ArgvEntry[];
-  /** cuts the adb connections (adb reconnects by itself while the phone runs) */
-  dropConnection(): void;
+  /**
+   * Cuts the adb connections (adb reconnects by itself while the phone runs); with `afterBytes`,
+   * once that many more bytes of push or pull have gone through.
+   */
+  dropConnection(opts?: { afterBytes?: number }): void;
   stop(): Promise<void>;
 }
 
@@ -78,7 +81,7 @@ export async function startVirtualPhone(opts: StartVirtualPhoneOptions = {}): Pr
     },
     setKnobs,
     argvLog: daemon.argvLog,
-    dropConnection: () => daemon.dropConnections(),
+    dropConnection: (o) => daemon.dropConnections(o),
     stop() {
       stopped ??= (async () => {
         await daemon.stop();

@@ -46,6 +46,7 @@ export class AdbDaemon {
   readonly argvLog: ArgvEntry[] = [];
   private readonly connections = new Set<AdbConnection>();
   private lastTransport: TransportMode;
+  private dropBudget: number | null = null;
   private readonly poll: NodeJS.Timeout;
 
   private constructor(
@@ -95,9 +96,23 @@ export class AdbDaemon {
     for (const c of this.connections) c.transportChanged();
   }
 
-  /** Cuts every connection, as a pulled cable would; adb reconnects by itself. */
-  dropConnections(): void {
+  /**
+   * Cuts every connection, as a pulled cable would; adb reconnects by itself. With `afterBytes`
+   * the cut comes once that many more file bytes have gone through push or pull.
+   */
+  dropConnections(opts: { afterBytes?: number } = {}): void {
+    if (opts.afterBytes !== undefined && opts.afterBytes > 0) {
+      this.dropBudget = opts.afterBytes;
+      return;
+    }
+    this.dropBudget = null;
     for (const c of [...this.connections]) c.destroy();
+  }
+
+  private countTransfer(n: number): void {
+    if (this.dropBudget === null) return;
+    this.dropBudget -= n;
+    if (this.dropBudget <= 0) this.dropConnections();
   }
 
   async stop(): Promise<void> {
@@ -121,7 +136,7 @@ export class AdbDaemon {
     const service = parseServiceName(name);
     switch (service.kind) {
       case 'sync':
-        return (stream) => void new SyncSession(stream, this.phone);
+        return (stream) => void new SyncSession(stream, this.phone, (n) => this.countTransfer(n));
       case 'shell':
       case 'exec': {
         const req = {

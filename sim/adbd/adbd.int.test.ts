@@ -170,16 +170,30 @@ describe('adb push and pull', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(600);
   });
 
-  it('fails a pull whose connection drops, and comes back as a device', async () => {
-    phone.knobs = { rateLimit: 256 * 1024 };
-    const pull = h.adb('-s', S, 'pull', '/sdcard/Download/big.bin', path.join(work, 'cut'));
-    await new Promise((r) => setTimeout(r, 400));
-    phone.dropConnection();
-    const r = await pull;
+  it.each([
+    ['in the middle', (p: VirtualPhoneHandle) => p.dropConnection({ afterBytes: 1024 * 1024 })],
+    ['on demand', (p: VirtualPhoneHandle) => setTimeout(() => p.dropConnection(), 300)],
+  ])('fails a pull whose connection drops %s, and comes back as a device', async (_when, drop) => {
+    phone.knobs = { rateLimit: 4 * 1024 * 1024 };
+    drop(phone);
+    const target = path.join(work, 'cut');
+    const r = await h.adb('-s', S, 'pull', '/sdcard/Download/big.bin', target);
     phone.knobs = { rateLimit: 0 };
     expect(r.code).toBe(1);
+    // adb removes what it had received
+    await expect(fs.stat(target)).rejects.toThrow();
     await h.waitForState(S, 'device', 5000);
     expect((await h.adb('-s', S, 'shell', 'echo', 'back')).stdout).toBe('back\n');
+  });
+  it('leaves neither the file nor a part of it when a push is cut', async () => {
+    const local = path.join(work, 'up-cut');
+    await fs.writeFile(local, randomBytes(2 * 1024 * 1024));
+    phone.dropConnection({ afterBytes: 512 * 1024 });
+    const r = await h.adb('-s', S, 'push', local, '/sdcard/Download/cut.bin');
+    expect(r.code).toBe(1);
+    await h.waitForState(S, 'device', 5000);
+    const names = await fs.readdir(phone.phone.resolvePath('/sdcard/Download')!);
+    expect(names.filter((n) => n.includes('cut'))).toEqual([]);
   });
 });
 

@@ -71,6 +71,8 @@ export class SyncSession {
   constructor(
     private readonly stream: AdbStream,
     private readonly phone: VirtualPhone,
+    /** told of every file byte moved, either way */
+    private readonly onBytes: (n: number) => void = () => {},
   ) {
     this.throttle = new Throttle(() => phone.knobs.rateLimit);
     stream.onData = (chunk) => this.onData(chunk);
@@ -81,7 +83,10 @@ export class SyncSession {
     const events = this.reader.push(chunk);
     // a slow link: the bytes of a push only "arrive" at the knob's rate
     const dataBytes = events.reduce((n, e) => n + (e.type === 'data' ? e.data.length : 0), 0);
-    if (dataBytes) await this.throttle.take(dataBytes);
+    if (dataBytes) {
+      await this.throttle.take(dataBytes);
+      this.onBytes(dataBytes);
+    }
     let batch: Buffer[] = [];
     let batchBytes = 0;
     for (const ev of events) {
@@ -233,6 +238,7 @@ export class SyncSession {
       }
       await this.throttle.take(pos);
       await this.stream.write(buf.subarray(0, pos));
+      this.onBytes(pos);
     }
   }
 
