@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants as C } from '../../src/link/AgentConstants.js';
 import type { ResultTask } from '../../src/tasks/ResultTask.js';
@@ -197,5 +199,25 @@ describe.each(['USB', 'WLAN'] as const)('each result task over %s', (mode) => {
       // the marker is gone, so the next task of that name waits for its own
       await expect(rig.device.isExist(`${task.taskName}_start`)).rejects.toThrow('not exist');
     }
+  });
+});
+
+describe.each(['USB', 'WLAN'] as const)('a folder name with hard characters over %s', (mode) => {
+  it('reaches the agent unchanged and lists that folder', async () => {
+    const folder = `/sdcard/Download/it's $HOME, "a;b" \`x\` ?*`;
+    const pcFolder = rig.phone.phone.resolvePath(folder)!;
+    await fs.mkdir(pcFolder, { recursive: true });
+    await fs.writeFile(path.join(pcFolder, 'note.txt'), 'hi');
+    const task = new FilesystemTask();
+    task.init({
+      connectModel: mode,
+      needSdcard: true,
+      path: folder.replace('/sdcard', '/storage/emulated/0'),
+    });
+    const { events, failure } = await runTask(task);
+    expect(failure).toBeUndefined();
+    const listing = events.at(-1)!.data as { children: { path: string }[] };
+    expect(listing).toEqual(plain(await rig.phone.phone.data.listFolder('sdcard', folder)));
+    expect(listing.children.map((c) => path.posix.basename(c.path))).toEqual(['note.txt']);
   });
 });
