@@ -64,6 +64,13 @@ describe('adb devices', () => {
     expect([a.stdout, b.stdout]).toEqual(['first\n', 'second\n']);
     expect(other.argvLog.map((e) => e.argv[0]?.[1])).not.toContain('first');
   });
+
+  it('lists a phone that starts offline as offline', async () => {
+    const silent = await h.startPhone({ knobs: { transport: 'offline' } });
+    expect((await h.devices()).get(silent.serial)).toBe('offline');
+    silent.knobs = { transport: 'device' };
+    await h.waitForState(silent.serial, 'device');
+  });
 });
 
 describe('adb shell', () => {

@@ -86,14 +86,23 @@ export async function runShellStream(
   } else {
     stream.onData = (chunk) => stdin.write(chunk);
   }
-  stream.onClose = () => stdin.end();
+  const hostGone = new AbortController();
+  stream.onClose = () => {
+    stdin.end();
+    hostGone.abort();
+  };
 
   const stdout = req.v2 ? new V2Writer(stream, ShellId.STDOUT) : new RawWriter(stream);
   // without v2 there is one channel back, as on a phone
   const stderr = req.v2 ? new V2Writer(stream, ShellId.STDERR) : stdout;
   const entry: ArgvEntry = { service: req.kind, line: req.command, argv: [] };
   log(entry);
-  const shell = new Shell({ phone, commands: phoneCommands, onArgv: (argv) => entry.argv.push(argv) });
+  const shell = new Shell({
+    phone,
+    commands: phoneCommands,
+    onArgv: (argv) => entry.argv.push(argv),
+    signal: hostGone.signal,
+  });
   const io = { stdin, stdout, stderr };
   let status: number;
   try {

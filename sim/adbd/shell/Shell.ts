@@ -43,6 +43,8 @@ export interface ShellIO {
 export interface ShellContext {
   readonly phone: VirtualPhone;
   readonly cwd: string;
+  /** aborted when the host has gone: long waits end early */
+  readonly signal: AbortSignal;
   /** a phone path, relative to the shell's folder, and the PC path behind it */
   resolve(p: string): ResolvedPath;
 }
@@ -56,6 +58,7 @@ export interface ShellOptions {
   onArgv?: (argv: string[]) => void;
   cwd?: string;
   vars?: Map<string, string>;
+  signal?: AbortSignal;
 }
 
 class ExitSignal {
@@ -79,6 +82,7 @@ export class CommandError extends Error {
 export class Shell implements ShellContext {
   readonly phone: VirtualPhone;
   cwd: string;
+  readonly signal: AbortSignal;
   private readonly vars: Map<string, string>;
   private lastStatus = 0;
   /** status of the last command substitution of the command being expanded */
@@ -87,6 +91,7 @@ export class Shell implements ShellContext {
   constructor(private readonly opts: ShellOptions) {
     this.phone = opts.phone;
     this.cwd = opts.cwd ?? '/';
+    this.signal = opts.signal ?? new AbortController().signal;
     this.vars = opts.vars ?? new Map([['PATH', '/product/bin:/apex/com.android.runtime/bin:/system/bin']]);
   }
 
@@ -229,7 +234,7 @@ export class Shell implements ShellContext {
         throw new ExitSignal(Number.isFinite(n) ? n & 0xff : 2);
       }
       case 'cd':
-        return this.cd(args[0] ?? '/sdcard', io);
+        return this.cd(args[0] ?? '/', io);
       case 'pwd':
         await io.stdout.write(`${this.cwd}\n`);
         return 0;

@@ -126,6 +126,16 @@ describe('status, stderr and redirections', () => {
     expect(r.status).toBe(0);
   });
 
+  it('ends a sleep when the host goes away', async () => {
+    const gone = new AbortController();
+    const shell = new Shell({ phone, commands: phoneCommands, signal: gone.signal });
+    const out = new BufferWriter();
+    const run = shell.run('sleep 30; echo after', { stdin: new ByteChannel(), stdout: out, stderr: out });
+    setTimeout(() => gone.abort(), 20);
+    expect(await run).toBe(0);
+    expect(out.text()).toBe('after\n');
+  });
+
   it('feeds stdin to the first command', async () => {
     expect((await sh('cat | grep b', 'a\nb\nab\n')).stdout).toBe('b\nab\n');
   });

@@ -59,14 +59,22 @@ export const echo: ShellCommand = async (args, io) => {
 export const trueCmd: ShellCommand = async () => 0;
 export const falseCmd: ShellCommand = async () => 1;
 
-export const sleep: ShellCommand = async (args, io) => {
+export const sleep: ShellCommand = async (args, io, sh) => {
   const s = Number(args[0]);
   if (!Number.isFinite(s) || s < 0) {
     await io.stderr.write(`sleep: invalid number '${args[0] ?? ''}'\n`);
     return 1;
   }
-  await new Promise((r) => setTimeout(r, s * 1000));
-  return 0;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      sh.signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, s * 1000);
+    sh.signal.addEventListener('abort', done);
+  });
+  return sh.signal.aborted ? 130 : 0;
 };
 
 export const id: ShellCommand = async (_args, io) => {
