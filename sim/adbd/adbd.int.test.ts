@@ -92,6 +92,14 @@ describe('adb shell', () => {
     expect(lastArgv().argv).toEqual([['echo', ...words]]);
   });
 
+  it('takes a command line far over 4096 bytes', async () => {
+    // the adb client's own limit for a request is 64 KiB
+    const long = 'x'.repeat(60_000);
+    const r = await h.adb('-s', S, 'shell', 'am', 'broadcast', '-a', 'a.b', '--es', 'data', q(long));
+    expect(r.code).toBe(0);
+    expect(lastArgv().argv[0][5]).toBe(long);
+  });
+
   it('re-parses unquoted arguments as a phone does', async () => {
     await h.adb('-s', S, 'shell', 'echo', 'a  b', "'c d'", '"e"', 'x;echo y');
     expect(lastArgv().line).toBe('echo a  b \'c d\' "e" x;echo y');
