@@ -97,7 +97,7 @@ describe('adb shell', () => {
     const long = 'x'.repeat(60_000);
     const r = await h.adb('-s', S, 'shell', 'am', 'broadcast', '-a', 'a.b', '--es', 'data', q(long));
     expect(r.code).toBe(0);
-    expect(lastArgv().argv[0][5]).toBe(long);
+    expect(lastArgv().argv[0][6]).toBe(long);
   });
 
   it('re-parses unquoted arguments as a phone does', async () => {
