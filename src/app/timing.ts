@@ -30,6 +30,10 @@ export const Timing = {
   WLAN_IMPORT_WAIT: 2000,
   MEDIA_DELETE_BASE: 1000,
   MEDIA_DELETE_PER_ITEM: 50,
+  /** after the finish broadcast (USB) or message (WLAN) of an import */
+  IMPORT_FINISH_WAIT: 1000,
+  /** a file-tree deletion, which no screen timer guards: the task's own limit */
+  FILE_DELETE_LIMIT: 60_000,
   SEARCH_DEBOUNCE: 100,
   TOAST_DURATION: 3000,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { sleep, Timing } from '../app/timing.js';
+import { AgentConstants as C } from '../link/AgentConstants.js';
+import { phoneJoin } from './phonePaths.js';
+import { stringExtra } from './ResultTask.js';
+import { TransferTask } from './TransferTask.js';
+import { TaskType, type TaskOptions } from './types.js';
+
+/** The PC file a transfer sends to the phone. */
+export interface ImportFileData {
+  fileName: string;
+  /** bytes */
+  fileSize: number;
+  /** its folder */
+  savePath: string;
+}
+
+export interface ImportTaskOptions extends TaskOptions {
+  currentModule: string;
+  /** the temporary file made from the user's spreadsheet or CSV file */
+  data: ImportFileData;
+  /** the folder of the file to send */
+  savePath: string;
+}
+
+/** Modules whose imports are named after the file they send. */
+const NAMED_BY_FILE = new Set<string>([
+  C.MODULE_MUSIC,
+  C.MODULE_VIDEO,
+  C.MODULE_PHOTO,
+  C.MODULE_SMS,
+  C.MODULE_CALLLOG,
+  C.MODULE_CONTACT,
+]);
+
+/** Sends a temporary JSON file of records (SMS, contacts) to the agent, which imports them. */
+export class ImportTask extends TransferTask<ImportTaskOptions> {
+  currentModule = '';
+  data: ImportFileData = { fileName: '', fileSize: 0, savePath: '' };
+  savePath = '';
+
+  constructor() {
+    super(TaskType.NEED_RESPONSE);
+    this.taskName = C.IMPORT;
+  }
+
+  protected override configure(options: ImportTaskOptions): void {
+    this.currentModule = options.currentModule;
+    this.data = options.data;
+    this.savePath = options.savePath;
+    this.taskName = NAMED_BY_FILE.has(this.currentModule) ? this.data.fileName : C.IMPORT;
+  }
+
+  protected async runOverUsb(): Promise<void> {
+    const { fileName, fileSize } = this.data;
+    const announce = `{currentModule: ${this.currentModule},fileName: ${fileName},fileSize: ${fileSize}}`;
+    await this.broadcast(C.ACTION_IMPORT, [stringExtra('data', announce)]);
+    this.report({ type: 'start', taskName: this.taskName, data: this.data });
+    await this.copy(
+      'push',
+      path.join(this.savePath, fileName),
+      phoneJoin(C.ROOT_DIR, fileName),
+      (percent) => ({
+        type: 'progress',
+        taskName: this.taskName,
+        currentLen: percent,
+        totalLen: 100,
+      }),
+    );
+    if (!this.isStop) {
+      this.report({
+        type: 'done',
+        taskName: this.taskName,
+        bigFile: true,
+        filePath: this.savePath,
+        fileName: this.taskName,
+      });
+    }
+    // the agent imports every announced file that has arrived
+    await this.broadcast(C.ACTION_IMPORT_FINISH);
+    await sleep(Timing.IMPORT_FINISH_WAIT);
+    this.endStopped();
+  }
+
+  protected async runOverLink(): Promise<void> {
+    await this.runLink({
+      taskName: this.taskName,
+      fileName: this.taskName,
+      fileSize: this.data.fileSize,
+      currentModule: this.currentModule,
+      savePath: this.savePath,
+      action: C.ACTION_IMPORT,
+    });
+    // the agent stores the records after its download: give it that time
+    await sleep(Timing.WLAN_IMPORT_WAIT);
+  }
+}

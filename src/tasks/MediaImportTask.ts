@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { sleep, Timing } from '../app/timing.js';
+import { AgentConstants as C } from '../link/AgentConstants.js';
+import { channels } from './channels.js';
+import type { ImportFileData } from './ImportTask.js';
+import { phoneJoin } from './phonePaths.js';
+import { stringExtra } from './ResultTask.js';
+import { TransferTask } from './TransferTask.js';
+import { TaskType, type TaskOptions } from './types.js';
+
+export interface MediaImportTaskOptions extends TaskOptions {
+  /** `MODULE_MUSIC`, `MODULE_VIDEO` or `MODULE_PHOTO` */
+  currentModule: string;
+  /** the PC file */
+  data: ImportFileData;
+  /** the folder of the PC file */
+  savePath: string;
+}
+
+/** The phone folder of each media module's imports. */
+export const MEDIA_IMPORT_FOLDERS: Readonly<Record<string, string>> = {
+  [C.MODULE_MUSIC]: C.REMOTE_MUSIC_PATH,
+  [C.MODULE_VIDEO]: C.REMOTE_VIDEO_PATH,
+  [C.MODULE_PHOTO]: C.REMOTE_PHOTO_PATH,
+};
+
+/** Copies one media file from the PC into the phone's folder of its kind. */
+export class MediaImportTask extends TransferTask<MediaImportTaskOptions> {
+  currentModule = '';
+  data: ImportFileData = { fileName: '', fileSize: 0, savePath: '' };
+  savePath = '';
+  /** the phone folder, chosen by the module */
+  remotePath: string | undefined;
+
+  constructor() {
+    super(TaskType.NEED_RESPONSE);
+    this.taskName = C.IMPORT;
+  }
+
+  protected override configure(options: MediaImportTaskOptions): void {
+    this.currentModule = options.currentModule;
+    this.data = options.data;
+    this.savePath = options.savePath;
+    this.remotePath = MEDIA_IMPORT_FOLDERS[this.currentModule];
+  }
+
+  protected async runOverUsb(): Promise<void> {
+    this.report({ type: 'start', taskName: this.taskName, data: this.data });
+    if (!this.remotePath)
+      throw this.fail(`no phone folder for the module ${JSON.stringify(this.currentModule)}`);
+    const { fileName } = this.data;
+    await this.copy(
+      'push',
+      path.join(this.savePath, fileName),
+      phoneJoin(this.remotePath, fileName),
+      (percent) => ({
+        type: 'progress',
+        taskName: this.taskName,
+        currentLen: percent,
+        totalLen: 100,
+      }),
+    );
+    if (!this.isStop) {
+      this.report({
+        type: 'done',
+        taskName: this.taskName,
+        filePath: this.savePath,
+        fileName: this.taskName,
+      });
+    }
+    // the agent adds the file to its media index
+    const finish = `{currentModule: ${this.currentModule},fileName: ${fileName}}`;
+    await this.broadcast(C.ACTION_IMPORT_FINISH, [stringExtra('data', finish)]);
+    await sleep(Timing.IMPORT_FINISH_WAIT);
+    this.endStopped();
+  }
+
+  protected async runOverLink(): Promise<void> {
+    const { fileName, fileSize } = this.data;
+    await this.runLink({
+      taskName: this.taskName,
+      fileName,
+      fileSize,
+      currentModule: this.currentModule,
+      savePath: this.savePath,
+      action: C.ACTION_IMPORT,
+    });
+    channels.link.sendMessage({
+      action: C.ACTION_IMPORT_FINISH,
+      currentModule: this.currentModule,
+      fileName,
+    });
+    await sleep(Timing.IMPORT_FINISH_WAIT);
+  }
+}
