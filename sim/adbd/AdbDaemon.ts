@@ -82,18 +82,15 @@ export class AdbDaemon {
   }
 
   /**
-   * Applies the transport knob: a device that stops being allowed loses its connections (the
-   * host reconnects and meets the new state); a waiting host is let in once it is allowed.
+   * Applies the transport knob: a waiting host is let in once it is allowed; any other change
+   * cuts the connections, and the host reconnects into the new state.
    */
   transportChanged(): void {
     const now = this.phone.knobs.transport;
     if (now === this.lastTransport) return;
-    const before = this.lastTransport;
     this.lastTransport = now;
-    if (before === 'device') {
-      for (const c of [...this.connections]) if (c.state === 'online') c.destroy();
-    }
-    for (const c of this.connections) c.transportChanged();
+    if (now === 'device') for (const c of this.connections) c.transportChanged();
+    else this.dropConnections();
   }
 
   /**

@@ -53,6 +53,8 @@ describe('adb devices', () => {
     await h.waitForState(other.serial, 'offline');
     const offline = await h.adb('-s', other.serial, 'shell', 'true');
     expect([offline.code, offline.stderr.trim()]).toEqual([1, 'error: device offline']);
+    other.knobs = { transport: 'unauthorized' };
+    await h.waitForState(other.serial, 'unauthorized');
 
     // both phones answer at once, each with its own log
     other.knobs = { transport: 'device' };
