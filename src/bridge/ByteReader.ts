@@ -42,12 +42,42 @@ export class ByteReader {
 
   /** The next `n` bytes; fails when the connection ends first. */
   async read(n: number): Promise<Buffer> {
+    await this.wait(n);
+    return this.take(n);
+  }
+
+  /** The next `n` bytes as they lie in the received pieces, without copying them together. */
+  async readParts(n: number): Promise<Buffer[]> {
+    await this.wait(n);
+    const parts: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const chunk = this.chunks[0];
+      if (chunk.length <= left) {
+        parts.push(chunk);
+        this.chunks.shift();
+        left -= chunk.length;
+      } else {
+        parts.push(chunk.subarray(0, left));
+        this.chunks[0] = chunk.subarray(left);
+        left = 0;
+      }
+    }
+    this.consumed(n);
+    return parts;
+  }
+
+  private async wait(n: number): Promise<void> {
     while (this.length < n) {
       if (this.failure) throw this.failure;
       if (this.ended) throw new Error('connection to the adb server closed');
       await new Promise<void>((resolve) => (this.waiter = resolve));
     }
-    return this.take(n);
+  }
+
+  private consumed(n: number): void {
+    this.length -= n;
+    if (this.length < HIGH_WATER && this.socket.isPaused()) this.socket.resume();
   }
 
   private take(n: number): Buffer {
@@ -70,8 +100,7 @@ export class ByteReader {
         else this.chunks[0] = chunk.subarray(count);
       }
     }
-    this.length -= n;
-    if (this.length < HIGH_WATER && this.socket.isPaused()) this.socket.resume();
+    this.consumed(n);
     return result;
   }
 

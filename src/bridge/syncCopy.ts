@@ -39,6 +39,11 @@ export interface CopyOutcome {
   seconds: number;
 }
 
+/** Bytes of a pull that may wait for the disk before the phone is held back. */
+const WRITE_AHEAD = 8 * 1024 * 1024;
+/** Bytes read from a PC file at a time for a push (sent as 64 KiB records). */
+const READ_BLOCK = 1024 * 1024;
+
 /** Linux errno of a path that does not exist, as a stat answer carries it. */
 const ENOENT = 2;
 
@@ -141,7 +146,7 @@ export async function syncPull(
     if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
     await fsp.mkdir(path.dirname(target), { recursive: true });
     part = partName(target);
-    out = fs.createWriteStream(part, { flags: 'wx' });
+    out = fs.createWriteStream(part, { flags: 'wx', highWaterMark: WRITE_AHEAD });
     const opened = out;
     const writeFailed = new Promise<never>((_, reject) =>
       opened.on('error', (err) => reject(copyError(`cannot write '${target}': ${err.message}`))),
@@ -155,8 +160,9 @@ export async function syncPull(
       const { id, value } = parseSyncHeader(await conn.reader.read(8));
       if (id === 'DATA') {
         if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
-        const data = await conn.reader.read(value);
-        if (!opened.write(data)) await Promise.race([waitStream(opened), writeFailed]);
+        let full = false;
+        for (const part of await conn.reader.readParts(value)) full = !opened.write(part) || full;
+        if (full) await Promise.race([waitStream(opened), writeFailed]);
         received += value;
         onBytes(received, stat.size);
       } else if (id === 'DONE') {
@@ -217,15 +223,21 @@ export async function syncPush(
     const total = localStat.size;
     let sent = 0;
     onBytes(0, total);
-    const input = fs.createReadStream(local, { highWaterMark: SYNC_DATA_MAX });
+    const input = fs.createReadStream(local, { highWaterMark: READ_BLOCK });
     try {
-      for await (const chunk of input as AsyncIterable<Buffer>) {
+      for await (const block of input as AsyncIterable<Buffer>) {
         // the phone may refuse early; it then waits for nothing more than our DONE
         if (conn.reader.available > 0) break;
-        conn.socket.write(syncHeader('DATA', chunk.length));
-        if (!conn.socket.write(chunk)) await waitDrain(conn.socket);
-        sent += chunk.length;
+        conn.socket.cork();
+        for (let at = 0; at < block.length; at += SYNC_DATA_MAX) {
+          const chunk = block.subarray(at, at + SYNC_DATA_MAX);
+          conn.socket.write(syncHeader('DATA', chunk.length));
+          conn.socket.write(chunk);
+        }
+        conn.socket.uncork();
+        sent += block.length;
         onBytes(Math.min(sent, total), total);
+        if (conn.socket.writableNeedDrain) await waitDrain(conn.socket);
       }
     } catch (err) {
       throw copyError(`cannot read '${local}': ${errorText(err)}`);
