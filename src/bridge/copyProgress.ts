@@ -36,11 +36,14 @@ export interface CopyRequest {
 export async function copyWithProgress(request: CopyRequest): Promise<SpawnOutput> {
   const { serial, direction, source, target, onChunk } = request;
   let last = -1;
+  // every whole percent passed gets its piece: callers show only some of them (multiples of 4)
   const report = (done: number, total: number) => {
-    const percent = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 100;
-    if (percent === last) return;
-    last = percent;
-    safely(() => onChunk(null, percentPiece(percent, source)));
+    if (total === 0) return; // an empty file: the final tick says it all
+    const percent = Math.min(100, Math.floor((done * 100) / total));
+    while (last < percent) {
+      const passed = ++last;
+      safely(() => onChunk(null, percentPiece(passed, source)));
+    }
   };
 
   let outcome: CopyOutcome;

@@ -233,10 +233,10 @@ export async function syncPush(
           const chunk = block.subarray(at, at + SYNC_DATA_MAX);
           conn.socket.write(syncHeader('DATA', chunk.length));
           conn.socket.write(chunk);
+          sent += chunk.length;
+          onBytes(Math.min(sent, total), total);
         }
         conn.socket.uncork();
-        sent += block.length;
-        onBytes(Math.min(sent, total), total);
         if (conn.socket.writableNeedDrain) await waitDrain(conn.socket);
       }
     } catch (err) {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,27 +170,25 @@ describe('copies', () => {
     expect(await fs.readdir(back)).toEqual(['video one.mp4']);
 
     for (const { chunks } of [up, down]) {
-      const seen = percents(chunks);
-      expect(seen.filter((p) => p > 0 && p < 100).length).toBeGreaterThan(10);
-      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // every whole percent once, in order (callers show the multiples of 4), then the final tick
+      expect(percents(chunks)).toEqual([...Array.from({ length: 101 }, (_, i) => i), 100]);
       expect(chunks.at(-1)).toEqual([null, '[100%]']);
       expect(chunks.filter(([, d]) => d === '[100%]')).toHaveLength(1);
     }
   });
 
-  it('reports progress while a slow copy is still running', async () => {
-    const data = randomBytes(512 * 1024);
+  it('reports each percentage while a slow copy is still under way', async () => {
+    const data = randomBytes(256 * 1024);
     await fs.writeFile(onPhone('/sdcard/slow.bin'), data);
-    phone.setKnobs({ rateLimit: 1024 * 1024 });
+    phone.setKnobs({ rateLimit: 2 * 1024 * 1024 });
     try {
       const target = path.join(pcDir, 'slow.bin');
-      let done = false;
-      const midway: number[] = [];
-      const copy = device.progress('pull', '/sdcard/slow.bin', target, (_e, d) => {
-        if (!done && d?.startsWith('[') && d !== '[100%]') midway.push(Number(d.slice(1, 4).trim()));
+      const targetThereAt: Record<number, boolean> = {};
+      await device.progress('pull', '/sdcard/slow.bin', target, (_e, d) => {
+        if (d?.startsWith('[') && d !== '[100%]') targetThereAt[Number(d.slice(1, 4))] = existsSync(target);
       });
-      await copy.finally(() => (done = true));
-      expect(midway.some((p) => p >= 20 && p <= 80)).toBe(true);
+      // the copy lands under its name only when complete: the halfway piece came before that
+      expect(targetThereAt[50]).toBe(false);
       expect(await digestOf(target)).toBe(digest(data));
     } finally {
       phone.setKnobs({ rateLimit: 0 });
@@ -211,6 +210,7 @@ describe('copies', () => {
     const { chunks, onChunk } = collect();
     await device.progress('pull', '/sdcard/empty.txt', path.join(pcDir, 'empty.txt'), onChunk);
     expect(await fs.readFile(path.join(pcDir, 'empty.txt'), 'utf8')).toBe('');
+    expect(percents(chunks)).toEqual([100]);
     expect(chunks.at(-1)).toEqual([null, '[100%]']);
   });
 
