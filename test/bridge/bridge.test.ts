@@ -195,6 +195,33 @@ describe('copies', () => {
     }
   });
 
+  it('several copies at once each get their own bytes', async () => {
+    const files = [0, 1, 2].map((i) => ({ name: `many${i}.bin`, data: randomBytes(300_000 + i) }));
+    for (const f of files) await fs.writeFile(onPhone(`/sdcard/${f.name}`), f.data);
+    await Promise.all(files.map((f) => device.progress('pull', `/sdcard/${f.name}`, pcDir, () => undefined)));
+    for (const f of files) expect(await digestOf(path.join(pcDir, f.name))).toBe(digest(f.data));
+  });
+
+  it('a connection lost mid-copy fails the copy and leaves no file', async () => {
+    await fs.writeFile(onPhone('/sdcard/cut.bin'), randomBytes(1024 * 1024));
+    phone.setKnobs({ rateLimit: 1024 * 1024 });
+    const target = path.join(pcDir, 'cut');
+    try {
+      let dropped = false;
+      const copy = device.progress('pull', '/sdcard/cut.bin', target, (_e, d) => {
+        if (!dropped && d?.startsWith('[ 10%]')) {
+          dropped = true;
+          phone.dropConnection();
+        }
+      });
+      await expect(copy).rejects.toThrow("failed to copy '/sdcard/cut.bin'");
+      expect((await fs.readdir(pcDir)).filter((n) => n.startsWith('cut'))).toEqual([]);
+    } finally {
+      phone.setKnobs({ rateLimit: 0 });
+      await harness.waitForState(phone.serial, 'device');
+    }
+  });
+
   it('push and pull keep a "?" and blanks in paths', async () => {
     const local = path.join(pcDir, 'what? now.txt');
     await fs.writeFile(local, 'question');
