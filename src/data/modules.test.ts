@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FINAL_TICK } from '../bridge/AdbRunner.js';
+import type { BroadcastExtra, ChunkRoutine } from '../bridge/types.js';
+import { AgentConstants as C, AgentNames } from '../link/AgentConstants.js';
+import type { PermissAnswer } from '../link/LinkEvents.js';
+import { AppsModule, type AppRecord } from './AppsModule.js';
+import { ContactsModule } from './ContactsModule.js';
+import type { ModuleDevice, ModuleLink } from './DeviceModule.js';
+import { MusicModule } from './MusicModule.js';
+import { PhotoModule } from './PhotoModule.js';
+import { SmsModule } from './SmsModule.js';
+import { VideoModule } from './VideoModule.js';
+
+/** A device and a link that log every call with the fake clock's time. */
+class Fakes {
+  readonly calls: { op: string; args: unknown[]; at: number }[] = [];
+  broadcastFailure: Error | undefined;
+  rmFailure: Error | undefined;
+  catAnswer: string | Error = 'true';
+  installFailure: Error | undefined;
+  uninstallFailures = new Map<string, Error>();
+  /** copy pieces per phone source; a copy of a source in `copyFailures` fails after its final tick */
+  pieces: string[] = ['[  0%] x', '[ 44%] x', '[ 45%] x', '[100%] x'];
+  copyFailures = new Set<string>();
+  permiss = new Map<string, PermissAnswer>();
+
+  private log(op: string, ...args: unknown[]) {
+    this.calls.push({ op, args, at: Date.now() });
+  }
+
+  callsTargets(): unknown[][] {
+    return this.calls.filter((c) => c.op === 'progress').map((c) => c.args.slice(1, 3));
+  }
+
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+
+  device: ModuleDevice = {
+    broadcast: async (action: string, extras: readonly BroadcastExtra[] = []) => {
+      this.log('broadcast', action, extras);
+      if (this.broadcastFailure) throw this.broadcastFailure;
+      return 'Broadcast completed: result=0';
+    },
+    rm: async (p: string) => {
+      this.log('rm', p);
+      if (this.rmFailure) throw this.rmFailure;
+      return '';
+    },
+    shell: async (command: string | readonly string[]) => {
+      this.log('shell', command);
+      if (this.catAnswer instanceof Error) throw this.catAnswer;
+      return this.catAnswer;
+    },
+    install: async (apk: string, unchanged?: boolean) => {
+      this.log('install', apk, unchanged);
+      if (this.installFailure) throw this.installFailure;
+      return 'Success';
+    },
+    unInstall: async (pkg: string) => {
+      this.log('unInstall', pkg);
+      await Promise.resolve();
+      const failure = this.uninstallFailures.get(pkg);
+      if (failure) throw failure;
+      return 'Success';
+    },
+    progress: async (command, source: string, target: string, onChunk: ChunkRoutine) => {
+      this.log('progress', command, source, target);
+      for (const piece of this.pieces) onChunk(null, piece);
+      onChunk('some stderr', null);
+      onChunk(null, FINAL_TICK);
+      if (this.copyFailures.has(source))
+        throw new Error(`adb: error: remote object '${source}' does not exist`);
+      return { stdout: '', stderr: '' };
+    },
+  };
+
+  link: ModuleLink = {
+    sendMessage: (message: object) => this.log('message', message),
+    getPermiss: (key: string) => this.permiss.get(key),
+  };
+}
+
+let fakes: Fakes;
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes = new Fakes();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** How long after the request (broadcast or message) the promise settled, in fake ms. */
+async function settleTime(promise: Promise<unknown>, requestOp: 'broadcast' | 'message'): Promise<number> {
+  let endedAt: number | undefined;
+  promise.then(
+    () => (endedAt = Date.now()),
+    () => (endedAt = Date.now()),
+  );
+  for (let i = 0; i < 10_000 && endedAt === undefined; i++) await vi.advanceTimersByTimeAsync(5);
+  const sent = fakes.calls.find((c) => c.op === requestOp)!;
+  return endedAt! - sent.at;
+}
+
+describe('media modules', () => {
+  const modules = () =>
+    [
+      ['photo', new PhotoModule(fakes.device, fakes.link)],
+      ['video', new VideoModule(fakes.device, fakes.link)],
+      ['music', new MusicModule(fakes.device, fakes.link)],
+    ] as const;
+
+  it.each([
+    [4, 1200],
+    [1, 1050],
+    [0, 1000],
+  ])('deleteFile of %i items completes %i ms after the request, in both modes', async (n, wait) => {
+    const ids = Array.from({ length: n }, (_, i) => 10 + i);
+    for (const mode of ['USB', 'WLAN'] as const) {
+      fakes = new Fakes();
+      const photos = new PhotoModule(fakes.device, fakes.link);
+      photos.switchModel(mode);
+      expect(await settleTime(photos.deleteFile(ids), mode === 'USB' ? 'broadcast' : 'message')).toBe(wait);
+    }
+  });
+
+  it('sends the same ids with each module type, joined by ":"', async () => {
+    for (const [type, module] of modules()) {
+      module.switchModel('USB');
+      void module.deleteFile([3, 'x9']);
+      module.switchModel('WLAN');
+      void module.deleteFile([3, 'x9']);
+      await vi.advanceTimersByTimeAsync(2000);
+      const [usb, wlan] = fakes.calls.slice(-2);
+      expect(usb.args).toEqual([
+        C.ACTION_MEDIA_DELETE,
+        [
+          { kind: '--es', key: 'type', value: type },
+          { kind: '--es', key: 'files', value: '3:x9' },
+        ],
+      ]);
+      expect(wlan.args).toEqual([{ type, action: C.ACTION_MEDIA_DELETE, files: '3:x9' }]);
+    }
+  });
+
+  it('is in WLAN mode until told otherwise, and fails only on a failed USB broadcast', async () => {
+    const photos = new PhotoModule(fakes.device, fakes.link);
+    expect(photos.connectModel).toBe('WLAN');
+    fakes.broadcastFailure = new Error('error: device offline');
+    photos.switchModel('USB');
+    await expect(photos.deleteFile([1])).rejects.toThrow('exec deleteFile error with: error: device offline');
+  });
+});
+
+describe('SMS and contacts modules', () => {
+  const ROWS = [
+    [
+      'sms',
+      () => new SmsModule(fakes.device, fakes.link),
+      AgentNames.READ_SMS,
+      C.ACTION_PERMISS_SMS,
+      'smsDelete',
+      C.ACTION_SMS_DEL,
+    ],
+    [
+      'contacts',
+      () => new ContactsModule(fakes.device, fakes.link),
+      AgentNames.READ_CONTACTS,
+      C.ACTION_PERMISS_CONTACT,
+      'contactDelete',
+      C.ACTION_CONTACTS_DEL,
+    ],
+  ] as const;
+
+  describe.each(ROWS)('%s', (typeName, make, readPermission, permissAction, deleteType, deleteAction) => {
+    it('USB check: removes the old answer, asks, and reads the answer file 1000 ms later', async () => {
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('read');
+      expect(await settleTime(answer, 'broadcast')).toBe(1000);
+      expect(await answer).toBe(true);
+      expect(fakes.ops()).toEqual(['rm', 'broadcast', 'shell']);
+      const [rm, broadcast, cat] = fakes.calls;
+      expect(rm.args).toEqual([C.ROOT_PATH + readPermission]);
+      expect(broadcast.args).toEqual([permissAction, [{ kind: '--es', key: 'data', value: '{type:read}' }]]);
+      expect(cat.args).toEqual([['cat', `'${C.ROOT_PATH}${readPermission}'`]]);
+      expect(cat.at - broadcast.at).toBe(1000);
+    });
+
+    it.each<[string, (f: Fakes) => void]>([
+      ['the answer is "false"', (f) => (f.catAnswer = 'false')],
+      ['the answer is not exactly "true"', (f) => (f.catAnswer = 'true-ish')],
+      ['no answer file', (f) => (f.catAnswer = new Error('cat: No such file or directory'))],
+      ['the broadcast fails', (f) => (f.broadcastFailure = new Error('error: device offline'))],
+    ])('USB check gives false when %s', async (_case, arrange) => {
+      arrange(fakes);
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('write');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(await answer).toBe(false);
+    });
+
+    it('USB check still asks when no old answer could be removed', async () => {
+      fakes.rmFailure = new Error('rm: No such file or directory');
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('read');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(await answer).toBe(true);
+    });
+
+    it('WLAN check: asks, then 1000 ms later reads the last answer for that key, or false', async () => {
+      const module = make();
+      const first = module.checkPermiss('read');
+      expect(await settleTime(first, 'message')).toBe(1000);
+      expect(await first).toBe(false);
+      expect(fakes.calls[0].args).toEqual([{ type: 'read', action: permissAction }]);
+      fakes.permiss.set(`${typeName}_read`, { type: 'permiss', name: typeName, read: true });
+      fakes.permiss.set(`${typeName}_write`, { type: 'permiss', name: typeName, write: false });
+      const read = module.checkPermiss('read');
+      const write = module.checkPermiss('write');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([await read, await write]).toEqual([true, false]);
+    });
+
+    it.each([
+      [10, 1500],
+      [20, 2000],
+      [0, 1000],
+    ])('del of %i ids completes %i ms after the request, in both modes', async (n, wait) => {
+      const ids = Array.from({ length: n }, (_, i) => i + 1);
+      for (const mode of ['USB', 'WLAN'] as const) {
+        fakes = new Fakes();
+        const module = make();
+        module.switchModel(mode);
+        expect(await settleTime(module.del(ids), mode === 'USB' ? 'broadcast' : 'message')).toBe(wait);
+        const joined = ids.join(':');
+        expect(fakes.calls[0].args).toEqual(
+          mode === 'USB'
+            ? [
+                deleteAction,
+                [
+                  { kind: '--es', key: 'type', value: typeName },
+                  { kind: '--es', key: 'ids', value: joined },
+                ],
+              ]
+            : [{ type: deleteType, ids: joined, action: deleteAction }],
+        );
+      }
+    });
+
+    it('del fails only when the USB broadcast fails', async () => {
+      fakes.broadcastFailure = new Error('error: device offline');
+      const module = make();
+      module.switchModel('USB');
+      await expect(module.del([1])).rejects.toThrow('exec del error with: error: device offline');
+    });
+  });
+});
+
+describe('apps module', () => {
+  const app = (name: string, pkg: string): AppRecord => ({
+    appName: name,
+    packageName: pkg,
+    sourceDir: `/data/app/${pkg}/base.apk`,
+  });
+
+  function usbApps(): AppsModule {
+    const apps = new AppsModule(fakes.device, fakes.link);
+    apps.switchModel('USB');
+    return apps;
+  }
+
+  it('install passes the path unchanged, then asks the agent to refresh its list', async () => {
+    await usbApps().install('C:\\apks\\My App.apk');
+    expect(fakes.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['install', 'C:\\apks\\My App.apk', true],
+      ['broadcast', AgentNames.REFRESH_APPS, []],
+    ]);
+  });
+
+  it.each<[string, (f: Fakes) => void, string]>([
+    [
+      'install',
+      (f) => (f.installFailure = new Error('adb: failed to install x.apk: Failure')),
+      'exec install error with: adb: failed to install x.apk: Failure',
+    ],
+    [
+      'refresh',
+      (f) => (f.broadcastFailure = new Error('error: closed')),
+      'exec refresh error with: error: closed',
+    ],
+  ])('a failed %s fails install with its text', async (_case, arrange, text) => {
+    arrange(fakes);
+    await expect(usbApps().install('x.apk')).rejects.toThrow(text);
+  });
+
+  it('uninstall starts every package at once and fails with the first failure', async () => {
+    fakes.uninstallFailures.set('b.pkg', new Error('Failure [DELETE_FAILED_INTERNAL_ERROR]'));
+    const apps = usbApps();
+    const done = apps.uninstall([app('A', 'a.pkg'), app('B', 'b.pkg'), app('C', 'c.pkg')]);
+    // all three started before any ended
+    expect(fakes.calls.map((c) => c.args[0])).toEqual(['a.pkg', 'b.pkg', 'c.pkg']);
+    await expect(done).rejects.toThrow('exec unInstall error with: Failure [DELETE_FAILED_INTERNAL_ERROR]');
+    await usbApps().uninstall([app('A', 'a.pkg')]);
+  });
+
+  it('exportFile copies all at once as single names + ".apk", with progress per app and results in order', async () => {
+    fakes.copyFailures.add('/data/app/c.pkg/base.apk');
+    const apps = [
+      app('Maps', 'a.pkg'),
+      app('../../evil/Name', 'b.pkg'),
+      app('Broken', 'c.pkg'),
+      app('..', 'd.pkg'),
+    ];
+    const progress: [number, number, string][] = [];
+    const results = await usbApps().exportFile('/pc/out', apps, (current, total, a) =>
+      progress.push([current, total, a.packageName]),
+    );
+    expect(results.map((r) => [r.file.packageName, r.result])).toEqual([
+      ['a.pkg', true],
+      ['b.pkg', true],
+      ['c.pkg', false],
+      ['d.pkg', false],
+    ]);
+    expect(fakes.callsTargets()).toEqual([
+      ['/data/app/a.pkg/base.apk', '/pc/out/Maps.apk'],
+      ['/data/app/b.pkg/base.apk', '/pc/out/Name.apk'],
+      ['/data/app/c.pkg/base.apk', '/pc/out/Broken.apk'],
+    ]);
+    // 0, 44 and the final 100 per copied app, the failed one included
+    for (const pkg of ['a.pkg', 'b.pkg', 'c.pkg']) {
+      expect(progress.filter((p) => p[2] === pkg).map((p) => p[0])).toEqual([0, 44, 100]);
+    }
+  });
+
+  it('a progress routine that throws does not fail the copy', async () => {
+    const [result] = await usbApps().exportFile('/pc/out', [app('Maps', 'a.pkg')], () => {
+      throw new Error('screen gone');
+    });
+    expect(result.result).toBe(true);
+  });
+
+  it('in WLAN mode nothing reaches the phone: install and uninstall complete, every export is false', async () => {
+    const apps = new AppsModule(fakes.device, fakes.link);
+    await apps.install('x.apk');
+    await apps.uninstall([app('A', 'a.pkg')]);
+    expect((await apps.exportFile('/pc', [app('A', 'a.pkg')])).map((r) => r.result)).toEqual([false]);
+    expect(fakes.calls).toEqual([]);
+  });
+});
