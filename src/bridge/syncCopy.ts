@@ -161,7 +161,7 @@ export async function syncPull(
       if (id === 'DATA') {
         if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
         let full = false;
-        for (const part of await conn.reader.readParts(value)) full = !opened.write(part) || full;
+        for (const piece of await conn.reader.readParts(value)) full = !opened.write(piece) || full;
         if (full) await Promise.race([waitStream(opened), writeFailed]);
         received += value;
         onBytes(received, stat.size);
@@ -182,10 +182,19 @@ export async function syncPull(
     return { target, bytes: received, seconds: (performance.now() - started) / 1000 };
   } catch (err) {
     conn.close();
-    out?.destroy();
+    if (out) await closeStream(out);
     if (part) await fsp.rm(part, { force: true }).catch(() => undefined);
     throw asCopyError(err, `failed to copy '${remote}' to '${local}'`);
   }
+}
+
+/** Destroys a write stream and waits until its file is closed (Windows cannot remove an open file). */
+function closeStream(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.closed) return resolve();
+    stream.once('close', () => resolve());
+    stream.destroy();
+  });
 }
 
 function waitStream(stream: fs.WriteStream): Promise<void> {
