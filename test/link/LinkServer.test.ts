@@ -149,7 +149,7 @@ describe('heartbeat and disconnect', () => {
     const client = await pair();
     // answer every empty message in kind, as the agent does
     let answering = true;
-    client.ws.on('message', (d) => answering && d.length === 0 && client.ws.send(''));
+    client.ws.on('message', (d) => answering && (d as Buffer).length === 0 && client.ws.send(''));
     await new Promise((r) => setTimeout(r, 1200)); // six heartbeats
     expect(client.messages.filter((m) => m === '').length).toBeGreaterThanOrEqual(4);
     expect(events.count('disconnect')).toBe(0);
