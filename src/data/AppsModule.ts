@@ -11,7 +11,6 @@ export interface AppRecord {
   appName: string;
   /** the installed APK's path on the phone */
   sourceDir: string;
-  [field: string]: unknown;
 }
 
 /** One app's export: the record, and whether its APK was copied. */

@@ -11,7 +11,6 @@ export interface ExportItem {
   /** the path on the phone */
   path: string;
   size?: number;
-  [field: string]: unknown;
 }
 
 export interface ExportFileTaskOptions extends TaskOptions {
