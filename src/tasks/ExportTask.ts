@@ -9,7 +9,7 @@ import { TransferTask } from './TransferTask.js';
 import { TaskType, type TaskEvent, type TaskOptions } from './types.js';
 
 /** For SMS the conversation (its `_id` is the thread id); for other modules an identifier passed on as is. */
-export type ExportData = { _id: number | string; [field: string]: unknown } | string | number;
+export type ExportData = { _id: number | string } | string | number;
 
 export interface ExportTaskOptions extends TaskOptions {
   /** a module value such as `MODULE_SMS` */
