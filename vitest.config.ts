@@ -12,7 +12,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'sim/**/*.unit.test.ts'], environment: 'node' },
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'sim/**/*.unit.test.ts'],
+          // views run in the ui project, with a DOM
+          exclude: ['src/ui/**'],
+          environment: 'node',
+        },
       },
       {
         extends: true,

@@ -1,9 +1,3 @@
-import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
-import './assets/base.css';
-import App from './App.vue';
-import { connectEngine } from './rpc/client';
+import { bootUi } from './boot';
 
-connectEngine();
-createApp(App).use(ElementPlus).mount('#app');
+bootUi();

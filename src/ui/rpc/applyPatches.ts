@@ -1,4 +1,4 @@
-import type { StatePatch } from '../../protocol/rpc';
+import type { StatePatch } from '../../protocol/rpc.js';
 
 const UNSAFE = new Set(['__proto__', 'constructor', 'prototype']);
 

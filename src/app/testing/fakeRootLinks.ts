@@ -1,0 +1,41 @@
+import { vi } from 'vitest';
+import { ConnectionStore } from '../../link/ConnectionStore.js';
+import { EventStream } from '../../link/EventStream.js';
+import type { LinkEvent } from '../../link/LinkEvents.js';
+import type { ConnectionStatusRecord, RootLinks } from '../../screens/root/RootLinks.js';
+import type { AppState } from '../../protocol/state.js';
+import type { StateStore } from '../StateStore.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+
+/**
+ * The root layout's links for tests that have no phone: the real connection store, task
+ * manager and event stream, with a connection service whose watch reports what the test says.
+ */
+export function testRootLinks(store: StateStore<AppState>, taskManager = new TaskManager()) {
+  const events = new EventStream<LinkEvent>();
+  const subscribe = vi.fn((l: (e: LinkEvent) => void) => void events.subscribe(l));
+  let watchRoutine: ((r: ConnectionStatusRecord) => void) | undefined;
+  const service = {
+    switchModel: vi.fn(),
+    connectionStatus: vi.fn((_id: string, routine: (r: ConnectionStatusRecord) => void) => {
+      watchRoutine = routine;
+    }),
+  };
+  const connectionStore = new ConnectionStore(store);
+  const links: RootLinks = {
+    connectionStore,
+    connectionService: service,
+    taskManager: () => taskManager,
+    subscribeLinkEvents: subscribe,
+  };
+  return {
+    links,
+    connectionStore,
+    service,
+    taskManager,
+    subscribe,
+    events,
+    /** what the USB watch would hand its routine */
+    watchReports: (r: ConnectionStatusRecord) => watchRoutine?.(r),
+  };
+}

@@ -1,0 +1,173 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import type { ChooserRequest } from '../../protocol/paths';
+import { HOST_KEY } from '../host/useHost';
+import type { WindowHost } from '../host/host';
+import Dialog from './Dialog.vue';
+import FileProgressbarComp from './FileProgressbarComp.vue';
+import Loading from './Loading.vue';
+import Message from './Message.vue';
+import PathSelectorComp from './PathSelectorComp.vue';
+
+const plugins = [ElementPlus];
+
+function fakeHost(answers: (string | null)[] = []) {
+  const requests: ChooserRequest[] = [];
+  const host: WindowHost = {
+    kind: 'browser',
+    choosePath: vi.fn(async (r: ChooserRequest) => {
+      requests.push(r);
+      return answers.shift() ?? null;
+    }),
+    minimize: vi.fn(),
+    close: vi.fn(),
+    openUrl: vi.fn(),
+  };
+  return { host, requests };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  document.body.removeAttribute('style');
+});
+
+describe('FileProgressbarComp', () => {
+  it.each([
+    ['a text that is not a number', 'abc', '0%'],
+    ['150', 150, '100%'],
+    ['the text 42', '42', '42%'],
+    ['an empty text', '', '0%'],
+    ['a negative number', -5, '0%'],
+  ])('shows %s as %s', (_name, progress, shown) => {
+    const w = mount(FileProgressbarComp, { props: { showProgress: true, progress }, global: { plugins } });
+    expect(w.get('[data-test=file-progress-bar]').text()).toBe(shown);
+  });
+
+  it('draws nothing while hidden, and the counter only when given', async () => {
+    const w = mount(FileProgressbarComp, {
+      props: { showProgress: false, progressFileName: 'a.jpg' },
+      global: { plugins },
+    });
+    expect(w.find('[data-test=file-progress]').exists()).toBe(false);
+    await w.setProps({ showProgress: true });
+    expect(w.get('[data-test=file-progress-name]').text()).toBe('a.jpg');
+    expect(w.find('[data-test=file-progress-count]').exists()).toBe(false);
+    await w.setProps({ filePercent: '3/10' });
+    expect(w.get('[data-test=file-progress-count]').text()).toBe('3/10');
+  });
+});
+
+describe('PathSelectorComp', () => {
+  const mountSelector = (props: Record<string, unknown>, host: WindowHost) =>
+    mount(PathSelectorComp, { props, global: { plugins, provide: { [HOST_KEY as symbol]: host } } });
+
+  it.each([
+    [
+      { dir: 'file', fileType: 'apk' },
+      { kind: 'file', filters: [{ name: 'Apk', extensions: ['apk', 'APK'] }] },
+    ],
+    [
+      { dir: 'file', fileType: '' },
+      { kind: 'file', filters: [{ name: '', extensions: [] }] },
+    ],
+    [{ dir: '', fileType: 'image' }, { kind: 'folder' }],
+    [{ dir: '', fileType: 'backup' }, { kind: 'folder' }],
+  ])('asks the host with %o', async (props, request) => {
+    const { host, requests } = fakeHost(['/home/u/x']);
+    const w = mountSelector({ caption: 'Import', ...props }, host);
+    await w.trigger('click');
+    await flushPromises();
+    expect(requests).toEqual([request]);
+    expect(w.emitted('btnSelectItem')).toEqual([['/home/u/x']]);
+  });
+
+  it('opens no chooser when checkEnable answers false, also asynchronously', async () => {
+    for (const checkEnable of [() => false, async () => false]) {
+      const { host } = fakeHost(['/x']);
+      const w = mountSelector({ checkEnable }, host);
+      await w.trigger('click');
+      await flushPromises();
+      expect(host.choosePath).not.toHaveBeenCalled();
+      expect(w.emitted('btnSelectItem')).toBeUndefined();
+    }
+  });
+
+  it('emits nothing when the chooser is cancelled', async () => {
+    const { host } = fakeHost([null]);
+    const w = mountSelector({}, host);
+    await w.trigger('click');
+    await flushPromises();
+    expect(w.emitted('btnSelectItem')).toBeUndefined();
+  });
+
+  it('shows the forbidden pointer for mode 1 except for the backup path, and still works', async () => {
+    const { host } = fakeHost(['/x']);
+    const w = mountSelector({ conncetModel: 1, fileType: 'sms', caption: 'Export', class: 'indent' }, host);
+    expect(w.get('[data-test=path-selector]').classes()).toContain('pd-path-selector--forbidden');
+    expect(w.get('.indent').text()).toBe('Export');
+    await w.setProps({ fileType: 'backup' });
+    expect(w.get('[data-test=path-selector]').classes()).not.toContain('pd-path-selector--forbidden');
+    await w.trigger('click');
+    await flushPromises();
+    expect(w.emitted('btnSelectItem')).toEqual([['/x']]);
+  });
+});
+
+describe('Message', () => {
+  it.each([
+    ['success', 'Success', true],
+    ['warn', 'Warning', true],
+    ['error', 'Error', true],
+    ['other', '', false],
+  ])('type %s has the title "%s"', async (type, title, icon) => {
+    mount(Message, {
+      props: { isShow: true, type, info: 'Imported successfully!' },
+      global: { plugins },
+      attachTo: document.body,
+    });
+    await nextTick();
+    expect(document.querySelector('.el-dialog__title')?.textContent ?? '').toBe(title);
+    expect(document.querySelector(`[data-test=message-icon-${type}]`) !== null).toBe(icon);
+    expect(document.body.textContent).toContain('Imported successfully!');
+  });
+
+  it.each(['[data-test=message-ok]', '.el-dialog__headerbtn'])(
+    'asks to hide itself by %s',
+    async (selector) => {
+      const w = mount(Message, {
+        props: { isShow: true, type: 'warn', info: 'x' },
+        global: { plugins },
+        attachTo: document.body,
+      });
+      await nextTick();
+      (document.querySelector(selector) as HTMLElement).click();
+      await flushPromises();
+      await nextTick();
+      expect(w.emitted('update:isShow')?.[0]).toEqual([false]);
+    },
+  );
+});
+
+describe('Dialog and Loading', () => {
+  it('locks the page while shown and restores its own scroll setting after', async () => {
+    document.body.style.overflow = 'scroll';
+    const w = mount(Dialog, { props: { visible: false }, global: { plugins }, attachTo: document.body });
+    await w.setProps({ visible: true });
+    expect(document.body.style.overflow).toBe('hidden');
+    (document.querySelector('[data-test=panel-close]') as HTMLElement).click();
+    expect(w.emitted('update:visible')).toEqual([[false]]);
+    await w.setProps({ visible: false });
+    expect(document.body.style.overflow).toBe('scroll');
+  });
+
+  it('keeps the lock while the busy overlay is still up after a panel closed', async () => {
+    const panel = mount(Dialog, { props: { visible: true }, global: { plugins }, attachTo: document.body });
+    const busy = mount(Loading, { props: { visible: true }, attachTo: document.body });
+    await panel.setProps({ visible: false });
+    expect(document.body.style.overflow).toBe('hidden');
+    await busy.setProps({ visible: false });
+    expect(document.body.style.overflow).toBe('');
+  });
+});
