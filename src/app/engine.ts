@@ -11,6 +11,7 @@ import { appState } from './appState.js';
 import { DialogService } from './DialogService.js';
 import { IntentRouter } from './IntentRouter.js';
 import { NoticeService } from './NoticeService.js';
+import { MEDIA_PREFIX, mediaStore } from './MediaStore.js';
 import { listFolder } from './PathLister.js';
 import { RpcServer } from './RpcServer.js';
 import { APP_ROOT, settings } from './settings.js';
@@ -94,6 +95,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     port: opts.port ?? 0,
     log,
   });
+  server.addRoute(MEDIA_PREFIX, mediaStore.handle);
   const engine: Engine = {
     get url() {
       return server.url;

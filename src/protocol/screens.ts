@@ -1,3 +1,4 @@
+import { appsScreen } from './apps.js';
 import type { ArgChecks } from './check.js';
 
 /**
@@ -17,7 +18,9 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 }
 
 /** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
-export const SCREENS = {} satisfies Record<string, ScreenContract<any, any>>;
+export const SCREENS = {
+  apps: appsScreen,
+} satisfies Record<string, ScreenContract<any, any>>;
 
 type Screens = typeof SCREENS;
 export type ScreenKey = keyof Screens;

@@ -1,4 +1,5 @@
 import type { MenuIndex } from '../../protocol/root.js';
+import { AppsScreen } from '../apps/AppsScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
 
 /**
@@ -6,4 +7,6 @@ import type { ScreenFactory } from './ScreenContext.js';
  * A screen adds one line here: `2: (ctx) => new SmsScreen(ctx),`. An entry without a line
  * shows an empty content area.
  */
-export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {};
+export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {
+  1: (ctx) => new AppsScreen(ctx),
+};

@@ -1,0 +1,575 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Patch } from 'immer';
+import { DialogService } from '../../app/DialogService.js';
+import { MediaStore } from '../../app/MediaStore.js';
+import { NoticeService } from '../../app/NoticeService.js';
+import { StateStore } from '../../app/StateStore.js';
+import { Timing } from '../../app/timing.js';
+import type { AppExportProgress, AppRecord } from '../../data/AppsModule.js';
+import { AgentConstants } from '../../link/AgentConstants.js';
+import { ConnectionStore } from '../../link/ConnectionStore.js';
+import { AppsText, rowsOnShow } from '../../protocol/apps.js';
+import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
+import type { AlertNotice } from '../../protocol/notices.js';
+import { initialAppState, type AppState } from '../../protocol/state.js';
+import { BaseTask } from '../../tasks/BaseTask.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
+import { TaskType, type TaskEvent } from '../../tasks/types.js';
+import { AppsScreen } from './AppsScreen.js';
+
+/** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
+class ListTask extends BaseTask {
+  destoryCalls = 0;
+  running = false;
+  private finish?: () => void;
+  constructor() {
+    super(TaskType.UNNEED_RESPONSE);
+    this.taskName = AgentConstants.APPS_INFO;
+  }
+  run(): Promise<void> {
+    this.running = true;
+    return new Promise((resolve) => (this.finish = resolve));
+  }
+  destory(): void {
+    this.destoryCalls++;
+  }
+  emit(event: TaskEvent) {
+    this.doCallback({ taskName: this.taskName, ...event });
+  }
+  answer(data: unknown) {
+    this.emit({ type: 'done', data });
+    this.finish?.();
+  }
+}
+
+const PNG = `data:image/png;base64,${Buffer.from('\x89PNG\r\n\x1a\n icon').toString('base64')}`;
+const MB = 1024 * 1024;
+
+const APPS = [
+  {
+    appName: 'Notely',
+    packageName: 'com.brightleaf.notely',
+    versionName: '5.4.1',
+    size: MB,
+    date: new Date(2024, 2, 5, 14, 7, 9).getTime(),
+    icon: PNG,
+    sourceDir: '/data/app/notely/base.apk',
+  },
+  {
+    appName: 'Skyline Weather',
+    packageName: 'app.skyline.weather',
+    versionName: '12.0.3',
+    size: MB + 1,
+    date: new Date(2023, 11, 31, 23, 59, 58).getTime(),
+    icon: PNG,
+    sourceDir: '/data/app/sky/base.apk',
+  },
+  {
+    appName: 'Pocketdeck',
+    packageName: AgentConstants.PACKAGE,
+    versionName: '4.2.7',
+    size: 5000,
+    date: new Date(2024, 0, 1, 0, 0, 0).getTime(),
+    icon: PNG,
+    sourceDir: '/data/app/agent/base.apk',
+  },
+  {
+    appName: 'trailmix maps',
+    packageName: 'io.trailmix.maps',
+    versionName: '3.9.12',
+    size: 2048,
+    date: 0,
+    icon: 'https://example.invalid/x.png',
+    sourceDir: '/data/app/trail/base.apk',
+  },
+];
+
+type Rig = ReturnType<typeof makeRig>;
+
+function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
+  const store = new StateStore<AppState>(initialAppState());
+  const connection = new ConnectionStore(store);
+  connection.switchModel(opts.mode ?? 'USB');
+  if (opts.connected ?? true)
+    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'd1' });
+  const manager = new TaskManager();
+  manager.start('muilt');
+  const tasks: ListTask[] = [];
+  let exportProgress: AppExportProgress | undefined;
+  const apps = {
+    switchModel: vi.fn(),
+    install: vi.fn(async (_p: string) => {}),
+    uninstall: vi.fn(async (_a: readonly AppRecord[]) => {}),
+    exportFile: vi.fn((_f: string, list: readonly AppRecord[], progress?: AppExportProgress) => {
+      exportProgress = progress;
+      return new Promise<{ file: AppRecord; result: boolean }[]>((resolve) => {
+        rig.endExport = (failed: string[] = []) =>
+          resolve(list.map((file) => ({ file, result: !failed.includes(file.packageName) })));
+      });
+    }),
+  };
+  const log: string[] = [];
+  const ctx = {
+    store,
+    dialogs: new DialogService(store),
+    notices: new NoticeService(store),
+    serve: () => {},
+    log: (l: string) => log.push(l),
+  };
+  const media = new MediaStore();
+  const rig = {
+    store,
+    connection,
+    manager,
+    tasks,
+    apps,
+    media,
+    log,
+    endExport: (_failed?: string[]) => {},
+    progress: (sent: number, app: AppRecord) => exportProgress!(sent, 100, app),
+    screen: undefined as unknown as AppsScreen,
+    get apps_() {
+      return store.state.apps;
+    },
+    alerts: () =>
+      store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((n) => [n.text, n.mark]),
+    names: () => rowsOnShow(store.state.apps).map((r) => r.appName),
+  };
+  rig.screen = new AppsScreen(ctx, {
+    apps,
+    taskManager: () => manager,
+    newListTask: () => {
+      const t = new ListTask();
+      tasks.push(t);
+      return t;
+    },
+    connection,
+    media,
+  });
+  return rig;
+}
+
+/** delivers the events reported so far and lets the chains behind them run */
+async function flush() {
+  await settle();
+  await vi.advanceTimersByTimeAsync(0);
+  await settle();
+}
+
+/** the running list task answered with `data` */
+async function answerList(rig: Rig, data: unknown = APPS) {
+  await flush();
+  const task = rig.tasks.at(-1)!;
+  expect(task.running).toBe(true);
+  task.answer(data);
+  await flush();
+}
+
+describe('AppsScreen', () => {
+  let rig: Rig;
+  beforeEach(() => useTaskTimers());
+  afterEach(() => {
+    rig?.screen.dispose();
+    rig?.manager.stop();
+    vi.useRealTimers();
+  });
+
+  describe('list load', () => {
+    it('loads when built while connected, as rows ready to draw', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      expect(rig.apps.switchModel).toHaveBeenCalledWith('USB');
+      const rows = rig.store.state.apps.list;
+      expect(rows.map((r) => [r.appName, r.sizeText, r.dateText, r.selectable])).toEqual([
+        ['Notely', '1024.00KB', '2024-03-05 14:07:09', true],
+        ['Skyline Weather', '1.00MB', '2023-12-31 23:59:58', true],
+        ['Pocketdeck', '4.88KB', '2024-01-01 00:00:00', false],
+        ['trailmix maps', '2.00KB', '', true],
+      ]);
+      // icons are addresses on the engine; one that is not a picture is the placeholder
+      expect(rows[0].icon).toMatch(/^\/media\/[0-9a-f]{32}$/);
+      expect(rig.media.get(rows[0].icon!)?.body.toString('latin1')).toContain('PNG');
+      expect(rows[3].icon).toBeNull();
+      expect(rig.store.state.apps.progress.show).toBe(false);
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
+    it('moves the bar with the task: 50 at the start, then the percent or the copied share plus 50', async () => {
+      rig = makeRig();
+      await flush();
+      const task = rig.tasks[0];
+      const bar = () => rig.store.state.apps.progress;
+      expect(bar()).toMatchObject({ show: true, percent: 0, counter: '' });
+      const steps: [TaskEvent, number][] = [
+        [{ type: 'start' }, 50],
+        [{ type: 'progress', currentLen: 40, totalLen: 100 }, 90],
+        [{ type: 'progress', percent: 30 }, 30],
+        [{ type: 'progress', percent: 0, currentLen: 2, totalLen: 3 }, 116],
+      ];
+      for (const [event, percent] of steps) {
+        task.emit(event);
+        await flush();
+        expect(bar()).toMatchObject({ show: true, percent });
+      }
+      task.answer(APPS);
+      await flush();
+      expect(bar()).toMatchObject({ show: false, percent: 0 });
+    });
+
+    it('keeps the list when the load fails or passes 20 s, and ignores a late answer', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.connection.showLoading(true);
+      void rig.screen.refresh();
+      await flush();
+      rig.tasks[1].emit({ type: 'error' });
+      await flush();
+      expect(rig.store.state.apps.list).toHaveLength(4);
+      expect(rig.store.state.connection.loading).toBe(false);
+
+      const loaded = rig.screen.loadList();
+      await flush();
+      await vi.advanceTimersByTimeAsync(Timing.LIST_LOAD_LIMIT - 1);
+      expect(rig.tasks[2].destoryCalls).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await loaded).toBe(false);
+      expect(rig.tasks[2].destoryCalls).toBe(1);
+      expect(rig.store.state.apps.progress).toMatchObject({ show: false, percent: 0 });
+      rig.tasks[2].answer(APPS.slice(0, 1));
+      await flush();
+      expect(rig.store.state.apps.list).toHaveLength(4);
+    });
+
+    it('shares one task between two loads asked for in the same step', async () => {
+      rig = makeRig({ connected: false });
+      rig.connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'd2' });
+      rig.connection.setRefreshComp({ type: 'ALL', data: 1 });
+      await flush();
+      expect(rig.tasks).toHaveLength(2);
+      expect(rig.tasks.map((t) => t.running)).toEqual([true, false]);
+      rig.tasks[0].answer(APPS);
+      await flush();
+      expect(rig.store.state.apps.list).toHaveLength(4);
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
+    it('does not ask a phone that is not connected; "Refresh" says so', async () => {
+      rig = makeRig({ connected: false });
+      await rig.screen.refresh();
+      expect(rig.tasks).toHaveLength(0);
+      expect(rig.store.state.notices).toMatchObject([{ kind: 'toast', text: AppsText.NOT_CONNECTED }]);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('loads again when the phone is connected, and starts over on a refresh request for all screens', async () => {
+      rig = makeRig({ connected: false });
+      expect(rig.tasks).toHaveLength(0);
+      rig.connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'd1' });
+      await answerList(rig);
+      rig.screen.searchNow('note');
+      rig.screen.select('com.brightleaf.notely', true);
+
+      rig.connection.switchModel('WLAN');
+      rig.connection.setRefreshComp({ type: 'ALL', data: 2 });
+      await flush();
+      expect(rig.apps.switchModel).toHaveBeenLastCalledWith('WLAN');
+      expect(rig.store.state.connection.loading).toBe(true);
+      expect(rig.store.state.apps).toMatchObject({ searchText: '', results: [] });
+      expect(rig.tasks.at(-1)!.connectModel).toBe('WLAN');
+      await answerList(rig, APPS.slice(1));
+      expect(rig.names()).toEqual(['Skyline Weather', 'Pocketdeck', 'trailmix maps']);
+      // the app that left the phone left the selection
+      expect(rig.store.state.apps.selected).toEqual({});
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
+    it('ignores refresh requests of other types', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.connection.setRefreshComp({ type: 'SMS', data: 3 });
+      await flush();
+      expect(rig.tasks).toHaveLength(1);
+    });
+  });
+
+  describe('search', () => {
+    it.each([
+      ['note', ['Notely']],
+      ['NOTE', ['Notely']],
+      ['TRAIL', ['trailmix maps']],
+      ['^s.*r$', ['Skyline Weather']],
+      ['e', ['Notely', 'Skyline Weather', 'Pocketdeck']],
+      ['(', []],
+      ['[a-', []],
+      ['zzz', []],
+      ['', ['Notely', 'Skyline Weather', 'Pocketdeck', 'trailmix maps']],
+    ])('"%s" finds %j', async (text, names) => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.searchNow(text);
+      expect(rig.names()).toEqual(names);
+    });
+
+    it('runs 100 ms after the last keystroke, with the last text', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.setSearchText('s');
+      await vi.advanceTimersByTimeAsync(60);
+      rig.screen.setSearchText('sk');
+      await vi.advanceTimersByTimeAsync(Timing.SEARCH_DEBOUNCE - 1);
+      expect(rig.store.state.apps.searchText).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rig.store.state.apps.searchText).toBe('sk');
+      expect(rig.names()).toEqual(['Skyline Weather']);
+    });
+
+    it('finds the results again in a reloaded list', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.searchNow('maps');
+      void rig.screen.loadList();
+      await answerList(rig, [APPS[3], APPS[0]]);
+      expect(rig.names()).toEqual(['trailmix maps']);
+    });
+  });
+
+  describe('selection', () => {
+    it('select-all takes every selectable row on show, in row order; off clears', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.select('io.trailmix.maps', true);
+      rig.screen.searchNow('e'); // Notely, Skyline Weather, Pocketdeck
+      rig.screen.setSelectAll(true);
+      expect(rig.screen.selectedApps().map((a) => a.appName)).toEqual(['Notely', 'Skyline Weather']);
+      rig.screen.setSelectAll(false);
+      expect(rig.store.state.apps).toMatchObject({ selectAll: false, selected: {} });
+    });
+
+    it('keeps the order of selection; the agent cannot be selected; rows do not move the box', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      for (const pkg of ['io.trailmix.maps', AgentConstants.PACKAGE, 'com.brightleaf.notely', 'unknown.pkg'])
+        rig.screen.select(pkg, true);
+      expect(rig.screen.selectedApps().map((a) => a.appName)).toEqual(['trailmix maps', 'Notely']);
+      expect(rig.store.state.apps.selectAll).toBe(false);
+    });
+
+    it('costs one small patch per check box, whatever the length of the list', async () => {
+      rig = makeRig();
+      const many = Array.from({ length: 1000 }, (_, i) => ({
+        ...APPS[0],
+        packageName: `p.${i}`,
+        appName: `App ${i}`,
+      }));
+      await answerList(rig, many);
+      rig.screen.setSelectAll(true);
+      rig.store.flush();
+      const batches: Patch[][] = [];
+      rig.store.onPatches((b) => batches.push(b));
+      rig.screen.select('p.500', false);
+      rig.store.flush();
+      rig.screen.select('p.500', true);
+      rig.store.flush();
+      expect(batches).toEqual([
+        [{ op: 'remove', path: ['apps', 'selected', 'p.500'] }],
+        [{ op: 'add', path: ['apps', 'selected', 'p.500'], value: expect.any(Number) }],
+      ]);
+    });
+  });
+
+  describe('install', () => {
+    it('installs in USB mode with the busy overlay on, and tells to refresh; the list stays', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      let busyDuring = false;
+      rig.apps.install.mockImplementationOnce(
+        async () => void (busyDuring = rig.store.state.connection.loading),
+      );
+      expect(rig.screen.checkInstall()).toBe(true);
+      await rig.screen.install('/home/u/new.apk');
+      expect(rig.apps.install).toHaveBeenCalledWith('/home/u/new.apk');
+      expect(busyDuring).toBe(true);
+      expect(rig.store.state.connection.loading).toBe(false);
+      expect(rig.alerts()).toEqual([[AppsText.INSTALLED, null]]);
+      expect(rig.tasks).toHaveLength(1);
+    });
+
+    it('shows "Install failed!" when the install fails', async () => {
+      rig = makeRig();
+      rig.apps.install.mockRejectedValueOnce(
+        new Error('exec install error with: INSTALL_FAILED_INVALID_APK'),
+      );
+      await rig.screen.install('/home/u/broken.apk');
+      expect(rig.alerts()).toEqual([[AppsText.INSTALL_FAILED, null]]);
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+  });
+
+  describe('uninstall', () => {
+    it('uninstalls the selected apps, reloads, clears search and selection, and says so', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.searchNow('e');
+      rig.screen.select('app.skyline.weather', true);
+      rig.screen.select('com.brightleaf.notely', true);
+      const done = rig.screen.uninstallSelected();
+      await answerList(rig, APPS.slice(2));
+      await done;
+      expect(rig.apps.uninstall.mock.calls[0][0].map((a) => a.packageName)).toEqual([
+        'app.skyline.weather',
+        'com.brightleaf.notely',
+      ]);
+      expect(rig.store.state.apps).toMatchObject({
+        searchText: '',
+        results: [],
+        selected: {},
+        selectAll: false,
+      });
+      expect(rig.store.state.apps.searchClears).toBe(1);
+      expect(rig.names()).toEqual(['Pocketdeck', 'trailmix maps']);
+      expect(rig.alerts()).toEqual([[AppsText.UNINSTALLED, 'success']]);
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
+    it('asks for a selection first', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      await rig.screen.uninstallSelected();
+      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+      expect(rig.apps.uninstall).not.toHaveBeenCalled();
+    });
+
+    it('ends silently when the uninstall or the reload fails', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.select('io.trailmix.maps', true);
+      rig.apps.uninstall.mockRejectedValueOnce(new Error('exec unInstall error with: Failure'));
+      await rig.screen.uninstallSelected();
+      expect(rig.tasks).toHaveLength(1);
+
+      const done = rig.screen.uninstallOne('io.trailmix.maps');
+      await flush();
+      rig.tasks[1].emit({ type: 'error' });
+      await flush();
+      await done;
+      expect(rig.alerts()).toEqual([]);
+      expect(rig.store.state.apps.selected).not.toEqual({});
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
+    it('uninstalls one row without an alert, and never the agent itself', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.searchNow('maps');
+      await rig.screen.uninstallOne(AgentConstants.PACKAGE);
+      expect(rig.apps.uninstall).not.toHaveBeenCalled();
+      const done = rig.screen.uninstallOne('io.trailmix.maps');
+      await answerList(rig, APPS.slice(0, 3));
+      await done;
+      expect(rig.apps.uninstall.mock.calls[0][0].map((a) => a.packageName)).toEqual(['io.trailmix.maps']);
+      expect(rig.store.state.apps.searchText).toBe('');
+      expect(rig.alerts()).toEqual([]);
+    });
+  });
+
+  describe('WLAN mode', () => {
+    it('loads the list but every change of the phone only shows the WiFi-mode alert', async () => {
+      rig = makeRig({ mode: 'WLAN' });
+      await answerList(rig);
+      expect(rig.tasks[0].connectModel).toBe('WLAN');
+      rig.screen.select('io.trailmix.maps', true);
+      expect(rig.screen.checkInstall()).toBe(false);
+      await rig.screen.install('/home/u/new.apk');
+      await rig.screen.uninstallSelected();
+      await rig.screen.uninstallOne('io.trailmix.maps');
+      expect(rig.screen.checkExport()).toBe(false);
+      await rig.screen.exportTo('/home/u/out');
+      // the toolbar's "Uninstall" alone gives it without a mark
+      expect(rig.alerts()).toEqual([
+        [AppsText.WIFI_MODE, 'warning'],
+        [AppsText.WIFI_MODE, 'warning'],
+        [AppsText.WIFI_MODE, null],
+        [AppsText.WIFI_MODE, 'warning'],
+        [AppsText.WIFI_MODE, 'warning'],
+        [AppsText.WIFI_MODE, 'warning'],
+      ]);
+      for (const fn of [rig.apps.install, rig.apps.uninstall, rig.apps.exportFile])
+        expect(fn).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('export', () => {
+    const app = (i: number) => ({ ...APPS[i] }) as AppRecord;
+
+    it('asks for a selection before the chooser opens', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      expect(rig.screen.checkExport()).toBe(false);
+      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+    });
+
+    it('follows interleaved copies: last reporter on the bar, its place in the counter, one alert each', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      for (const i of [3, 0, 1]) rig.screen.select(APPS[i].packageName, true);
+      expect(rig.screen.checkExport()).toBe(true);
+      const done = rig.screen.exportTo('/home/u/out');
+      const bar = () => rig.store.state.apps.progress;
+      expect(rig.store.state.connection.loading).toBe(true);
+      expect(rig.apps.exportFile.mock.calls[0][1].map((a) => a.appName)).toEqual([
+        'trailmix maps',
+        'Notely',
+        'Skyline Weather',
+      ]);
+
+      rig.progress(40, app(0));
+      rig.progress(8, app(1));
+      expect(bar()).toMatchObject({ show: true, percent: 8, fileName: 'Skyline Weather' });
+      rig.progress(100, app(0)); // second of three
+      expect(bar()).toMatchObject({ show: true, percent: 0, counter: '2/3', fileName: 'Notely' });
+      rig.progress(100, app(1)); // the last place: overlay and bar go, the selection is cleared
+      expect(bar()).toMatchObject({ show: false, counter: '3/3' });
+      expect(rig.store.state.connection.loading).toBe(false);
+      expect(rig.store.state.apps.selected).toEqual({});
+      rig.progress(100, app(3));
+      expect(bar().counter).toBe('1/3');
+      rig.endExport();
+      await done;
+      expect(rig.alerts()).toEqual([
+        [`${AppsText.EXPORTED}Notely`, 'success'],
+        [`${AppsText.EXPORTED}Skyline Weather`, 'success'],
+        [`${AppsText.EXPORTED}trailmix maps`, 'success'],
+      ]);
+    });
+
+    it('hides the overlay at the end when the last selected copy fails', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.select(APPS[0].packageName, true);
+      rig.screen.select(APPS[1].packageName, true);
+      const done = rig.screen.exportTo('/home/u/out');
+      rig.progress(100, app(0));
+      rig.progress(12, app(1));
+      expect(rig.store.state.connection.loading).toBe(true);
+      rig.endExport([APPS[1].packageName]);
+      await done;
+      expect(rig.store.state.connection.loading).toBe(false);
+      expect(rig.store.state.apps.progress.show).toBe(false);
+      expect(rig.alerts()).toEqual([[`${AppsText.EXPORTED}Notely`, 'success']]);
+    });
+
+    it('with one app selected ends as soon as that copy is complete', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.screen.select(APPS[1].packageName, true);
+      const done = rig.screen.exportTo('/home/u/out');
+      rig.progress(100, app(1));
+      expect(rig.store.state.apps.progress).toMatchObject({ show: false, counter: '1/1' });
+      expect(rig.store.state.connection.loading).toBe(false);
+      rig.endExport();
+      await done;
+    });
+  });
+});

@@ -1,0 +1,452 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Draft } from 'immer';
+import { appState } from '../../app/appState.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
+import { scaled, Timing } from '../../app/timing.js';
+import { appsModule, type AppsModule } from '../../data/AppsModule.js';
+import { AgentConstants } from '../../link/AgentConstants.js';
+import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
+import {
+  AppsText,
+  rowsOnShow,
+  type AppRow,
+  type AppsIntents,
+  type AppsProgress,
+  type AppsState,
+} from '../../protocol/apps.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import type { AppState } from '../../protocol/state.js';
+import { AppsInfoTask } from '../../tasks/resultTasks.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+import { toRows } from './appRows.js';
+import { followTask } from './followTask.js';
+import { searchApps } from './searchApps.js';
+
+/** What the screen uses of the program; tests give their own. */
+export interface AppsScreenDeps {
+  apps: Pick<AppsModule, 'switchModel' | 'install' | 'uninstall' | 'exportFile'>;
+  taskManager: () => Pick<TaskManager, 'add'>;
+  newListTask: () => AgentTask;
+  connection: Pick<ConnectionStore, 'showLoading'>;
+  media: Pick<MediaStore, 'replaceGroup'>;
+}
+
+/** The media group that holds the icons of the list on show. */
+const ICON_GROUP = 'apps';
+
+function programDeps(ctx: ScreenContext): AppsScreenDeps {
+  return {
+    apps: appsModule,
+    taskManager: () => TaskManager.getInstance(),
+    newListTask: () => new AppsInfoTask(),
+    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
+    media: mediaStore,
+  };
+}
+
+/**
+ * The Apps screen's model: the app list (loaded through the task manager under the screen's
+ * own 20 s limit), search, selection, and install, uninstall and APK export through the apps
+ * module (USB only). Everything it draws is in the state's `apps` branch.
+ */
+export class AppsScreen implements ScreenModel {
+  private readonly deps: AppsScreenDeps;
+  private readonly unwatch: (() => void)[] = [];
+  private searchTimer: NodeJS.Timeout | undefined;
+  /** next selection order number */
+  private nextPick = 1;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: Partial<AppsScreenDeps> = {},
+  ) {
+    this.deps = { ...programDeps(ctx), ...deps };
+    ctx.serve('apps', this.intents());
+    this.react(
+      (s) => s.connection.connection,
+      (state) => {
+        if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
+      },
+    );
+    this.react(
+      (s) => s.connection.refreshComp,
+      (request) => {
+        if (request?.type === 'ALL') void this.refreshAll();
+      },
+    );
+    if (this.connected()) void this.loadWhenConnected();
+  }
+
+  /** Shown again: the list is kept as it is; it reloads on "Refresh" and on a new connection. */
+  shown(): void {}
+
+  private get state(): AppsState {
+    return this.ctx.store.state.apps;
+  }
+
+  intents(): Handlers<AppsIntents> {
+    return {
+      setSelectAll: (on) => this.setSelectAll(on),
+      select: (packageName, on) => this.select(packageName, on),
+      setSearchText: (text) => this.setSearchText(text),
+      searchNow: (text) => this.searchNow(text),
+      checkInstall: () => this.checkInstall(),
+      install: (apkPath) => void this.install(apkPath),
+      uninstallSelected: () => void this.uninstallSelected(),
+      uninstallOne: (packageName) => void this.uninstallOne(packageName),
+      checkExport: () => this.checkExport(),
+      exportTo: (folder) => void this.exportTo(folder),
+      refresh: () => void this.refresh(),
+    };
+  }
+
+  /** Stops the screen's reactions and timers (tests; the program keeps screens for the run). */
+  dispose(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    clearTimeout(this.searchTimer);
+  }
+
+  // ── list ────────────────────────────────────────────────────────────────
+
+  /**
+   * Loads the app list; true when it arrived. The progress bar follows the task; on every
+   * outcome the bar and the busy overlay are hidden, and on failure the list stays as it was.
+   */
+  async loadList(): Promise<boolean> {
+    if (!this.connected()) {
+      this.ctx.log('apps: no phone connected, the list is not loaded');
+      return false;
+    }
+    this.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
+    const outcome = await followTask({
+      task: this.deps.newListTask(),
+      options: { connectModel: this.mode(), taskType: TaskType.NEED_RESPONSE },
+      manager: this.deps.taskManager(),
+      limitMs: Timing.LIST_LOAD_LIMIT,
+      onEvent: (e) => this.onListEvent(e),
+    });
+    let data: unknown;
+    if (outcome.ok) {
+      data = await listData(outcome.event).catch((err: Error) => {
+        this.ctx.log(`apps: exec read app list error with: ${err.message}`);
+        return undefined;
+      });
+      if (!Array.isArray(data)) this.ctx.log('apps: the app list is not a list');
+    } else {
+      this.ctx.log(`apps: the app list did not arrive (${outcome.reason})`);
+    }
+    const ok = Array.isArray(data);
+    if (ok) this.applyList(data as unknown[]);
+    this.setProgress({ show: false, percent: 0 });
+    this.deps.connection.showLoading(false);
+    return ok;
+  }
+
+  private onListEvent(e: TaskEvent) {
+    if (e.type === 'start' && e.taskName === AgentConstants.APPS_INFO) {
+      this.setProgress({ show: true, percent: 50 });
+    } else if (e.type === 'progress') {
+      const percent = e.percent
+        ? e.percent
+        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      if (Number.isFinite(percent)) this.setProgress({ percent });
+    }
+  }
+
+  private applyList(data: unknown[]) {
+    const rows = toRows(data, (sources) => this.deps.media.replaceGroup(ICON_GROUP, sources));
+    const present = new Set(rows.map((r) => r.packageName));
+    this.update((a) => {
+      a.list = rows as Draft<AppRow>[];
+      // a package that left the phone leaves the selection
+      for (const pkg of Object.keys(a.selected)) if (!present.has(pkg)) delete a.selected[pkg];
+      // the results point into the list: find them again in the new one
+      a.results = a.searchText === '' ? [] : searchApps(rows, a.searchText);
+    });
+  }
+
+  // ── lifecycle ───────────────────────────────────────────────────────────
+
+  private async loadWhenConnected() {
+    this.deps.apps.switchModel(this.mode());
+    await this.loadList(); // a failure leaves the list as it is
+    this.deps.connection.showLoading(false);
+  }
+
+  /** Another phone was connected: start over with its list. */
+  private async refreshAll() {
+    this.deps.apps.switchModel(this.mode());
+    this.deps.connection.showLoading(true);
+    this.clearSearch();
+    if (!(await this.loadList())) this.deps.connection.showLoading(false);
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.connected()) {
+      this.ctx.notices.toast(AppsText.NOT_CONNECTED, 'warning');
+      return;
+    }
+    this.deps.connection.showLoading(true);
+    try {
+      if (await this.loadList()) {
+        this.clearSearch();
+        this.clearSelection();
+      }
+    } finally {
+      this.deps.connection.showLoading(false);
+    }
+  }
+
+  // ── search ──────────────────────────────────────────────────────────────
+
+  setSearchText(text: string): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.runSearch(text), scaled(Timing.SEARCH_DEBOUNCE));
+  }
+
+  searchNow(text: string): void {
+    clearTimeout(this.searchTimer);
+    this.runSearch(text);
+  }
+
+  private runSearch(text: string) {
+    const results = searchApps(this.state.list, text);
+    this.update((a) => {
+      a.searchText = text;
+      a.results = results;
+    });
+  }
+
+  private clearSearch() {
+    clearTimeout(this.searchTimer);
+    this.update((a) => {
+      a.searchText = '';
+      a.results = [];
+      a.searchClears++;
+    });
+  }
+
+  // ── selection ───────────────────────────────────────────────────────────
+
+  setSelectAll(on: boolean): void {
+    const picks: Record<string, number> = {};
+    if (on)
+      for (const row of rowsOnShow(this.state)) if (row.selectable) picks[row.packageName] = this.nextPick++;
+    this.update((a) => {
+      a.selectAll = on;
+      a.selected = picks;
+    });
+  }
+
+  select(packageName: string, on: boolean): void {
+    const row = this.state.list.find((r) => r.packageName === packageName);
+    if (!row?.selectable) return; // gone meanwhile, or the agent itself
+    if (on === Object.hasOwn(this.state.selected, packageName)) return;
+    this.update((a) => {
+      if (on) a.selected[packageName] = this.nextPick++;
+      else delete a.selected[packageName];
+    });
+  }
+
+  /** The selected apps, in the order they were selected. */
+  selectedApps(): AppRow[] {
+    const { list, selected } = this.state;
+    return list
+      .filter((r) => Object.hasOwn(selected, r.packageName))
+      .sort((x, y) => selected[x.packageName] - selected[y.packageName]);
+  }
+
+  private clearSelection() {
+    this.update((a) => {
+      a.selectAll = false;
+      a.selected = {};
+    });
+  }
+
+  // ── install ─────────────────────────────────────────────────────────────
+
+  checkInstall(): boolean {
+    if (this.mode() === 'WLAN') {
+      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  /** Installs the APK the user chose; the list is not reloaded (the alert asks for a refresh). */
+  async install(apkPath: string): Promise<void> {
+    if (!this.checkInstall()) return;
+    if (!path.isAbsolute(apkPath)) {
+      this.ctx.log(`apps: install refused: ${JSON.stringify(apkPath)} is not a full path`);
+      return;
+    }
+    this.deps.connection.showLoading(true);
+    try {
+      await this.deps.apps.install(apkPath);
+      void this.ctx.notices.alert(AppsText.INSTALLED);
+    } catch (err) {
+      this.ctx.log(`apps: ${(err as Error).message}`);
+      void this.ctx.notices.alert(AppsText.INSTALL_FAILED);
+    } finally {
+      this.deps.connection.showLoading(false);
+    }
+  }
+
+  // ── uninstall ───────────────────────────────────────────────────────────
+
+  async uninstallSelected(): Promise<void> {
+    if (this.mode() === 'WLAN') {
+      void this.ctx.notices.alert(AppsText.WIFI_MODE);
+      return;
+    }
+    const apps = this.selectedApps();
+    if (apps.length === 0) {
+      void this.ctx.notices.alert(AppsText.NO_SELECTION, 'warning');
+      return;
+    }
+    await this.uninstallThen(apps, () => {
+      this.clearSearch();
+      this.clearSelection();
+      void this.ctx.notices.alert(AppsText.UNINSTALLED, 'success');
+    });
+  }
+
+  async uninstallOne(packageName: string): Promise<void> {
+    if (this.mode() === 'WLAN') {
+      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+      return;
+    }
+    const app = this.state.list.find((r) => r.packageName === packageName);
+    if (!app?.selectable) {
+      this.ctx.log(`apps: uninstall of ${packageName} refused: not a removable app of the list`);
+      return;
+    }
+    await this.uninstallThen([app], () => {
+      this.clearSearch();
+      this.clearSelection();
+    });
+  }
+
+  /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
+  private async uninstallThen(apps: AppRow[], after: () => void) {
+    this.deps.connection.showLoading(true);
+    try {
+      await this.deps.apps.uninstall(apps.map(appRecord));
+      if (await this.loadList()) after();
+    } catch (err) {
+      this.ctx.log(`apps: ${(err as Error).message}`);
+    } finally {
+      this.deps.connection.showLoading(false);
+    }
+  }
+
+  // ── export ──────────────────────────────────────────────────────────────
+
+  checkExport(): boolean {
+    if (this.mode() === 'WLAN') {
+      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+      return false;
+    }
+    if (this.selectedApps().length === 0) {
+      void this.ctx.notices.alert(AppsText.NO_SELECTION, 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Copies the selected apps' APKs into `folder`, all at once. The bar shows the app that
+   * reported last; each finished copy moves the counter to its place in the selection and
+   * gets its own success alert. A failed copy gets no message.
+   */
+  async exportTo(folder: string): Promise<void> {
+    if (!this.checkExport()) return;
+    if (!path.isAbsolute(folder)) {
+      this.ctx.log(`apps: export refused: ${JSON.stringify(folder)} is not a full path`);
+      return;
+    }
+    // the selection as it was when the export began: it is cleared while copies still run
+    const apps = this.selectedApps();
+    this.deps.connection.showLoading(true);
+    this.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
+    try {
+      const results = await this.deps.apps.exportFile(folder, apps.map(appRecord), (sent, total, app) =>
+        this.onExportProgress(apps, sent, total, app),
+      );
+      const failed = results.filter((r) => !r.result).map((r) => r.file.packageName);
+      if (failed.length) this.ctx.log(`apps: export failed for ${failed.join(', ')}`);
+    } finally {
+      if (this.ctx.store.state.connection.loading) this.deps.connection.showLoading(false);
+      if (this.state.progress.show) this.setProgress({ show: false });
+    }
+  }
+
+  private onExportProgress(
+    apps: AppRow[],
+    sent: number,
+    total: number,
+    app: { packageName: string; appName: string },
+  ) {
+    this.setProgress({ percent: Math.floor((sent / total) * 100), fileName: app.appName });
+    if (sent < total) return;
+    this.setProgress({ percent: 100 });
+    this.setProgress({ percent: 0 });
+    const i = apps.findIndex((a) => a.packageName === app.packageName);
+    this.setProgress({ counter: `${i + 1}/${apps.length}` });
+    if (apps.length === 1 || i === apps.length - 1) {
+      this.deps.connection.showLoading(false);
+      this.setProgress({ show: false });
+      this.clearSelection();
+    }
+    void this.ctx.notices.alert(AppsText.EXPORTED + app.appName, 'success');
+  }
+
+  // ── helpers ─────────────────────────────────────────────────────────────
+
+  private mode() {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private connected() {
+    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
+  }
+
+  private setProgress(fields: Partial<AppsProgress>) {
+    this.update((a) => void Object.assign(a.progress, fields));
+  }
+
+  private update(recipe: (a: Draft<AppsState>) => void) {
+    this.ctx.store.update((s) => {
+      recipe(s.apps);
+    });
+  }
+
+  /** Runs `fn` after the step that changed the field, once per step, with the last value. */
+  private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
+    let scheduled = false;
+    this.unwatch.push(
+      this.ctx.store.watch(select, () => {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          fn(select(this.ctx.store.state));
+        });
+      }),
+    );
+  }
+}
+
+/** What the apps module reads of a row: a plain record. */
+const appRecord = (row: AppRow) => ({ ...row });
+
+/** The list of a "done" event; a result too large to parse in the task comes as a file. */
+async function listData(event: TaskEvent): Promise<unknown> {
+  if (event.bigFile && event.filePath)
+    return JSON.parse(await fs.readFile(event.filePath, 'utf8')) as unknown;
+  return event.data;
+}
