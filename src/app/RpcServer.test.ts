@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ENGINE_ARGS } from '../protocol/rpc.js';
 import type { MenuIndex } from '../protocol/root.js';
+import { ConnectionState } from '../protocol/connection.js';
 import { initialAppState, type AppState } from '../protocol/state.js';
 import { startEngine, type Engine } from './engine.js';
 import { StateStore } from './StateStore.js';
@@ -202,6 +203,9 @@ describe('engine port', () => {
     const root = engine.root.intents();
     for (let i = 0; i < 8; i++) root.selectMenu(i as MenuIndex);
     root.selectMenu(0);
+    // and the connecting view
+    store.update((s) => void (s.connection.connection = ConnectionState.CONNECTING));
+    store.update((s) => void (s.connection.connection = ConnectionState.NORMAL));
     expect(Object.keys(ENGINE_ARGS)).toContain('root');
     expect(engine.router.missing()).toEqual([]);
   });
