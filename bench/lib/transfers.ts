@@ -37,7 +37,7 @@ export async function writeRandomFile(file: string, bytes: number): Promise<void
   const piece = randomBytes(8 * MiB);
   for (let left = bytes; left > 0; left -= piece.length) {
     const part = left >= piece.length ? piece : piece.subarray(0, left);
-    if (!out.write(part)) await new Promise((r) => out.once('drain', r));
+    if (!out.write(part)) await new Promise<void>((r) => out.once('drain', () => r()));
   }
   await new Promise<void>((resolve, reject) =>
     out.end((err?: Error | null) => (err ? reject(err) : resolve())),
