@@ -36,8 +36,16 @@ export const Timing = {
   FILE_DELETE_LIMIT: 60_000,
   SEARCH_DEBOUNCE: 100,
   TOAST_DURATION: 3000,
+  /** one import file: this, plus IMPORT_PER_RECORD per record */
+  IMPORT_BASE: 20_000,
+  IMPORT_PER_RECORD: 100,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
+  /** contacts list: the list limit plus this much per contact on the phone */
+  CONTACTS_LIST_PER_ITEM: 340,
+  /** the agent's time to store one imported contact, and the bar's tick meanwhile */
+  CONTACTS_STORE_PER_ITEM: 40,
+  CONTACTS_STORE_TICK: 200,
 } as const;
 
 export function scaled(ms: number): number {

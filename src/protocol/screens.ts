@@ -1,5 +1,6 @@
 import { appsScreen } from './apps.js';
 import type { ArgChecks } from './check.js';
+import { contactsScreen } from './contacts.js';
 
 /**
  * The contract of one screen: the branch of the state tree it draws and the intents its view
@@ -20,6 +21,7 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 /** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
 export const SCREENS = {
   apps: appsScreen,
+  contacts: contactsScreen,
 } satisfies Record<string, ScreenContract<any, any>>;
 
 type Screens = typeof SCREENS;

@@ -1,5 +1,6 @@
 import type { MenuIndex } from '../../protocol/root.js';
 import { AppsScreen } from '../apps/AppsScreen.js';
+import { ContactsScreen } from '../contacts/ContactsScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
 
 /**
@@ -9,4 +10,5 @@ import type { ScreenFactory } from './ScreenContext.js';
  */
 export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {
   1: (ctx) => new AppsScreen(ctx),
+  3: (ctx) => new ContactsScreen(ctx),
 };

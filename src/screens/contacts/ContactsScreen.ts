@@ -1,0 +1,465 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { scaled, Timing } from '../../app/timing.js';
+import {
+  delFileSync,
+  endWith,
+  readCSVIntoFile,
+  readXLSXIntoFile,
+  saveAsCsv,
+  saveDataAsXLSX,
+  type TempFileInfo,
+} from '../../data/LocalStore.js';
+import { AgentConstants as C } from '../../link/AgentConstants.js';
+import {
+  CONTACTS_DELETE_LIMIT,
+  ContactsText,
+  initialContactsProgress,
+  type ContactId,
+  type ContactsExportType,
+  type ContactsIntents,
+  type ContactsProgress,
+  type ContactsState,
+} from '../../protocol/contacts.js';
+import type { AppState } from '../../protocol/state.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
+import {
+  ContactsTask,
+  PrivateDataSetTask,
+  type PrivateDataSetOptions,
+  type TimeLimitOptions,
+} from '../../tasks/resultTasks.js';
+import type { PrivateDataCounts } from '../../tasks/resultData.js';
+import { TaskType, type TaskEvent } from '../../tasks/types.js';
+import { followTask } from '../apps/followTask.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+import { timer } from '../shared/timer.js';
+import {
+  checkedOnShow,
+  distinctByName,
+  exportName,
+  exportRecords,
+  searchContacts,
+  shownPositions,
+} from './contactRows.js';
+import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
+
+const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
+const REQUIRED_COLUMNS = ['name', 'phone'];
+
+/** Thrown inside the import of one file; the user sees the fixed "Import … failed！". */
+class ImportStepFailed extends Error {}
+
+/**
+ * The Contacts screen's model: the list (loaded after the permission checks, in a count step
+ * and a list step), search, check boxes, export of the checked contacts to one CSV or XLSX
+ * file, import from such a file, and deletion of up to 20 contacts.
+ */
+export class ContactsScreen implements ScreenModel {
+  private searchTimer: NodeJS.Timeout | undefined;
+  /** `_id` → position in the list, for check box intents */
+  private positions = new Map<ContactId, number>();
+  private chooser: ((type: ContactsExportType | null) => void) | null = null;
+  /** counts list loads, so a load overtaken by a newer one does not replace its list */
+  private loads = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
+  ) {
+    ctx.serve('contacts', this.intents());
+    ctx.store.watch(
+      (s) => s.connection.refreshComp,
+      (request) => {
+        // another phone was connected: its predecessor's contacts must not stay on show
+        if (request?.type === 'ALL') this.emptyList();
+      },
+    );
+    this.ports.module.switchModel(this.mode);
+    this.busy(true);
+    void this.loadList().then((ok) => ok || this.busy(false));
+  }
+
+  /** Shown again: the list stays as it was; "Refresh" reloads it. */
+  shown(): void {}
+
+  intents(): Handlers<ContactsIntents> {
+    return {
+      setSearchText: (text) => {
+        clearTimeout(this.searchTimer);
+        this.searchTimer = setTimeout(() => this.search(text), scaled(Timing.SEARCH_DEBOUNCE));
+      },
+      searchNow: (text) => {
+        clearTimeout(this.searchTimer);
+        this.search(text);
+      },
+      setChecked: (id, checked) => this.setChecked(id, checked),
+      setSelectAll: (checked) => this.setSelectAll(checked),
+      setCurrent: (id) => this.update((c) => void (c.currentId = id)),
+      refresh: () => void this.fullReload(),
+      deleteChecked: () => void this.deleteChecked(),
+      checkExport: () => {
+        if (checkedOnShow(this.state).length > 0) return true;
+        this.alert(ContactsText.NO_SELECTION);
+        return false;
+      },
+      exportTo: (folder) => void this.exportTo(folder),
+      chooseExportType: (type) => this.closeChooser(type),
+      importFile: (file) => void this.importFile(file),
+    };
+  }
+
+  private get state(): ContactsState {
+    return this.ctx.store.state.contacts;
+  }
+
+  private get mode() {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private update(recipe: (c: AppState['contacts']) => void) {
+    this.ctx.store.update((s) => {
+      recipe(s.contacts);
+    });
+  }
+
+  private setProgress(patch: Partial<ContactsProgress>) {
+    this.update((c) => void Object.assign(c.progress, patch));
+  }
+
+  private busy(flag: boolean) {
+    this.ports.connectionStore.showLoading(flag);
+  }
+
+  private alert(text: string, mark: 'warning' | 'success' = 'warning') {
+    // not awaited: the screen goes on while the box is open
+    void this.ctx.notices.alert(text, mark);
+  }
+
+  // ---- list load -------------------------------------------------------------------------
+
+  /** Permission checks, count step, list step; true when the list was loaded. */
+  private async loadList(): Promise<boolean> {
+    const load = ++this.loads;
+    if (!(await this.permissionsHeld())) {
+      this.busy(false);
+      return false;
+    }
+    const count = await this.countStep();
+    if (count === null) return false;
+    return this.listStep(count, load);
+  }
+
+  private async permissionsHeld(): Promise<boolean> {
+    const { module } = this.ports;
+    module.switchModel(this.mode);
+    const held = (await module.checkPermiss('read')) && (await module.checkPermiss('write'));
+    this.update((c) => void (c.permissionMissing = !held));
+    return held;
+  }
+
+  /** The number of contacts on the phone, or null when the step failed. */
+  private async countStep(): Promise<number | null> {
+    this.setProgress({ percent: 0, counter: '' });
+    const options: PrivateDataSetOptions = {
+      connectModel: this.mode,
+      taskType: TaskType.NEED_RESPONSE,
+      currentModule: C.MODULE_CONTACT,
+    };
+    const outcome = await followTask({
+      task: new PrivateDataSetTask(),
+      options,
+      manager: this.ports.taskManager(),
+      limitMs: Timing.LIST_LOAD_LIMIT,
+      onEvent: (e) => e.type === 'start' && this.setProgress({ show: true }),
+    });
+    if (outcome.ok) {
+      const count = Number((outcome.event.data as PrivateDataCounts | undefined)?.contact);
+      return Number.isFinite(count) && count > 0 ? count : 0;
+    }
+    this.ctx.log(`contacts: count step ended with ${outcome.reason}`);
+    this.setProgress({ show: false, percent: 0 });
+    if (outcome.reason === 'timeout') this.busy(false);
+    return null;
+  }
+
+  private async listStep(count: number, load: number): Promise<boolean> {
+    const limit = Math.floor(Timing.LIST_LOAD_LIMIT + Timing.CONTACTS_LIST_PER_ITEM * count);
+    this.setProgress({ show: true, percent: 50, counter: '' });
+    const options: TimeLimitOptions = {
+      connectModel: this.mode,
+      taskType: TaskType.NEED_RESPONSE,
+      timeout: limit,
+    };
+    const outcome = await followTask({
+      task: new ContactsTask(),
+      options,
+      manager: this.ports.taskManager(),
+      limitMs: limit,
+      onEvent: (e) => this.listProgress(e),
+    });
+    this.setProgress({ show: false, percent: 0 });
+    this.busy(false);
+    if (!outcome.ok) {
+      this.ctx.log(`contacts: list step ended with ${outcome.reason}`);
+      return false;
+    }
+    const data = outcome.event.data;
+    if (!Array.isArray(data)) {
+      this.ctx.log('contacts: the list answer is not a list');
+      return false;
+    }
+    if (load !== this.loads) return false; // a newer load owns the list now
+    this.setList(distinctByName(data));
+    return true;
+  }
+
+  private listProgress(e: TaskEvent) {
+    if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
+    if (e.type !== 'progress') return;
+    let percent: number;
+    if (e.percent) percent = e.percent;
+    else if (e.totalLen) percent = Math.floor(((e.currentLen ?? 0) / e.totalLen) * 100) + 50;
+    else return;
+    if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
+  }
+
+  private setList(list: ContactsState['list']) {
+    this.positions = new Map(list.map((c, i) => [c._id, i]));
+    this.update((c) => {
+      c.list = list;
+      c.currentId = list.length > 0 ? list[0]._id : null;
+      // positions of the old list mean nothing in the new one
+      c.searchResults = searchContacts(list, c.searchText);
+    });
+  }
+
+  private emptyList() {
+    this.positions = new Map();
+    this.update((c) => {
+      c.list = [];
+      c.searchResults = [];
+      c.currentId = null;
+      c.selectAll = false;
+    });
+  }
+
+  private async fullReload() {
+    this.busy(true);
+    this.ports.module.switchModel(this.mode);
+    clearTimeout(this.searchTimer);
+    this.emptyList();
+    this.update((c) => {
+      c.searchText = '';
+      c.searchClears++;
+      c.permissionMissing = false;
+    });
+    if (await this.loadList()) this.uncheckAll();
+    else this.busy(false);
+  }
+
+  // ---- search and check boxes --------------------------------------------------------------
+
+  private search(text: string) {
+    this.update((c) => {
+      c.searchText = text;
+      c.searchResults = [];
+      c.selectAll = false;
+      if (text === '') return;
+      for (const contact of c.list) if (contact.checked) contact.checked = false;
+      c.searchResults = searchContacts(c.list, text);
+    });
+  }
+
+  private setChecked(id: ContactId, checked: boolean) {
+    const i = this.positions.get(id);
+    if (i === undefined) return;
+    this.update((c) => {
+      if (c.list[i].checked !== checked) c.list[i].checked = checked;
+      const shown = c.searchText !== '' ? c.searchResults.map((p) => c.list[p]) : c.list;
+      const all = shown.length > 0 && shown.every((contact) => contact.checked);
+      if (c.selectAll !== all) c.selectAll = all;
+    });
+  }
+
+  private setSelectAll(checked: boolean) {
+    const shown = shownPositions(this.state);
+    this.update((c) => {
+      c.selectAll = checked;
+      for (const i of shown) if (c.list[i].checked !== checked) c.list[i].checked = checked;
+    });
+  }
+
+  private uncheckAll() {
+    this.update((c) => {
+      for (const contact of c.list) if (contact.checked) contact.checked = false;
+    });
+  }
+
+  // ---- delete ------------------------------------------------------------------------------
+
+  private async deleteChecked() {
+    const ids = checkedOnShow(this.state).map((c) => c._id);
+    if (ids.length === 0) return this.alert(ContactsText.NO_SELECTION);
+    if (ids.length > CONTACTS_DELETE_LIMIT) return this.alert(ContactsText.DELETE_LIMIT);
+    const { module } = this.ports;
+    this.busy(true);
+    module.switchModel(this.mode);
+    try {
+      if (!(await module.checkPermiss('write'))) {
+        this.busy(false);
+        return this.alert(ContactsText.AUTHORIZE);
+      }
+      await module.del(ids);
+      if (await this.loadList()) {
+        this.update((c) => {
+          c.searchText = '';
+          c.searchClears++;
+          c.searchResults = [];
+          c.selectAll = false;
+          for (const contact of c.list) if (contact.checked) contact.checked = false;
+        });
+      }
+    } catch (err) {
+      // the chain ends without a message; the list shows what the phone holds
+      this.ctx.log(`contacts: delete failed: ${(err as Error).message}`);
+    }
+    this.busy(false);
+  }
+
+  // ---- export ------------------------------------------------------------------------------
+
+  private chooseType(): Promise<ContactsExportType | null> {
+    this.chooser?.(null);
+    this.update((c) => void (c.exportChooserOpen = true));
+    return new Promise((resolve) => (this.chooser = resolve));
+  }
+
+  private closeChooser(type: ContactsExportType | null) {
+    const resolve = this.chooser;
+    this.chooser = null;
+    this.update((c) => {
+      c.exportChooserOpen = false;
+      c.exportType = type;
+    });
+    resolve?.(type);
+  }
+
+  private async exportTo(folder: string) {
+    const type = await this.chooseType();
+    if (!type) return;
+    const contacts = checkedOnShow(this.state);
+    if (contacts.length === 0) {
+      // unchecked while the chooser was open
+      this.update((c) => void (c.exportType = null));
+      return this.alert(ContactsText.NO_SELECTION);
+    }
+    this.busy(true);
+    this.setProgress({ show: true, counter: '0/1' });
+    const records = exportRecords(contacts);
+    const name = exportName();
+    try {
+      if (type === 'xlsx') await saveDataAsXLSX(records, folder, name);
+      else await saveAsCsv(records, folder, name);
+      this.alert(ContactsText.EXPORTED, 'success');
+    } catch (err) {
+      this.ctx.log(`contacts: export failed: ${(err as Error).message}`);
+      this.alert(ContactsText.EXPORT_FAILED);
+    }
+    this.update((c) => void (c.exportType = null));
+    this.busy(false);
+    this.setProgress({ show: false, counter: '0/0', fileName: '' });
+  }
+
+  // ---- import ------------------------------------------------------------------------------
+
+  private async importFile(file: string) {
+    this.busy(true);
+    if (!IMPORT_EXTENSIONS.some((ext) => endWith(file, ext))) {
+      this.busy(false);
+      return this.alert(ContactsText.WRONG_FILE);
+    }
+    let parts: TempFileInfo[];
+    try {
+      parts =
+        endWith(file, 'xlsx') || endWith(file, 'XLSX')
+          ? await readXLSXIntoFile(file, REQUIRED_COLUMNS, '_id')
+          : [await readCSVIntoFile(file, REQUIRED_COLUMNS)];
+    } catch (err) {
+      this.busy(false);
+      return this.alert((err as Error).message);
+    }
+    this.setProgress({ show: true });
+    for (let k = 0; k < parts.length; k++) {
+      try {
+        await this.importPart(file, parts[k], k, parts.length);
+      } catch (err) {
+        this.ctx.log(`contacts: import of ${file} failed: ${(err as Error).message}`);
+        // the parts not sent would only fill the user folder
+        for (const rest of parts.slice(k)) removeTempFile(rest);
+        this.setProgress(initialContactsProgress());
+        this.busy(false);
+        return this.alert(ContactsText.importFailed(file));
+      }
+    }
+    this.setProgress(initialContactsProgress());
+    await this.fullReload();
+  }
+
+  /** Sends one temporary file, then gives the agent time to store its contacts. */
+  private async importPart(file: string, part: TempFileInfo, k: number, n: number) {
+    const folder = path.dirname(part.path);
+    const fileName = path.basename(part.path);
+    this.setProgress({ fileName: file });
+    const { size } = await fs.stat(part.path);
+    const limit = Timing.IMPORT_BASE + Timing.IMPORT_PER_RECORD * part.count;
+    const options: ImportTaskOptions & { index: number; length: number; timeout: number; fileSize: number } =
+      {
+        connectModel: this.mode,
+        taskType: TaskType.NEED_RESPONSE,
+        currentModule: C.MODULE_CONTACT,
+        index: k,
+        length: n,
+        data: { fileName, fileSize: size, savePath: folder },
+        savePath: folder,
+        timeout: limit,
+        fileSize: size,
+      };
+    this.setProgress({ counter: `${k}/${n}` });
+    const outcome = await followTask({
+      task: new ImportTask(),
+      options,
+      manager: this.ports.taskManager(),
+      limitMs: limit,
+      onEvent: (e) => {
+        if (e.type === 'start') this.setProgress({ percent: 10 });
+        else if (e.type === 'progress') {
+          const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
+          if (Number.isFinite(share)) this.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
+        }
+      },
+    });
+    if (!outcome.ok) {
+      this.setProgress({ percent: 0, counter: `${k}/${n}` });
+      throw new ImportStepFailed(outcome.reason);
+    }
+    this.setProgress({ percent: 50, counter: `${k + 1}/${n}` });
+    const wait = part.count * Timing.CONTACTS_STORE_PER_ITEM;
+    await timer(
+      wait,
+      (elapsed) => this.setProgress({ percent: Math.min(100, 50 + Math.floor((elapsed / wait) * 50)) }),
+      Timing.CONTACTS_STORE_TICK,
+    );
+    this.setProgress({ percent: 100 });
+    delFileSync(part.savePath, part.fileName);
+  }
+}
+
+function removeTempFile(part: TempFileInfo) {
+  try {
+    delFileSync(part.savePath, part.fileName);
+  } catch {
+    // already gone: the file that failed may have been removed by its own step
+  }
+}
