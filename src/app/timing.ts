@@ -39,6 +39,20 @@ export const Timing = {
   /** one import file: this, plus IMPORT_PER_RECORD per record */
   IMPORT_BASE: 20_000,
   IMPORT_PER_RECORD: 100,
+  /** SMS screen: the scroll pause after which the conversation list's names are looked up */
+  SMS_SCROLL_DEBOUNCE: 100,
+  /** a contact-name lookup of SMS threads: this, plus SMS_CONTACT_PER_ID per thread */
+  SMS_CONTACT_BASE: 10_000,
+  SMS_CONTACT_PER_ID: 440,
+  /** one conversation's export: this, plus EXPORT_PER_MESSAGE per message */
+  EXPORT_BASE: 20_000,
+  EXPORT_PER_MESSAGE: 0.0002,
+  /** one import file: this, plus IMPORT_PER_RECORD per record */
+  IMPORT_BASE: 20_000,
+  IMPORT_PER_RECORD: 100,
+  /** the agent's time to store one imported message, and the bar's tick meanwhile */
+  IMPORT_STORE_PER_MESSAGE: 20,
+  IMPORT_STORE_TICK: 100,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
   /** contacts list: the list limit plus this much per contact on the phone */

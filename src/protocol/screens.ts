@@ -1,6 +1,7 @@
 import { appsScreen } from './apps.js';
 import type { ArgChecks } from './check.js';
 import { contactsScreen } from './contacts.js';
+import { smsScreen } from './sms.js';
 
 /**
  * The contract of one screen: the branch of the state tree it draws and the intents its view
@@ -22,6 +23,7 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 export const SCREENS = {
   apps: appsScreen,
   contacts: contactsScreen,
+  sms: smsScreen,
 } satisfies Record<string, ScreenContract<any, any>>;
 
 type Screens = typeof SCREENS;

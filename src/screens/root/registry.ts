@@ -1,6 +1,7 @@
 import type { MenuIndex } from '../../protocol/root.js';
 import { AppsScreen } from '../apps/AppsScreen.js';
 import { ContactsScreen } from '../contacts/ContactsScreen.js';
+import { SmsScreen } from '../sms/SmsScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
 
 /**
@@ -10,5 +11,6 @@ import type { ScreenFactory } from './ScreenContext.js';
  */
 export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {
   1: (ctx) => new AppsScreen(ctx),
+  2: (ctx) => new SmsScreen(ctx),
   3: (ctx) => new ContactsScreen(ctx),
 };

@@ -1,0 +1,75 @@
+import fs from 'node:fs/promises';
+import {
+  delFileSync,
+  readCSVIntoFile,
+  readXLSXIntoFile,
+  saveFilesAsCSV,
+  saveFilesAsXLSX,
+  type ResultEvent,
+  type TempFileInfo,
+} from '../../data/LocalStore.js';
+import type { PermissKind } from '../../data/RecordModule.js';
+import { smsModule } from '../../data/SmsModule.js';
+import type { ConnectModel } from '../../protocol/connection.js';
+import { ExportTask, type ExportTaskOptions } from '../../tasks/ExportTask.js';
+import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
+import {
+  SmsContactTask,
+  SmsSessionSetOneTask,
+  SmsSessionSetTask,
+  type SmsContactOptions,
+  type SmsSessionSetOneOptions,
+} from '../../tasks/resultTasks.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import type { AgentTask, TaskOptions } from '../../tasks/types.js';
+import type { AddTask } from './guardedTask.js';
+
+/**
+ * What the SMS screen uses of the task engine, the SMS module and the PC's files, as ports so
+ * the model can be tested on fake clocks; the program wires in the real ones.
+ */
+export interface SmsLinks {
+  addTask: AddTask;
+  tasks: {
+    sessionSet(): AgentTask<TaskOptions>;
+    sessionOne(): AgentTask<SmsSessionSetOneOptions>;
+    contact(): AgentTask<SmsContactOptions>;
+    exportTask(): AgentTask<ExportTaskOptions>;
+    importTask(): AgentTask<ImportTaskOptions>;
+  };
+  smsModule: {
+    switchModel(mode: ConnectModel): void;
+    checkPermiss(kind: PermissKind): Promise<boolean>;
+    del(ids: readonly (number | string)[]): Promise<void>;
+  };
+  files: {
+    readXLSXIntoFile(file: string, required: readonly string[], key: string): Promise<TempFileInfo[]>;
+    readCSVIntoFile(file: string, required: readonly string[]): Promise<TempFileInfo>;
+    saveFilesAsXLSX(folder: string, events: readonly ResultEvent[], name: string): Promise<void>;
+    saveFilesAsCSV(folder: string, events: readonly ResultEvent[], name: string): Promise<void>;
+    delFileSync(folder: string, name: string): void;
+    fileSize(file: string): Promise<number>;
+  };
+}
+
+export function programSmsLinks(): SmsLinks {
+  return {
+    addTask: (task, atBack) => TaskManager.getInstance().add(task, atBack),
+    tasks: {
+      sessionSet: () => new SmsSessionSetTask(),
+      sessionOne: () => new SmsSessionSetOneTask(),
+      contact: () => new SmsContactTask(),
+      exportTask: () => new ExportTask(),
+      importTask: () => new ImportTask(),
+    },
+    smsModule,
+    files: {
+      readXLSXIntoFile,
+      readCSVIntoFile,
+      saveFilesAsXLSX,
+      saveFilesAsCSV,
+      delFileSync,
+      fileSize: async (file) => (await fs.stat(file)).size,
+    },
+  };
+}

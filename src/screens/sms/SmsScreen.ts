@@ -1,0 +1,387 @@
+import { scaled, Timing } from '../../app/timing.js';
+import { appState } from '../../app/appState.js';
+import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import {
+  initialSmsProgress,
+  type SmsConversationRow,
+  type SmsExportType,
+  type SmsIntents,
+  type SmsMessageRow,
+  type SmsProgress,
+  type SmsState,
+} from '../../protocol/sms.js';
+import type { AppState } from '../../protocol/state.js';
+import { TaskType } from '../../tasks/types.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+import { runGuarded } from './guardedTask.js';
+import { conversationRows, LOOKUP_BLOCK, lookupRange, messageRows } from './rows.js';
+import { runSmsExport } from './smsExport.js';
+import { runSmsImport } from './smsImport.js';
+import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
+
+export const SMS_TEXTS = {
+  noneToExport: 'Please select messages you want to export!',
+  noneToDelete: 'No messages selected!',
+} as const;
+
+/**
+ * The SMS screen's model: the conversation list with its contact names, the open
+ * conversation's messages, check marks, export, import and deletion. Everything it draws is
+ * the `sms` branch of the state tree.
+ */
+export class SmsScreen implements ScreenModel {
+  private readonly loading: ConnectionStore;
+  /** each conversation's messages once loaded; lives as long as the list */
+  private readonly cache = new Map<number, SmsMessageRow[]>();
+  /** thread ids whose names were asked for since the last list load */
+  private readonly requested = new Set<number>();
+  /** thread id → index in the list */
+  private indexOf = new Map<number, number>();
+  private checkedCount = 0;
+  private lastScrollTop = 0;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private stale = false;
+  private chooseType: ((type: SmsExportType | null) => void) | null = null;
+  private readonly links: SmsLinks;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    links: Partial<SmsLinks> = {},
+  ) {
+    this.links = { ...programSmsLinks(), ...links };
+    this.loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
+    ctx.serve('sms', this.intents());
+    const store = ctx.store;
+    store.watch(
+      (s) => s.connection.connection,
+      (now) => {
+        if (now === ConnectionState.CONNECTED) this.stale = true;
+      },
+    );
+    store.watch(
+      (s) => s.connection.refreshComp,
+      (request) => {
+        if (request?.type !== 'ALL') return;
+        this.stale = true;
+        this.replaceList([]);
+      },
+    );
+    if (store.state.connection.connection === ConnectionState.CONNECTED) {
+      this.links.smsModule.switchModel(this.mode);
+      this.loading.showLoading(true);
+      void this.loadList().then((ok) => ok || this.loading.showLoading(false));
+    }
+  }
+
+  shown(): void {
+    if (this.stale) void this.fullReload();
+  }
+
+  intents(): Handlers<SmsIntents> {
+    return {
+      setAllChecked: (checked) => this.setAllChecked(checked),
+      setChecked: (id, checked) => this.setChecked(id, checked),
+      openConversation: (index) => void this.openConversation(index),
+      listScrolled: (top, height) => this.listScrolled(top, height),
+      checkExport: () => this.checkExport(),
+      exportTo: (folder) => void this.exportTo(folder),
+      chooseExportType: (type) => this.chooseExportType(type),
+      importFrom: (file) => void this.importFrom(file),
+      deleteChecked: () => void this.deleteChecked(),
+      refresh: () => void this.fullReload(),
+    };
+  }
+
+  private get state(): SmsState {
+    return this.ctx.store.state.sms;
+  }
+
+  private get mode() {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private set(recipe: (s: AppState['sms']) => void): void {
+    this.ctx.store.update((s) => {
+      recipe(s.sms);
+    });
+  }
+
+  setProgress(patch: Partial<SmsProgress>): void {
+    this.set((s) => void Object.assign(s.progress, patch));
+  }
+
+  resetProgress(): void {
+    this.set((s) => void (s.progress = initialSmsProgress()));
+  }
+
+  warn(info: string): void {
+    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+  }
+
+  success(info: string): void {
+    void this.ctx.dialogs.openDialog('message', { type: 'success', info });
+  }
+
+  showLoading(flag: boolean): void {
+    this.loading.showLoading(flag);
+  }
+
+  log(line: string): void {
+    this.ctx.log(`[sms] ${line}`);
+  }
+
+  // ---- the list
+
+  /** Asks whether the agent may read and write SMS; shows the guide panel when not. */
+  private async permitted(): Promise<boolean> {
+    const sms = this.links.smsModule;
+    sms.switchModel(this.mode);
+    const ok = (await sms.checkPermiss('read')) && (await sms.checkPermiss('write'));
+    this.set((s) => void (s.permissionMissing = !ok));
+    if (!ok) this.showLoading(false);
+    return ok;
+  }
+
+  /** Loads the conversation list; true when it arrived. */
+  async loadList(): Promise<boolean> {
+    if (!(await this.permitted())) return false;
+    this.setProgress({ show: true, percent: 0, filePercent: '' });
+    const end = await runGuarded(
+      this.links.addTask,
+      this.links.tasks.sessionSet(),
+      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      Timing.LIST_LOAD_LIMIT,
+      (event) => {
+        if (event.type === 'start' && event.taskName === 'smsSessionSet') this.setProgress({ percent: 50 });
+        if (event.type === 'progress') {
+          const percent = event.percent
+            ? event.percent
+            : 50 + Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+          this.setProgress({ percent: Math.min(100, percent) });
+        }
+      },
+    );
+    this.setProgress({ show: false, percent: 0 });
+    this.showLoading(false);
+    if (end.outcome !== 'done') {
+      this.log(`conversation list not loaded: ${end.outcome}`);
+      return false;
+    }
+    const rows = conversationRows(end.event?.data);
+    this.replaceList(rows);
+    // the answer may change while the list loads; the panel then shows over the list
+    void this.links.smsModule.checkPermiss('write').then((ok) => {
+      if (!ok) this.set((s) => void (s.permissionMissing = true));
+    });
+    if (rows.length > 0) {
+      void this.openConversation(0);
+      this.requested.clear();
+      this.lastScrollTop = 0;
+      this.lookUpRange(0, Math.min(rows.length, LOOKUP_BLOCK));
+    }
+    return true;
+  }
+
+  private replaceList(rows: SmsConversationRow[]): void {
+    this.cache.clear();
+    this.indexOf = new Map(rows.map((r, i) => [r._id, i]));
+    this.checkedCount = rows.filter((r) => r.checked).length;
+    this.set((s) => {
+      s.list = rows;
+      if (rows.length === 0) {
+        s.currentIndex = -1;
+        s.currentId = null;
+        s.messages = [];
+      }
+    });
+  }
+
+  /** "Refresh", "Finished", a stale screen shown again, the end of an import. */
+  async fullReload(): Promise<void> {
+    this.stale = false;
+    this.set((s) => {
+      s.permissionMissing = false;
+      s.messages = [];
+    });
+    this.replaceList([]);
+    this.showLoading(true);
+    try {
+      if (await this.loadList()) this.clearChecks();
+    } catch (err) {
+      this.log(`reload failed: ${(err as Error).message}`);
+    }
+    this.showLoading(false);
+  }
+
+  // ---- one conversation
+
+  async openConversation(index: number): Promise<void> {
+    const row = this.state.list[index];
+    if (!row) return;
+    const id = row._id;
+    this.set((s) => {
+      s.currentIndex = index;
+      s.currentId = id;
+      s.messages = this.cache.get(id) ?? [];
+      s.progress.show = false;
+      s.progress.percent = 0;
+    });
+    this.showLoading(true);
+    const end = await runGuarded(
+      this.links.addTask,
+      this.links.tasks.sessionOne(),
+      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, thread: { _id: row._id, cs: row.cs } },
+      Timing.LIST_LOAD_LIMIT,
+    );
+    this.showLoading(false);
+    if (end.outcome !== 'done') {
+      this.log(`messages of thread ${id} not loaded: ${end.outcome}`);
+      return;
+    }
+    const messages = messageRows(end.event?.data);
+    // the list may have been replaced meanwhile: only the same conversation takes them
+    if (this.state.list[this.indexOf.get(id) ?? -1]?._id !== id) return;
+    this.cache.set(id, messages);
+    if (this.state.currentId === id) this.set((s) => void (s.messages = messages));
+  }
+
+  // ---- contact names
+
+  private lookUpRange(start: number, end: number): void {
+    const ids: number[] = [];
+    for (const row of this.state.list.slice(start, end)) {
+      if (this.requested.has(row._id)) continue;
+      this.requested.add(row._id);
+      ids.push(row._id);
+    }
+    if (ids.length === 0) return;
+    this.set((s) => void (s.contactsLoading = true));
+    // after the mask's patch has gone out (the store sends its batch on an immediate too)
+    setImmediate(() => {
+      void this.lookUpNames(ids).finally(() => this.set((s) => void (s.contactsLoading = false)));
+    });
+  }
+
+  /** Fills in the contact names of these threads; true when the answer came. */
+  async lookUpNames(ids: number[]): Promise<boolean> {
+    const limit = Math.floor(Timing.SMS_CONTACT_BASE + Timing.SMS_CONTACT_PER_ID * ids.length);
+    const end = await runGuarded(
+      this.links.addTask,
+      this.links.tasks.contact(),
+      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
+      limit,
+      undefined,
+      true,
+    );
+    if (end.outcome !== 'done') {
+      this.log(`contact names of ${ids.length} threads not found: ${end.outcome}`);
+      return false;
+    }
+    const names = end.event?.data;
+    if (typeof names !== 'object' || names === null) return true;
+    const map = names as Record<string, { contactName?: unknown; address?: unknown } | undefined>;
+    this.set((s) => {
+      for (const row of s.list) {
+        if (!Object.hasOwn(map, String(row._id))) continue;
+        const entry = map[String(row._id)];
+        if (typeof entry !== 'object' || entry === null) continue;
+        const name = entry.contactName;
+        row.contactName = name == null || name === '' ? null : String(name);
+        if (entry.address != null) row.address = String(entry.address);
+      }
+    });
+    return true;
+  }
+
+  private listScrolled(top: number, scrollHeight: number): void {
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      const direction = top - this.lastScrollTop;
+      this.lastScrollTop = top;
+      const range = lookupRange(top, scrollHeight, this.state.list.length, direction);
+      if (range) this.lookUpRange(range[0], range[1]);
+    }, scaled(Timing.SMS_SCROLL_DEBOUNCE));
+  }
+
+  // ---- check marks
+
+  private setChecked(id: number, checked: boolean): void {
+    const index = this.indexOf.get(id);
+    if (index === undefined) return;
+    const row = this.state.list[index];
+    if (row.checked === checked) return;
+    this.checkedCount += checked ? 1 : -1;
+    const rows = this.state.list.length;
+    this.set((s) => {
+      s.list[index].checked = checked;
+      if (checked && this.checkedCount >= rows) s.allChecked = true;
+      if (!checked && this.checkedCount < rows) s.allChecked = false;
+    });
+  }
+
+  private setAllChecked(checked: boolean): void {
+    this.set((s) => {
+      s.allChecked = checked;
+      for (const row of s.list) if (row.checked !== checked) row.checked = checked;
+    });
+    this.checkedCount = checked ? this.state.list.length : 0;
+  }
+
+  clearChecks(): void {
+    this.setAllChecked(false);
+  }
+
+  /** The checked conversations, in list order. */
+  checkedRows(): SmsConversationRow[] {
+    return this.state.list.filter((r) => r.checked);
+  }
+
+  // ---- delete, export, import
+
+  async deleteChecked(): Promise<void> {
+    const ids = this.checkedRows().map((r) => r._id);
+    if (ids.length === 0) return this.warn(SMS_TEXTS.noneToDelete);
+    this.showLoading(true);
+    try {
+      this.links.smsModule.switchModel(this.mode);
+      await this.links.smsModule.del(ids);
+      if (await this.loadList()) this.clearChecks();
+    } catch (err) {
+      this.log(`delete failed: ${(err as Error).message}`);
+    }
+    this.showLoading(false);
+  }
+
+  private checkExport(): boolean {
+    if (this.checkedCount > 0) return true;
+    this.warn(SMS_TEXTS.noneToExport);
+    return false;
+  }
+
+  /** Opens the export-type chooser; settles with the type clicked, or null when closed otherwise. */
+  askExportType(): Promise<SmsExportType | null> {
+    this.chooseType?.(null);
+    this.set((s) => void (s.exportTypeOpen = true));
+    return new Promise((resolve) => {
+      this.chooseType = resolve;
+    });
+  }
+
+  private chooseExportType(type: SmsExportType | null): void {
+    const resolve = this.chooseType;
+    this.chooseType = null;
+    this.set((s) => void (s.exportTypeOpen = false));
+    resolve?.(type);
+  }
+
+  async exportTo(folder: string): Promise<void> {
+    if (!this.checkExport()) return;
+    await runSmsExport(this, this.links, folder, this.mode);
+  }
+
+  async importFrom(file: string): Promise<void> {
+    await runSmsImport(this, this.links, file, this.mode);
+  }
+}
