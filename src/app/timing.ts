@@ -25,6 +25,12 @@ export const Timing = {
   GET_DEVICE_RETRY: 100,
   LIST_LOAD_LIMIT: 20_000,
   DEVICE_INFO_LIMIT: 20_000,
+  /** after the connecting view appears: its link subscription, mode and address request */
+  CONNECTING_START_DELAY: 100,
+  /** the connecting flow, before it checks an agent that is already installed */
+  INSTALLED_WAIT: 500,
+  /** the connecting flow, after it installed the agent */
+  INSTALL_WAIT: 1000,
   DIALOG_REMOVE_DELAY: 200,
   EXPORT_FINISH_WAIT: 1000,
   WLAN_IMPORT_WAIT: 2000,

@@ -1,6 +1,9 @@
 import { appsScreen } from './apps.js';
 import type { ArgChecks } from './check.js';
 import { contactsScreen } from './contacts.js';
+import { connectDeviceScreen } from './connectDevice.js';
+import { connectingScreen } from './connecting.js';
+import { guidesScreen } from './guides.js';
 import { smsScreen } from './sms.js';
 
 /**
@@ -22,7 +25,10 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 /** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
 export const SCREENS = {
   apps: appsScreen,
+  connectDevice: connectDeviceScreen,
   contacts: contactsScreen,
+  connecting: connectingScreen,
+  guides: guidesScreen,
   sms: smsScreen,
 } satisfies Record<string, ScreenContract<any, any>>;
 

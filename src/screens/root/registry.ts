@@ -1,6 +1,8 @@
 import type { MenuIndex } from '../../protocol/root.js';
 import { AppsScreen } from '../apps/AppsScreen.js';
+import { ConnectDeviceScreen } from '../connectDevice/ConnectDeviceScreen.js';
 import { ContactsScreen } from '../contacts/ContactsScreen.js';
+import { ConnectingScreen } from '../connecting/ConnectingScreen.js';
 import { SmsScreen } from '../sms/SmsScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
 
@@ -10,6 +12,8 @@ import type { ScreenFactory } from './ScreenContext.js';
  * shows an empty content area.
  */
 export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFactory>> = {
+  0: (ctx) => new ConnectDeviceScreen(ctx),
+  connecting: (ctx) => new ConnectingScreen(ctx),
   1: (ctx) => new AppsScreen(ctx),
   2: (ctx) => new SmsScreen(ctx),
   3: (ctx) => new ContactsScreen(ctx),

@@ -1,0 +1,184 @@
+import type { ConnectDeviceState } from '../../protocol/connectDevice.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import type { LinkEvent } from '../../link/LinkEvents.js';
+import type { ConnectLinks } from '../connecting/ConnectLinks.js';
+import { deviceConnected, fetchDeviceInfo } from '../connecting/deviceInfo.js';
+import { programConnectLinks } from '../connecting/links.js';
+import { ConnectFailures } from '../connecting/texts.js';
+import { guidesOf } from '../guides/Guides.js';
+import { QrDrawer } from '../guides/qrImage.js';
+import { askWifi, openLinkServer, serverFailureText } from '../guides/wifiServer.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+
+/**
+ * "Connect new device": the ways to connect without a phone, the device panel with one, and
+ * the completion of a WLAN connection when the agent reports "ready".
+ */
+export class ConnectDeviceScreen implements ScreenModel {
+  private serverStarted = false;
+  private readonly unsubscribe: () => void;
+  private readonly qr: QrDrawer;
+  /** a WLAN completion is under way */
+  private completing = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly links: ConnectLinks = programConnectLinks(),
+  ) {
+    guidesOf(ctx, links);
+    this.qr = new QrDrawer((uri) => this.set((s) => (s.qrImg = uri)), ctx.log);
+    this.set((s) => (s.connectedView = this.connection === ConnectionState.CONNECTED));
+    ctx.serve('connectDevice', {
+      openTile: () => links.connectionStore.setConnection(ConnectionState.CONNECTING),
+      openUsbGuide: () => {
+        links.connectionStore.switchModel('USB');
+        this.set((s) => (s.usbGuideOpen = true));
+      },
+      closeUsbGuide: () => this.set((s) => (s.usbGuideOpen = false)),
+      openWifiGuide: () => this.openWifiGuide(),
+      wifiConnect: () => {
+        this.openWifiGuide();
+        if (!this.serverStarted) this.startServer();
+      },
+      closeWifiGuide: () => this.set((s) => (s.wifiGuideOpen = false)),
+      refreshQr: () => this.checkWifi(),
+      permissionFinished: () => void this.completeWlan(false),
+      openBackup: (operation) =>
+        this.set((s) => {
+          s.backupOpen = true;
+          s.backupOperation = operation;
+        }),
+      closeBackup: () => this.set((s) => (s.backupOpen = false)),
+    });
+    this.unsubscribe = links.link.register().subscribe((e) => this.onLinkEvent(e));
+    ctx.store.watch(
+      (s) => s.connection.connection,
+      (state) => this.onConnectionChange(state),
+    );
+  }
+
+  shown(): void {
+    this.set((s) => {
+      s.backupOpen = false;
+      s.usbGuideOpen = false;
+      s.wifiGuideOpen = false;
+    });
+    if (this.connection === ConnectionState.CONNECTED) void this.refreshFigures();
+    this.checkWifi();
+  }
+
+  /** Ends the link subscription (the screen is kept for the whole run; tests end it). */
+  destroy(): void {
+    this.unsubscribe();
+  }
+
+  private get connection() {
+    return this.ctx.store.state.connection.connection;
+  }
+
+  private onConnectionChange(state: number) {
+    if (state === ConnectionState.DISCONNECTED) {
+      this.set((s) => {
+        s.connectedView = false;
+        s.backupOpen = false;
+        s.permissionPanel = false;
+      });
+      queueMicrotask(() => this.checkWifi());
+    } else if (state === ConnectionState.CONNECTED) {
+      this.set((s) => (s.connectedView = true));
+    } else if (state === ConnectionState.CONNECTING) {
+      // the connecting view covers the page: a guide left open would sit on top of it
+      this.set((s) => {
+        s.usbGuideOpen = false;
+        s.wifiGuideOpen = false;
+      });
+    }
+  }
+
+  private onLinkEvent(event: LinkEvent) {
+    if (event.type === 'ipport-modify') this.qr.onEvent(event);
+    // while the connecting view is up, it completes the connection itself
+    else if (event.type === 'ready' && this.connection !== ConnectionState.CONNECTING)
+      void this.completeWlan(true);
+  }
+
+  private openWifiGuide() {
+    this.links.connectionStore.switchModel('WLAN');
+    this.set((s) => (s.wifiGuideOpen = true));
+    this.checkWifi();
+  }
+
+  private startServer() {
+    this.serverStarted = true;
+    openLinkServer(this.links).then(
+      (known) => this.set((s) => (s.noAddress = !known)),
+      (err) => {
+        this.serverStarted = false; // the next "Connect" tries again
+        this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
+        this.ctx.notices.toast(serverFailureText(err), 'error');
+      },
+    );
+  }
+
+  private checkWifi() {
+    const known = askWifi(this.links);
+    this.set((s) => (s.noAddress = !known));
+  }
+
+  /** The WLAN completion; `fromStart` false repeats it from the permission check ("Finished"). */
+  private async completeWlan(fromStart: boolean) {
+    if (this.completing) return;
+    this.completing = true;
+    const { connectionStore, connectionService } = this.links;
+    try {
+      if (fromStart) {
+        connectionStore.switchModel('WLAN');
+        this.links.taskManager().start('muilt', this.ctx.store.state.connection.connectModel);
+      }
+      this.set((s) => (s.permissionPanel = false));
+      connectionStore.showLoading(true);
+      connectionService.switchModel('WLAN');
+      if (!(await connectionService.checkPermiss('write'))) {
+        this.set((s) => (s.permissionPanel = true));
+        connectionStore.showLoading(false);
+        return;
+      }
+      await this.getDeviceInfo(true);
+    } catch (err) {
+      this.ctx.log(`exec deviceInfo error with: ${(err as Error).message}`);
+      connectionStore.showLoading(false);
+      this.ctx.notices.toast(ConnectFailures.WLAN_INFO, 'error');
+    } finally {
+      this.completing = false;
+    }
+  }
+
+  private async refreshFigures() {
+    try {
+      await this.getDeviceInfo(false);
+    } catch (err) {
+      this.ctx.log(`exec deviceInfo error with: ${(err as Error).message}`);
+      this.links.connectionStore.showLoading(false);
+    }
+  }
+
+  private async getDeviceInfo(isConnectionTask: boolean) {
+    this.set((s) => (s.permissionPanel = false));
+    const info = await fetchDeviceInfo(this.links, {
+      connectModel: this.ctx.store.state.connection.connectModel,
+      isConnectionTask,
+      log: this.ctx.log,
+    });
+    // figures that arrive after the phone was lost must not bring it back
+    if (!isConnectionTask && this.connection !== ConnectionState.CONNECTED) return;
+    this.set((s) => (s.connectedView = true));
+    deviceConnected(this.links, this.ctx.store, info);
+    if (isConnectionTask) this.links.connectionStore.showLoading(false);
+  }
+
+  private set(recipe: (s: ConnectDeviceState) => void) {
+    this.ctx.store.update((st) => {
+      recipe(st.connectDevice);
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import { ConnectionState } from '../../protocol/connection.js';
+import type { GuidesState } from '../../protocol/guides.js';
+import { contentOf } from '../../protocol/root.js';
+import type { AppState } from '../../protocol/state.js';
+import type { ConnectLinks } from '../connecting/ConnectLinks.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
+import { QrDrawer } from './qrImage.js';
+import { askWifi, openLinkServer, serverFailureText } from './wifiServer.js';
+
+/**
+ * Whether a WLAN guide is on screen: the root's (opened by `showQrCode`), or the connect-device
+ * page's own while that page is shown.
+ */
+export function wifiGuideVisible(s: AppState): boolean {
+  if (s.root.topView === 1 && s.root.wifiGuideOpen) return true;
+  const content = contentOf(s.root, s.connection.connection);
+  return s.connectDevice.wifiGuideOpen && content.kind === 'screen' && content.index === 0;
+}
+
+/**
+ * The guides' engine side: the WLAN guide's QR code ("qrImgWifi") with one link subscription
+ * while a guide is shown, and the USB guide's "Opened, Next".
+ */
+export class Guides {
+  private unsubscribe: (() => void) | undefined;
+  private readonly qr: QrDrawer;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly links: ConnectLinks,
+  ) {
+    this.qr = new QrDrawer((uri) => this.set((g) => (g.qrImgWifi = uri)), ctx.log);
+    ctx.serve('guides', {
+      refreshQr: () => this.refreshQr(),
+      usbNext: () => this.usbNext(),
+    });
+    let scheduled = false;
+    // after the step that changed the visibility, so the guide reacts to its final value
+    ctx.store.watch(wifiGuideVisible, () => {
+      if (scheduled) return;
+      scheduled = true;
+      queueMicrotask(() => {
+        scheduled = false;
+        if (wifiGuideVisible(ctx.store.state)) this.opened();
+        else this.hidden();
+      });
+    });
+    if (wifiGuideVisible(ctx.store.state)) this.opened();
+  }
+
+  /** subscribed to the link events now */
+  get subscribed(): boolean {
+    return this.unsubscribe !== undefined;
+  }
+
+  private opened() {
+    this.unsubscribe ??= this.links.link.register().subscribe((e) => this.qr.onEvent(e));
+    this.refreshQr();
+    // a QR code is only worth scanning when something listens behind it
+    openLinkServer(this.links).then(
+      (known) => this.set((g) => (g.noAddress = !known)),
+      (err) => {
+        this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
+        this.ctx.notices.toast(serverFailureText(err), 'error');
+      },
+    );
+  }
+
+  private hidden() {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private refreshQr() {
+    const known = askWifi(this.links);
+    this.set((g) => (g.noAddress = !known));
+  }
+
+  private usbNext() {
+    this.links.connectionStore.switchModel('USB');
+    this.links.connectionStore.switchConnectModel({
+      connectModel: 'USB',
+      status: ConnectionState.CONNECTING,
+    });
+  }
+
+  private set(recipe: (g: GuidesState) => void) {
+    this.ctx.store.update((s) => {
+      recipe(s.guides);
+    });
+  }
+}
+
+const shared = new WeakMap<object, Guides>();
+
+/** The one `Guides` of a state tree, made by whichever connection screen comes first. */
+export function guidesOf(ctx: ScreenContext, links: ConnectLinks): Guides {
+  let guides = shared.get(ctx.store);
+  if (!guides) {
+    guides = new Guides(ctx, links);
+    shared.set(ctx.store, guides);
+  }
+  return guides;
+}

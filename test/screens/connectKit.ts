@@ -1,0 +1,214 @@
+/**
+ * A bench for the connection screens: the root layout with the connect-device and connecting
+ * models on a fresh state tree, the program's adb device and task manager, a link server bound
+ * to 127.0.0.1, and (for USB) a private adb server with virtual phones.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { DialogService } from '../../src/app/DialogService.js';
+import { IntentRouter } from '../../src/app/IntentRouter.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { resetSettings, updateSettings } from '../../src/app/settings.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { adbDevice } from '../../src/bridge/AdbDevice.js';
+import { ConnectionService } from '../../src/link/ConnectionService.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import type { LinkEvent } from '../../src/link/LinkEvents.js';
+import { LinkServer } from '../../src/link/LinkServer.js';
+import type { EngineApi } from '../../src/protocol/rpc.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { ConnectDeviceScreen } from '../../src/screens/connectDevice/ConnectDeviceScreen.js';
+import type { ConnectLinks } from '../../src/screens/connecting/ConnectLinks.js';
+import { ConnectingScreen } from '../../src/screens/connecting/ConnectingScreen.js';
+import { RootLayout } from '../../src/screens/root/RootLayout.js';
+import type { RootLinks } from '../../src/screens/root/RootLinks.js';
+import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
+import { setTaskChannels } from '../../src/tasks/channels.js';
+import { DeviceInfoTask } from '../../src/tasks/resultTasks.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { writeAgentApk } from '../../sim/phone/apk.js';
+import { createAdbHarness, freePort, type AdbHarness } from '../../sim/testing.js';
+
+export const HOST = '127.0.0.1';
+/** limits and waits run ten times faster: the 20 s device-information limit is 2 s */
+export const SCALE = 0.1;
+
+type Intents = { [N in keyof EngineApi]: { [M in keyof EngineApi[N]]: EngineApi[N][M] } };
+
+/** A link whose event subscriptions and address requests are counted. */
+export interface CountingLink {
+  link: ConnectLinks['link'];
+  /** subscriptions not yet ended */
+  live: () => number;
+  checkWifiCalls: () => number;
+}
+
+function countingLink(server: LinkServer): CountingLink {
+  let live = 0;
+  let checks = 0;
+  const link: ConnectLinks['link'] = {
+    register: () => {
+      const events = server.register();
+      return Object.assign(Object.create(events) as typeof events, {
+        subscribe(listener: (e: LinkEvent) => void) {
+          live++;
+          const off = events.subscribe(listener);
+          let ended = false;
+          return () => {
+            if (!ended) live--;
+            ended = true;
+            off();
+          };
+        },
+      });
+    },
+    creatWebsocketServer: () => server.creatWebsocketServer(),
+    checkWifi: () => {
+      checks++;
+      server.checkWifi();
+    },
+    getQrText: () => server.getQrText(),
+    get isConnected() {
+      return server.isConnected;
+    },
+  };
+  return { link, live: () => live, checkWifiCalls: () => checks };
+}
+
+export interface ConnectApp {
+  store: StateStore<AppState>;
+  state: AppState;
+  root: RootLayout;
+  dialogs: DialogService;
+  connectionService: ConnectionService;
+  counting: CountingLink;
+  log: string[];
+  /** the engine's checked call of an intent, as the UI makes it */
+  call<N extends keyof Intents, M extends keyof Intents[N]>(
+    ns: N,
+    method: M,
+    ...args: Intents[N][M] extends (...a: infer A) => unknown ? A : never
+  ): Promise<unknown>;
+  close(): void;
+}
+
+export interface ConnectBench {
+  link: LinkServer;
+  adb: AdbHarness | null;
+  apkPath: string;
+  app(): ConnectApp;
+  close(): Promise<void>;
+}
+
+export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectBench> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-connect-'));
+  const apkPath = path.join(dir, 'pocketdeck-agent.apk');
+  await writeAgentApk(apkPath);
+  process.env.POCKETDECK_USER_DIR = path.join(dir, 'user');
+  updateSettings({ timeScale: SCALE, agentApkPath: apkPath });
+  const adb = opts.usb ? await createAdbHarness() : null;
+  const link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
+  const restore = setTaskChannels({ device: adbDevice, link });
+  const apps: ConnectApp[] = [];
+
+  const app = (): ConnectApp => {
+    const store = new StateStore(initialAppState());
+    const router = new IntentRouter();
+    const dialogs = new DialogService(store);
+    const notices = new NoticeService(store);
+    router.register('dialogs', dialogs.intents());
+    router.register('notices', notices.intents());
+    const log: string[] = [];
+    const connectionStore = new ConnectionStore(store);
+    const connectionService = new ConnectionService(adbDevice, link);
+    const counting = countingLink(link);
+    const links: ConnectLinks = {
+      connectionStore,
+      connectionService,
+      link: counting.link,
+      device: adbDevice,
+      taskManager: () => TaskManager.getInstance(),
+      deviceInfoTask: () => new DeviceInfoTask(),
+      agentApkPath: () => apkPath,
+    };
+    const rootLinks: RootLinks = {
+      connectionStore,
+      connectionService,
+      taskManager: () => TaskManager.getInstance(),
+      subscribeLinkEvents: (listener) => void link.register().subscribe(listener),
+    };
+    const ctx: ScreenContext = {
+      store,
+      dialogs,
+      notices,
+      serve: (ns, handlers) => void router.register(ns, handlers),
+      log: (line) => log.push(line),
+    };
+    const screens: ConnectDeviceScreen[] = [];
+    const root = new RootLayout(store, ctx, rootLinks, {
+      0: (c) => {
+        const s = new ConnectDeviceScreen(c, links);
+        screens.push(s);
+        return s;
+      },
+      connecting: (c) => new ConnectingScreen(c, links),
+    });
+    router.register('root', root.intents());
+    root.start();
+    const a: ConnectApp = {
+      store,
+      get state() {
+        return store.state;
+      },
+      root,
+      dialogs,
+      connectionService,
+      counting,
+      log,
+      call: (ns, method, ...args) => router.resolve(`${String(ns)}.${String(method)}`)!(...args),
+      close() {
+        connectionService.stopWatch();
+        for (const s of screens) s.destroy();
+        TaskManager.getInstance().stop();
+      },
+    };
+    apps.push(a);
+    return a;
+  };
+
+  return {
+    link,
+    adb,
+    apkPath,
+    app,
+    async close() {
+      for (const a of apps) a.close();
+      restore();
+      await link.close();
+      await adb?.cleanup();
+      delete process.env.POCKETDECK_USER_DIR;
+      resetSettings();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The text of a QR code given as a PNG data URI. */
+export function readQr(dataUri: string): string | null {
+  const png = PNG.sync.read(Buffer.from(dataUri.replace(/^data:image\/png;base64,/, ''), 'base64'));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+/** Waits until `check` holds, polling every 20 ms. */
+export async function until(check: () => boolean, ms = 8000, what = 'the expected state'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { updateSettings } from '../../src/app/settings.js';
+import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { ConnectionState } from '../../src/protocol/connection.js';
+import { ConnectingTexts } from '../../src/protocol/connecting.js';
+import { ConnectFailures } from '../../src/screens/connecting/texts.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../../sim/index.js';
+import { openConnectBench, pause, SCALE, until, type ConnectApp, type ConnectBench } from './connectKit.js';
+
+let bench: ConnectBench;
+let app: ConnectApp;
+let phones: VirtualPhoneHandle[] = [];
+
+beforeAll(async () => {
+  bench = await openConnectBench({ usb: true });
+});
+afterAll(async () => {
+  await bench?.close();
+});
+afterEach(async () => {
+  app?.close();
+  for (const p of phones) {
+    await bench.adb!.adb('disconnect', p.serial);
+    await p.stop();
+  }
+  phones = [];
+});
+
+async function attach(...opts: StartVirtualPhoneOptions[]): Promise<VirtualPhoneHandle[]> {
+  for (const o of opts) phones.push(await bench.adb!.startPhone({ timeScale: SCALE, ...o }));
+  return phones;
+}
+
+/** commands the phone ran, as words */
+const commands = (phone: VirtualPhoneHandle) => phone.argvLog.flatMap((e) => e.argv);
+const ran = (phone: VirtualPhoneHandle, ...words: string[]) =>
+  commands(phone).some((argv) => words.every((w, i) => argv[i] === w));
+const isStart = (a: string[]) => a[0] === 'am' && a[1] === 'start';
+/** agent starts of the connecting flow itself: the permission check starts an agent that never answered */
+const agentStarts = (phone: VirtualPhoneHandle) => {
+  const all = commands(phone);
+  const check = all.findIndex((a) => a[0] === 'rm' && a[1] === C.ROOT_PATH + AgentNames.WRITE_PERMISS_FILE);
+  return (check < 0 ? all : all.slice(0, check)).filter(isStart);
+};
+const broadcasts = (phone: VirtualPhoneHandle, action: string) =>
+  commands(phone).filter((a) => a[0] === 'am' && a[1] === 'broadcast' && a.includes(action));
+
+const conn = () => app.state.connection;
+const openDialogs = (kind: string) => app.state.dialogs.filter((d) => d.kind === kind && d.isShow);
+
+/** A "Manage Phone" tile, then the connecting view's own start-up. */
+async function enterConnecting() {
+  await app.call('connectDevice', 'openTile', 'Apps');
+  expect(conn().connection).toBe(ConnectionState.CONNECTING);
+  await pause(50);
+}
+
+async function connectedTo(phone: VirtualPhoneHandle) {
+  await until(() => conn().connection === ConnectionState.CONNECTED, 10_000, 'the phone to connect');
+  expect(conn().client?.deviceId).toBe(phone.phone.data.identity().deviceId);
+  // the overlay goes once the step that connected has ended
+  await until(() => !conn().loading, 2000, 'the busy overlay to go');
+}
+
+/** Runs `fn` and gives every value the selected field took meanwhile. */
+async function valuesOf<T>(select: (s: typeof app.state) => T, fn: () => Promise<void>): Promise<T[]> {
+  const seen: T[] = [];
+  const stop = app.store.watch(select, (v) => seen.push(v));
+  try {
+    await fn();
+  } finally {
+    stop();
+  }
+  return seen;
+}
+
+describe('connecting over USB', () => {
+  it('connects the one phone attached: its figures in the store, tasks running, every screen asked to reload', async () => {
+    const [phone] = await attach({});
+    app = bench.app();
+    await enterConnecting();
+    const connecting = await valuesOf(
+      (s) => s.connecting.connecting,
+      async () => {
+        await app.call('connecting', 'connectNow');
+        await connectedTo(phone);
+      },
+    );
+    expect(connecting).toEqual([true, false]);
+    const id = phone.phone.data.identity();
+    expect(conn().client).toMatchObject({ MODEL: id.model, VERSION: id.version, clientId: id.clientId });
+    expect(conn().client!.showSysSize).not.toBe('');
+    expect(conn().client!.percentSdcard).toBeGreaterThan(0);
+    expect(conn().refreshComp?.type).toBe('ALL');
+    expect(TaskManager.getInstance().runningModel).toBe('muilt');
+    expect(app.state.connectDevice.connectedView).toBe(true);
+    expect(app.state.root).toMatchObject({ topView: 1, menuIndex: 0 });
+    // the agent was not running: it was started and asked for its write permission
+    expect(agentStarts(phone)).toHaveLength(1);
+    expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(1);
+    expect(openDialogs('connectFailed')).toEqual([]);
+  });
+
+  it('with two phones lists both in the picker and connects only the one chosen', async () => {
+    const [one, two] = await attach({ seed: 1 }, { seed: 2 });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await until(() => app.state.connecting.pickerOpen, 5000, 'the picker');
+    expect(app.state.connecting.devices.map((d) => d.udid).sort()).toEqual([one.serial, two.serial].sort());
+    expect(conn().loading).toBe(false);
+
+    // closed without a choice: back to "Connect Now"
+    await app.call('connecting', 'closePicker');
+    expect(app.state.connecting).toMatchObject({ pickerOpen: false, connecting: false });
+
+    await app.call('connecting', 'connectNow');
+    await until(() => app.state.connecting.pickerOpen, 5000, 'the picker again');
+    const index = app.state.connecting.devices.findIndex((d) => d.udid === two.serial);
+    await app.call('connecting', 'chooseDevice', index);
+    await connectedTo(two);
+    expect(agentStarts(one)).toEqual([]);
+    expect(broadcasts(one, C.ACTION_DEVICE_INFO)).toEqual([]);
+  });
+
+  it('warns about a locked screen and asks nothing more of the phone', async () => {
+    const [phone] = await attach({ knobs: { screenLocked: true } });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await until(() => openDialogs('message').length === 1, 5000, 'the warning');
+    expect(openDialogs('message')[0].data).toEqual({ type: 'warn', info: ConnectingTexts.LOCKED });
+    expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+    expect(ran(phone, 'pm', 'list', 'packages')).toBe(false);
+    expect(openDialogs('connectFailed')).toEqual([]);
+  });
+
+  it('installs the agent from its package when it is missing', async () => {
+    const [phone] = await attach({ knobs: { agentInstalled: false } });
+    app = bench.app();
+    await enterConnecting();
+    const installing = await valuesOf(
+      (s) => s.connecting.installing,
+      async () => {
+        await app.call('connecting', 'connectNow');
+        await connectedTo(phone);
+      },
+    );
+    expect(installing).toEqual([true, false]);
+    expect(phone.knobs.agentInstalled).toBe(true);
+    expect(phone.phone.packages()).toContain(C.PACKAGE);
+  });
+
+  it.each([
+    {
+      name: 'running with its marker: no start, API 30: permission asked',
+      knobs: { agentRunning: true },
+      starts: 0,
+      asks: 1,
+    },
+    {
+      name: 'running without its marker: started',
+      knobs: { agentRunning: true, connectStamp: false },
+      starts: 1,
+      asks: 1,
+    },
+    { name: 'at API level 22: no permission check', knobs: { apiLevel: 22 }, starts: 1, asks: 0 },
+  ])('agent $name', async ({ knobs, starts, asks }) => {
+    const [phone] = await attach({ knobs });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await connectedTo(phone);
+    expect(agentStarts(phone)).toHaveLength(starts);
+    expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(asks);
+  });
+
+  it('shows the permission panel when the permission is refused, and "Finished" connects once it is granted', async () => {
+    const [phone] = await attach({ knobs: { permissionDenied: true } });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await until(() => app.state.connecting.permissionPanel, 5000, 'the permission panel');
+    expect(app.state.connecting.connecting).toBe(false);
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+    expect(app.state.dialogs).toEqual([]);
+
+    phone.setKnobs({ permissionDenied: false });
+    await app.call('connecting', 'permissionFinished');
+    expect(app.state.connecting.permissionPanel).toBe(false);
+    await connectedTo(phone);
+  });
+
+  it('fails when the device information does not come, removes the marker, and connects on "Connect Now" of the failure dialog', async () => {
+    const [phone] = await attach({ knobs: { markerDelayMs: -1 } });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await until(() => openDialogs('connectFailed').length === 1, 8000, 'the failure dialog');
+    expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+    expect(fs.existsSync(phone.phone.resolvePath(C.ROOT_PATH + C.CONNECT_STAMP)!)).toBe(false);
+    expect(ran(phone, 'rm', C.ROOT_PATH + C.CONNECT_STAMP)).toBe(true);
+
+    phone.setKnobs({ markerDelayMs: 0 });
+    await app.call('dialogs', 'close', openDialogs('connectFailed')[0].id, { currentConnectModel: 'USB' });
+    await connectedTo(phone);
+  });
+
+  it('with no phone opens the failure dialog; closing it gives back nothing and the view stays', async () => {
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await until(() => openDialogs('connectFailed').length === 1, 5000, 'the failure dialog');
+    await app.call('dialogs', 'close', openDialogs('connectFailed')[0].id);
+    await until(() => app.state.dialogs.length === 0, 2000, 'the dialog to go');
+    await pause(100);
+    expect(app.state.dialogs).toEqual([]);
+    expect(app.state.connecting).toMatchObject({ connecting: false, selectedMode: 'USB' });
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+  });
+
+  it('explains a scan that fails because adb does not answer', async () => {
+    const missing = path.join(bench.apkPath, '..', 'no-adb-here');
+    updateSettings({ adbPath: missing });
+    try {
+      app = bench.app();
+      await enterConnecting();
+      await app.call('connecting', 'connectNow');
+      await until(() => openDialogs('message').length === 1, 5000, 'the message');
+    } finally {
+      updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
+    }
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectFailures.SCAN });
+    expect(app.state.connecting.connecting).toBe(false);
+    expect(conn().loading).toBe(false);
+  });
+
+  it('asks every screen to reload for a different phone, not for the same one again', async () => {
+    const [one, two] = await attach({ seed: 1 }, { seed: 2 });
+    app = bench.app();
+    const connectTo = async (phone: VirtualPhoneHandle) => {
+      await enterConnecting();
+      await app.call('connecting', 'connectNow');
+      await until(() => app.state.connecting.pickerOpen, 5000, 'the picker');
+      await app.call(
+        'connecting',
+        'chooseDevice',
+        app.state.connecting.devices.findIndex((d) => d.udid === phone.serial),
+      );
+      await connectedTo(phone);
+      const request = conn().refreshComp;
+      app.root.handleConnectionLoss();
+      expect(conn().connection).toBe(ConnectionState.DISCONNECTED);
+      return request;
+    };
+    const first = await connectTo(one);
+    const again = await connectTo(one);
+    const other = await connectTo(two);
+    expect(first?.type).toBe('ALL');
+    expect(again).toBe(first);
+    expect(other?.type).toBe('ALL');
+    expect(other?.data).not.toBe(first?.data);
+  });
+});
+
+describe('the connect-device page with a phone over USB', () => {
+  it('reads the figures again each time the page is shown again', async () => {
+    const [phone] = await attach({});
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await connectedTo(phone);
+    // the page is shown again as the connecting view goes: that reads the figures once more
+    await until(() => broadcasts(phone, C.ACTION_DEVICE_INFO).length === 2, 5000, 'the first refresh');
+    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the refresh to end');
+    const before = conn().client!;
+    const request = conn().refreshComp;
+    const asked = broadcasts(phone, C.ACTION_DEVICE_INFO).length;
+
+    // a file takes space on the phone; the agent measures its storage again after 2 s
+    const file = phone.phone.resolvePath('/sdcard/Download/big.bin')!;
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, Buffer.alloc(3 * 1024 * 1024));
+    await pause(2100);
+    await app.call('root', 'selectMenu', 3);
+    await app.call('root', 'selectMenu', 0);
+    await until(() => conn().client!.availSdcardSize < before.availSdcardSize, 5000, 'the new figures');
+    expect(broadcasts(phone, C.ACTION_DEVICE_INFO)).toHaveLength(asked + 1);
+    expect(conn().connection).toBe(ConnectionState.CONNECTED);
+    expect(conn().refreshComp).toBe(request); // the same phone: no new request
+  });
+
+  it('returns to "Connect new device" when the phone is lost', async () => {
+    const [phone] = await attach({});
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await connectedTo(phone);
+    await app.call('root', 'selectMenu', 2);
+    await app.call('connectDevice', 'openBackup', 'recovery');
+
+    phone.setKnobs({ agentRunning: false });
+    await until(() => conn().connection === ConnectionState.DISCONNECTED, 5000, 'the loss');
+    expect(app.state.root.menuIndex).toBe(0);
+    expect(conn().client).toBeNull();
+    expect(conn().lastClient?.deviceId).toBe(phone.phone.data.identity().deviceId);
+    expect(app.state.connectDevice).toMatchObject({
+      connectedView: false,
+      backupOpen: false,
+      permissionPanel: false,
+    });
+  });
+});

@@ -1,0 +1,182 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { ContactsModule } from '../../src/data/ContactsModule.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import { ContactsText, type ContactsIntents } from '../../src/protocol/contacts.js';
+import type { AlertNotice } from '../../src/protocol/notices.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
+import { distinctByName } from '../../src/screens/contacts/contactRows.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+
+/**
+ * The Contacts screen's model against the virtual phone, through the real adb (USB) and through
+ * a real link server with the phone's WLAN agent. The handlers are what the UI's intents call.
+ */
+describe('Contacts screen with the virtual phone', () => {
+  let rig: ResultsRig;
+  let out: string;
+  let store: StateStore<AppState>;
+  let manager: TaskManager;
+  let screen: ContactsScreen;
+  let intents: Handlers<ContactsIntents>;
+
+  beforeAll(async () => {
+    rig = await openRig();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-contacts-'));
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
+
+  const contacts = () => store.state.contacts;
+  const idle = () => !store.state.connection.loading && !contacts().progress.show;
+  const alerts = () => store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((a) => a.text);
+  const phoneContacts = () => rig.phone.phone.data.contacts();
+
+  async function openScreen(mode: ConnectModel) {
+    store = new StateStore<AppState>(initialAppState());
+    const connectionStore = new ConnectionStore(store);
+    connectionStore.switchModel(mode);
+    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    manager = new TaskManager();
+    manager.start('muilt', mode);
+    screen = new ContactsScreen(
+      {
+        store,
+        dialogs: new DialogService(store),
+        notices: new NoticeService(store),
+        serve: (ns, h) => {
+          if (ns === 'contacts') intents = h as Handlers<ContactsIntents>;
+        },
+        log: () => {},
+      },
+      { connectionStore, module: new ContactsModule(rig.device, rig.link), taskManager: () => manager },
+    );
+    await until(() => contacts().list.length > 0 && idle(), 10_000);
+  }
+
+  it('USB: lists the phone contacts, one per name, and searches them', async () => {
+    await openScreen('USB');
+    const phone = await phoneContacts();
+    expect(phone.length).toBeGreaterThan(contacts().list.length); // the phone has shared and missing names
+    expect(contacts().list.map((c) => c._id)).toEqual(distinctByName(phone).map((c) => c._id));
+    expect(contacts().currentId).toBe(contacts().list[0]._id);
+    const named = contacts().list.find((c) => c.name)!;
+    const part = named.name!.slice(1, 4);
+    intents.searchNow(part);
+    const found = contacts().searchResults.map((i) => contacts().list[i].name);
+    expect(found).toContain(named.name);
+    expect(found.every((n) => n!.includes(part))).toBe(true);
+  });
+
+  it('USB: exports the checked contacts to XLSX and CSV, read back without _id', async () => {
+    await openScreen('USB');
+    const [a, b] = contacts().list.filter((c) => c.name);
+    intents.setChecked(a._id, true);
+    intents.setChecked(b._id, true);
+    const expected = [a, b].map((c) => [c.name, c.phone, c.email, c.company]);
+
+    for (const type of ['xlsx', 'csv'] as const) {
+      const folder = await fs.mkdtemp(path.join(out, `${type}-`));
+      expect(intents.checkExport()).toBe(true);
+      intents.exportTo(folder);
+      await until(() => contacts().exportChooserOpen);
+      intents.chooseExportType(type);
+      await until(() => alerts().includes(ContactsText.EXPORTED) && idle());
+      store.update((s) => void (s.notices = []));
+      const [file] = await fs.readdir(folder);
+      expect(file).toMatch(new RegExp(`^contact_\\d{4}-\\d\\d-\\d\\d_\\d\\d_\\d\\d_\\d\\d\\.${type}$`));
+      const rows = type === 'xlsx' ? await xlsxRows(path.join(folder, file)) : await csvRows(path.join(folder, file));
+      expect(rows[0]).toEqual(['name', 'phone', 'email', 'company']);
+      expect(rows.slice(1)).toEqual(expected);
+    }
+  });
+
+  it('USB: imports a CSV file into the phone and shows the new contacts', async () => {
+    await openScreen('USB');
+    const file = path.join(out, 'new people.csv');
+    await fs.writeFile(file, '\uFEFFname,phone,email\r\nZora Quill,555-7001,zora@example.test\r\nYuri Vance,555-7002,\r\n');
+    const counters = new Set<string>();
+    const off = store.watch(
+      (s) => s.contacts.progress.counter,
+      (c) => counters.add(c),
+    );
+    intents.importFile(file);
+    await until(() => contacts().list.some((c) => c.name === 'Yuri Vance') && idle(), 15_000);
+    off();
+    expect([...counters]).toEqual(expect.arrayContaining(['0/1', '1/1']));
+    expect((await phoneContacts()).filter((c) => c.phone.startsWith('555-700')).map((c) => c.name)).toEqual([
+      'Zora Quill',
+      'Yuri Vance',
+    ]);
+    expect(alerts()).toEqual([]);
+    const temps = (await fs.readdir(rig.userDir)).filter((f) => f.startsWith('tmpFile'));
+    expect(temps).toEqual([]);
+  });
+
+  it('USB: deletes the checked contacts on the phone and reloads', async () => {
+    await openScreen('USB');
+    const victims = contacts().list.slice(0, 2).map((c) => c._id);
+    for (const id of victims) intents.setChecked(id, true);
+    intents.deleteChecked();
+    await until(() => store.state.connection.loading);
+    await until(idle, 15_000);
+    const left = (await phoneContacts()).map((c) => c._id);
+    for (const id of victims) expect(left).not.toContain(id);
+    expect(contacts().list.map((c) => c._id)).not.toContain(victims[0]);
+    expect(contacts().list.every((c) => !c.checked)).toBe(true);
+  });
+
+  it('WLAN: lists the same contacts', async () => {
+    await openScreen('WLAN');
+    expect(contacts().list.map((c) => c._id)).toEqual(distinctByName(await phoneContacts()).map((c) => c._id));
+  });
+
+  it('WLAN: a refused permission shows the panel and loads nothing', async () => {
+    rig.phone.setKnobs({ permissionDenied: true });
+    try {
+      store = new StateStore<AppState>(initialAppState());
+      const connectionStore = new ConnectionStore(store);
+      connectionStore.switchModel('WLAN');
+      manager = new TaskManager();
+      manager.start('muilt', 'WLAN');
+      screen = new ContactsScreen(
+        { store, dialogs: new DialogService(store), notices: new NoticeService(store), serve: () => {}, log: () => {} },
+        { connectionStore, module: new ContactsModule(rig.device, rig.link), taskManager: () => manager },
+      );
+      await until(() => contacts().permissionMissing && !store.state.connection.loading, 10_000);
+      expect(contacts().list).toEqual([]);
+    } finally {
+      rig.phone.setKnobs({ permissionDenied: false });
+    }
+  });
+});
+
+async function xlsxRows(file: string): Promise<unknown[][]> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(file);
+  expect(wb.worksheets.map((w) => w.name)).toEqual(['Sheet1']);
+  const rows: unknown[][] = [];
+  wb.worksheets[0].eachRow((row) => rows.push((row.values as unknown[]).slice(1).map((v) => v ?? '')));
+  return rows;
+}
+
+async function csvRows(file: string): Promise<string[][]> {
+  const { parse } = await import('csv-parse/sync');
+  return parse(await fs.readFile(file), { bom: true }) as string[][];
+}
