@@ -45,7 +45,8 @@ describe('Contacts screen with the virtual phone', () => {
 
   const contacts = () => store.state.contacts;
   const idle = () => !store.state.connection.loading && !contacts().progress.show;
-  const alerts = () => store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((a) => a.text);
+  const alerts = () =>
+    store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((a) => a.text);
   const phoneContacts = () => rig.phone.phone.data.contacts();
 
   async function openScreen(mode: ConnectModel) {
@@ -101,7 +102,8 @@ describe('Contacts screen with the virtual phone', () => {
       store.update((s) => void (s.notices = []));
       const [file] = await fs.readdir(folder);
       expect(file).toMatch(new RegExp(`^contact_\\d{4}-\\d\\d-\\d\\d_\\d\\d_\\d\\d_\\d\\d\\.${type}$`));
-      const rows = type === 'xlsx' ? await xlsxRows(path.join(folder, file)) : await csvRows(path.join(folder, file));
+      const rows =
+        type === 'xlsx' ? await xlsxRows(path.join(folder, file)) : await csvRows(path.join(folder, file));
       expect(rows[0]).toEqual(['name', 'phone', 'email', 'company']);
       expect(rows.slice(1)).toEqual(expected);
     }
@@ -110,7 +112,10 @@ describe('Contacts screen with the virtual phone', () => {
   it('USB: imports a CSV file into the phone and shows the new contacts', async () => {
     await openScreen('USB');
     const file = path.join(out, 'new people.csv');
-    await fs.writeFile(file, '\uFEFFname,phone,email\r\nZora Quill,555-7001,zora@example.test\r\nYuri Vance,555-7002,\r\n');
+    await fs.writeFile(
+      file,
+      '\uFEFFname,phone,email\r\nZora Quill,555-7001,zora@example.test\r\nYuri Vance,555-7002,\r\n',
+    );
     const counters = new Set<string>();
     const off = store.watch(
       (s) => s.contacts.progress.counter,
@@ -120,9 +125,10 @@ describe('Contacts screen with the virtual phone', () => {
     await until(() => contacts().list.some((c) => c.name === 'Yuri Vance') && idle(), 15_000);
     off();
     expect([...counters]).toEqual(expect.arrayContaining(['0/1', '1/1']));
-    expect((await phoneContacts()).filter((c) => c.phone.startsWith('555-700')).map((c) => c.name)).toEqual([
-      'Zora Quill',
-      'Yuri Vance',
+    const added = (await phoneContacts()).filter((c) => c.phone.startsWith('555-700'));
+    expect(added.map((c) => [c.name, c.email]).sort()).toEqual([
+      ['Yuri Vance', ''],
+      ['Zora Quill', 'zora@example.test'],
     ]);
     expect(alerts()).toEqual([]);
     const temps = (await fs.readdir(rig.userDir)).filter((f) => f.startsWith('tmpFile'));
@@ -131,7 +137,9 @@ describe('Contacts screen with the virtual phone', () => {
 
   it('USB: deletes the checked contacts on the phone and reloads', async () => {
     await openScreen('USB');
-    const victims = contacts().list.slice(0, 2).map((c) => c._id);
+    const victims = contacts()
+      .list.slice(0, 2)
+      .map((c) => c._id);
     for (const id of victims) intents.setChecked(id, true);
     intents.deleteChecked();
     await until(() => store.state.connection.loading);
@@ -144,7 +152,9 @@ describe('Contacts screen with the virtual phone', () => {
 
   it('WLAN: lists the same contacts', async () => {
     await openScreen('WLAN');
-    expect(contacts().list.map((c) => c._id)).toEqual(distinctByName(await phoneContacts()).map((c) => c._id));
+    expect(contacts().list.map((c) => c._id)).toEqual(
+      distinctByName(await phoneContacts()).map((c) => c._id),
+    );
   });
 
   it('WLAN: a refused permission shows the panel and loads nothing', async () => {
@@ -156,7 +166,13 @@ describe('Contacts screen with the virtual phone', () => {
       manager = new TaskManager();
       manager.start('muilt', 'WLAN');
       screen = new ContactsScreen(
-        { store, dialogs: new DialogService(store), notices: new NoticeService(store), serve: () => {}, log: () => {} },
+        {
+          store,
+          dialogs: new DialogService(store),
+          notices: new NoticeService(store),
+          serve: () => {},
+          log: () => {},
+        },
         { connectionStore, module: new ContactsModule(rig.device, rig.link), taskManager: () => manager },
       );
       await until(() => contacts().permissionMissing && !store.state.connection.loading, 10_000);

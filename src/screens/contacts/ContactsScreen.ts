@@ -63,13 +63,14 @@ export class ContactsScreen implements ScreenModel {
   private chooser: ((type: ContactsExportType | null) => void) | null = null;
   /** counts list loads, so a load overtaken by a newer one does not replace its list */
   private loads = 0;
+  private readonly unwatch: () => void;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
   ) {
     ctx.serve('contacts', this.intents());
-    ctx.store.watch(
+    this.unwatch = ctx.store.watch(
       (s) => s.connection.refreshComp,
       (request) => {
         // another phone was connected: its predecessor's contacts must not stay on show
@@ -83,6 +84,14 @@ export class ContactsScreen implements ScreenModel {
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
   shown(): void {}
+
+  /** Ends the screen: no more reactions, and an export waiting for its type ends without one. */
+  dispose(): void {
+    this.unwatch();
+    clearTimeout(this.searchTimer);
+    this.chooser?.(null);
+    this.chooser = null;
+  }
 
   intents(): Handlers<ContactsIntents> {
     return {
