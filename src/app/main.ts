@@ -32,7 +32,7 @@ async function main() {
 
   if (args.demo) {
     const { startDemo } = await import('./demo.js');
-    stoppers.push(await startDemo());
+    stoppers.push(await startDemo(engine.store, (line) => console.log(line)));
   }
 
   // one line with the full address, so a script or a user on a headless machine can open it
