@@ -42,6 +42,8 @@ export const Timing = {
   FILE_DELETE_LIMIT: 60_000,
   SEARCH_DEBOUNCE: 100,
   TOAST_DURATION: 3000,
+  /** the demo phone "scans" a QR code this long after it is shown */
+  DEMO_SCAN_DELAY: 1500,
   /** one import file: this, plus IMPORT_PER_RECORD per record */
   IMPORT_BASE: 20_000,
   IMPORT_PER_RECORD: 100,
