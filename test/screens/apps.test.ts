@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
 import { NoticeService } from '../../src/app/NoticeService.js';
@@ -74,10 +74,10 @@ describe('Apps screen with the virtual phone', () => {
     await until(() => apps().list.length > 0 && !apps().progress.show, 10_000);
   }
 
-  afterEach(() => {
+  function closeScreen() {
     screen?.dispose();
     manager?.stop();
-  });
+  }
 
   const apps = () => store.state.apps;
   const names = () => rowsOnShow(apps()).map((r) => r.appName);
@@ -87,8 +87,32 @@ describe('Apps screen with the virtual phone', () => {
   const dismissAll = () => store.state.notices.forEach((n) => notices.dismiss(n.id));
   const phoneApps = async () => (await rig.phone.phone.data.apps()).map((a) => a.appName);
 
+  describe('over WLAN', () => {
+    beforeAll(() => openScreen('WLAN'));
+    afterAll(closeScreen);
+
+    it('loads the list over the link; every change of the phone only shows the WiFi-mode alert', async () => {
+      expect(apps().list.map((r) => r.appName)).toEqual(await phoneApps());
+      const before = await phoneApps();
+      const pick = apps().list.find((r) => r.selectable)!;
+      screen.select(pick.packageName, true);
+      expect(screen.checkInstall()).toBe(false);
+      await screen.install(path.join(out, 'Paper Planes.apk'));
+      await screen.uninstallSelected();
+      await screen.uninstallOne(pick.packageName);
+      expect(screen.checkExport()).toBe(false);
+      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      await screen.exportTo(folder);
+      expect(alerts().map(([text]) => text)).toEqual(Array(6).fill(AppsText.WIFI_MODE));
+      expect(alerts()[2][1]).toBeNull(); // the toolbar's "Uninstall"
+      expect(await phoneApps()).toEqual(before);
+      expect(await fs.readdir(folder)).toEqual([]);
+    });
+  });
+
   describe('over USB', () => {
     beforeAll(() => openScreen('USB'));
+    afterAll(closeScreen);
 
     it("shows the phone's apps with sizes, dates and icons; the agent is listed but cannot be chosen", async () => {
       const phone = await rig.phone.phone.data.apps();
@@ -134,7 +158,6 @@ describe('Apps screen with the virtual phone', () => {
       expect(apps().list.map((r) => r.appName)).toEqual(expect.arrayContaining(before));
       expect(names()).toEqual(['Notely']);
       await screen.refresh();
-      console.log('DEBUG', log, rig.phone.phone.log.slice(-20), (await rig.phone.phone.data.apps()).map(a=>a.appName));
       const row = apps().list.find((r) => r.packageName === 'com.example.planes');
       expect(row).toMatchObject({ appName: 'Paper Planes', versionName: '1.2.3', selectable: true });
       expect(row!.sizeText).toMatch(/^3\.\d\dMB$/);
@@ -211,28 +234,6 @@ describe('Apps screen with the virtual phone', () => {
       expect(apps().searchText).toBe('');
       expect(alerts()).toHaveLength(1);
       expect(store.state.connection.loading).toBe(false);
-    });
-  });
-
-  describe('over WLAN', () => {
-    beforeAll(() => openScreen('WLAN'));
-
-    it('loads the list over the link; every change of the phone only shows the WiFi-mode alert', async () => {
-      expect(apps().list.map((r) => r.appName)).toEqual(await phoneApps());
-      const before = await phoneApps();
-      const pick = apps().list.find((r) => r.selectable)!;
-      screen.select(pick.packageName, true);
-      expect(screen.checkInstall()).toBe(false);
-      await screen.install(path.join(out, 'Paper Planes.apk'));
-      await screen.uninstallSelected();
-      await screen.uninstallOne(pick.packageName);
-      expect(screen.checkExport()).toBe(false);
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
-      await screen.exportTo(folder);
-      expect(alerts().map(([text]) => text)).toEqual(Array(6).fill(AppsText.WIFI_MODE));
-      expect(alerts()[2][1]).toBeNull(); // the toolbar's "Uninstall"
-      expect(await phoneApps()).toEqual(before);
-      expect(await fs.readdir(folder)).toEqual([]);
     });
   });
 });

@@ -5,7 +5,7 @@ import { MediaStore } from '../../app/MediaStore.js';
 import { NoticeService } from '../../app/NoticeService.js';
 import { StateStore } from '../../app/StateStore.js';
 import { Timing } from '../../app/timing.js';
-import type { AppExportProgress, AppRecord } from '../../data/AppsModule.js';
+import type { AppExportProgress, AppExportResult, AppRecord } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../link/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { AppsText, rowsOnShow } from '../../protocol/apps.js';
@@ -16,7 +16,7 @@ import { BaseTask } from '../../tasks/BaseTask.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { AppsScreen } from './AppsScreen.js';
+import { AppsScreen, type AppsScreenDeps } from './AppsScreen.js';
 
 /** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
 class ListTask extends BaseTask {
@@ -96,18 +96,19 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
   const manager = new TaskManager();
   manager.start('muilt');
   const tasks: ListTask[] = [];
-  let exportProgress: AppExportProgress | undefined;
+  /** the copy of each app being exported: its progress routine and how it ends */
+  const copies = new Map<string, { progress?: AppExportProgress; end: (ok: boolean) => void }>();
+  const exportFile = vi.fn((_folder: string, list: readonly AppRecord[], progress?: AppExportProgress) => {
+    const file = list[0];
+    return new Promise<AppExportResult[]>((resolve) => {
+      copies.set(file.packageName, { progress, end: (ok) => resolve([{ file, result: ok }]) });
+    });
+  });
   const apps = {
     switchModel: vi.fn(),
     install: vi.fn(async (_p: string) => {}),
     uninstall: vi.fn(async (_a: readonly AppRecord[]) => {}),
-    exportFile: vi.fn((_f: string, list: readonly AppRecord[], progress?: AppExportProgress) => {
-      exportProgress = progress;
-      return new Promise<{ file: AppRecord; result: boolean }[]>((resolve) => {
-        rig.endExport = (failed: string[] = []) =>
-          resolve(list.map((file) => ({ file, result: !failed.includes(file.packageName) })));
-      });
-    }),
+    exportFile: exportFile as unknown as AppsScreenDeps['apps']['exportFile'],
   };
   const log: string[] = [];
   const ctx = {
@@ -126,8 +127,12 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     apps,
     media,
     log,
-    endExport: (_failed?: string[]) => {},
-    progress: (sent: number, app: AppRecord) => exportProgress!(sent, 100, app),
+    exportFile,
+    /** app `i` of APPS reports `sent` of 100 */
+    progress: (sent: number, i: number) =>
+      copies.get(APPS[i].packageName)!.progress!(sent, 100, { ...APPS[i] }),
+    /** the copy of app `i` ends */
+    finish: (i: number, ok = true) => copies.get(APPS[i].packageName)!.end(ok),
     screen: undefined as unknown as AppsScreen,
     get apps_() {
       return store.state.apps;
@@ -495,13 +500,14 @@ describe('AppsScreen', () => {
         [AppsText.WIFI_MODE, 'warning'],
         [AppsText.WIFI_MODE, 'warning'],
       ]);
-      for (const fn of [rig.apps.install, rig.apps.uninstall, rig.apps.exportFile])
+      for (const fn of [rig.apps.install, rig.apps.uninstall, rig.exportFile])
         expect(fn).not.toHaveBeenCalled();
     });
   });
 
   describe('export', () => {
-    const app = (i: number) => ({ ...APPS[i] }) as AppRecord;
+    /** one tick for the whole turn: copies end on their own promise turns */
+    const turn = () => new Promise<void>((r) => setImmediate(r));
 
     it('asks for a selection before the chooser opens', async () => {
       rig = makeRig();
@@ -518,25 +524,32 @@ describe('AppsScreen', () => {
       const done = rig.screen.exportTo('/home/u/out');
       const bar = () => rig.store.state.apps.progress;
       expect(rig.store.state.connection.loading).toBe(true);
-      expect(rig.apps.exportFile.mock.calls[0][1].map((a) => a.appName)).toEqual([
-        'trailmix maps',
-        'Notely',
-        'Skyline Weather',
-      ]);
+      // all copies at once, in the order of selection
+      expect(rig.exportFile.mock.calls.map(([folder, list]) => [folder, list.map((a) => a.appName)])).toEqual(
+        [
+          ['/home/u/out', ['trailmix maps']],
+          ['/home/u/out', ['Notely']],
+          ['/home/u/out', ['Skyline Weather']],
+        ],
+      );
 
-      rig.progress(40, app(0));
-      rig.progress(8, app(1));
+      rig.progress(40, 0);
+      rig.progress(8, 1);
       expect(bar()).toMatchObject({ show: true, percent: 8, fileName: 'Skyline Weather' });
-      rig.progress(100, app(0)); // second of three
+      rig.progress(100, 0);
+      rig.finish(0); // second of three
+      await turn();
       expect(bar()).toMatchObject({ show: true, percent: 0, counter: '2/3', fileName: 'Notely' });
-      rig.progress(100, app(1)); // the last place: overlay and bar go, the selection is cleared
+      rig.progress(100, 1);
+      rig.finish(1); // the last place: overlay and bar go, the selection is cleared
+      await turn();
       expect(bar()).toMatchObject({ show: false, counter: '3/3' });
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.store.state.apps.selected).toEqual({});
-      rig.progress(100, app(3));
-      expect(bar().counter).toBe('1/3');
-      rig.endExport();
+      rig.progress(100, 3);
+      rig.finish(3);
       await done;
+      expect(bar().counter).toBe('1/3');
       expect(rig.alerts()).toEqual([
         [`${AppsText.EXPORTED}Notely`, 'success'],
         [`${AppsText.EXPORTED}Skyline Weather`, 'success'],
@@ -544,16 +557,18 @@ describe('AppsScreen', () => {
       ]);
     });
 
-    it('hides the overlay at the end when the last selected copy fails', async () => {
+    it('gives no alert for a failed copy, whose final tick also says 100, and still ends hidden', async () => {
       rig = makeRig();
       await answerList(rig);
       rig.screen.select(APPS[0].packageName, true);
       rig.screen.select(APPS[1].packageName, true);
       const done = rig.screen.exportTo('/home/u/out');
-      rig.progress(100, app(0));
-      rig.progress(12, app(1));
+      rig.progress(100, 0);
+      rig.finish(0);
+      rig.progress(100, 1);
+      await turn();
       expect(rig.store.state.connection.loading).toBe(true);
-      rig.endExport([APPS[1].packageName]);
+      rig.finish(1, false);
       await done;
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.store.state.apps.progress.show).toBe(false);
@@ -565,10 +580,11 @@ describe('AppsScreen', () => {
       await answerList(rig);
       rig.screen.select(APPS[1].packageName, true);
       const done = rig.screen.exportTo('/home/u/out');
-      rig.progress(100, app(1));
+      rig.progress(100, 1);
+      rig.finish(1);
+      await turn();
       expect(rig.store.state.apps.progress).toMatchObject({ show: false, counter: '1/1' });
       expect(rig.store.state.connection.loading).toBe(false);
-      rig.endExport();
       await done;
     });
   });

@@ -374,26 +374,32 @@ export class AppsScreen implements ScreenModel {
     this.deps.connection.showLoading(true);
     this.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
     try {
-      const results = await this.deps.apps.exportFile(folder, apps.map(appRecord), (sent, total, app) =>
-        this.onExportProgress(apps, sent, total, app),
+      // One call per app, all started at once: each copy's own result is known when it ends.
+      // The copy's final 100 % tick also comes after a failed copy, so it cannot mean success.
+      await Promise.all(
+        apps.map(async (app) => {
+          const [outcome] = await this.deps.apps
+            .exportFile(folder, [appRecord(app)], (sent, total, a) => this.onExportProgress(sent, total, a))
+            .catch((err: Error) => {
+              this.ctx.log(`apps: exec export ${app.packageName} error with: ${err.message}`);
+              return [];
+            });
+          if (outcome?.result) this.onExported(apps, app);
+          else this.ctx.log(`apps: the APK of ${app.packageName} was not exported`);
+        }),
       );
-      const failed = results.filter((r) => !r.result).map((r) => r.file.packageName);
-      if (failed.length) this.ctx.log(`apps: export failed for ${failed.join(', ')}`);
     } finally {
       if (this.ctx.store.state.connection.loading) this.deps.connection.showLoading(false);
       if (this.state.progress.show) this.setProgress({ show: false });
     }
   }
 
-  private onExportProgress(
-    apps: AppRow[],
-    sent: number,
-    total: number,
-    app: { packageName: string; appName: string },
-  ) {
+  private onExportProgress(sent: number, total: number, app: { appName: string }) {
     this.setProgress({ percent: Math.floor((sent / total) * 100), fileName: app.appName });
-    if (sent < total) return;
-    this.setProgress({ percent: 100 });
+  }
+
+  private onExported(apps: AppRow[], app: AppRow) {
+    this.setProgress({ percent: 100, fileName: app.appName });
     this.setProgress({ percent: 0 });
     const i = apps.findIndex((a) => a.packageName === app.packageName);
     this.setProgress({ counter: `${i + 1}/${apps.length}` });
