@@ -6,6 +6,7 @@
 import { startEngine } from '../src/app/engine.js';
 import { connectTestUi, type TestUi } from '../src/app/testing/uiClient.js';
 import type { AppRow } from '../src/protocol/apps.js';
+import type { AppState } from '../src/protocol/state.js';
 
 const ROWS = 20_000;
 
