@@ -29,7 +29,7 @@ function row(i: number): AppRow {
 async function pushed(
   ui: TestUi,
   change: () => Promise<unknown> | void,
-  done: () => boolean,
+  done: (s: AppState) => boolean,
 ): Promise<number> {
   const from = ui.messages.length;
   await change();
