@@ -2,12 +2,15 @@ import type { Component } from 'vue';
 import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
+import SmsComp from './SmsComp.vue';
 
 /**
  * The views the shell hosts. A screen adds one line: `2: SmsComp,` (its view in
  * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
  */
-export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {};
+export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
+  2: SmsComp,
+};
 
 /** The connecting flow, shown over the whole area below the header while connecting. */
 export const CONNECTING_VIEW: Component | null = null;

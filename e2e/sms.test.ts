@@ -1,0 +1,89 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The SMS screen in Chromium against the engine and the virtual phone, attached by USB. */
+describe('SMS screen', () => {
+  let rig: InProcessEngine;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [rig, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true } }, timeScale: 0.2 }),
+      launchBrowser(),
+    ]);
+    // what the connecting flow leaves behind for a phone found by USB
+    adbDevice.setDeviceId(rig.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+  });
+  afterAll(async () => {
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await rig?.stop();
+  });
+
+  it('lists the conversations, opens one and shows its messages in date order', async () => {
+    const { page, errors } = await openApp(browser, rig.url);
+    await page.locator('[data-test=menu-2]').click();
+    const rows = page.locator('[data-test=sms-conversation]');
+    await shown(rows, 15_000);
+    const phone = (await rig.phone!.phone.data.conversations()).filter((c) => c.count > 0);
+    const first = phone[0];
+    expect(await textOf(rows.first().locator('[data-test=sms-conversation-title]'))).toBe(
+      `${first.contactName || first.address}(${first.count})`,
+    );
+    await shown(page.locator('[data-test=sms-message]'), 10_000);
+
+    // the longest of the first few conversations, so that both senders show
+    const pick = phone.slice(1, 4).reduce((best, c, i) => (c.count > phone[best].count ? i + 1 : best), 1);
+    const second = phone[pick];
+    await rows.nth(pick).locator('[data-test=sms-conversation-open]').click();
+    await until(
+      () => rig.engine.store.state.sms.currentId === second._id && !rig.engine.store.state.connection.loading,
+      10_000,
+    );
+    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
+    expect(await textOf(page.locator('[data-test=sms-messages-title]'))).toBe(
+      second.contactName || second.address,
+    );
+    const expected = (await rig.phone!.phone.data.messages(second._id)).sort((a, b) => a.date - b.date);
+    const texts = await page.locator('[data-test=sms-message-text]').allInnerTexts();
+    // the pane builds only the rows near the visible area, which starts at the latest message
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts).toEqual(expected.slice(expected.length - texts.length).map((m) => m.body));
+
+    await rows.first().locator('[data-test=sms-conversation-check]').click();
+    await until(() => rig.engine.store.state.sms.list[0].checked);
+    await page.waitForTimeout(300);
+    const file = await screenshot(page, 'sms');
+    expect(file).toMatch(/sms\.png$/);
+    expect(errors).toEqual([]);
+  });
+
+  it('warns instead of opening the folder dialog when no conversation is checked', async () => {
+    const { page } = await openApp(browser, rig.url);
+    await page.locator('[data-test=menu-2]').click();
+    const rows = page.locator('[data-test=sms-conversation]');
+    await shown(rows, 15_000);
+    // the first test left the first row checked
+    await rows.first().locator('[data-test=sms-conversation-check]').click();
+    await until(() => !rig.engine.store.state.sms.list[0].checked);
+    await page.locator('[data-test=sms-export]').click();
+    expect(await textOf(page.locator('.pd-message'))).toContain('Please select messages you want to export!');
+  });
+});
