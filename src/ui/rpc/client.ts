@@ -13,7 +13,8 @@ export type EngineRpc = { [N in keyof EngineApi]: Remote<EngineApi[N]> };
 export type LinkStatus = 'connecting' | 'open' | 'closed' | 'refused' | 'no-token';
 
 /** The engine's state as this UI last heard it; screens draw from it. */
-export const state = reactive(initialAppState()) as AppState;
+// typed as the plain tree: Vue's unwrapped type of a tree this size is too deep for the compiler
+export const state = reactive(initialAppState() as Record<string, unknown>) as unknown as AppState;
 
 /** The link to the engine, for the shell's "not connected" pages. */
 export const link = reactive({ status: 'connecting' as LinkStatus, closedByUser: false });
