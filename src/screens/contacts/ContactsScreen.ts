@@ -347,12 +347,14 @@ export class ContactsScreen implements ScreenModel {
 
   private closeChooser(type: ContactsExportType | null) {
     const resolve = this.chooser;
+    // the dialog's own close after a button was pressed: the choice stands
+    if (!resolve) return;
     this.chooser = null;
     this.update((c) => {
       c.exportChooserOpen = false;
       c.exportType = type;
     });
-    resolve?.(type);
+    resolve(type);
   }
 
   private async exportTo(folder: string) {

@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
+import ContactsComp from './ContactsComp.vue';
 import SmsComp from './SmsComp.vue';
 
 /**
@@ -9,6 +10,7 @@ import SmsComp from './SmsComp.vue';
  * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
  */
 export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
+  3: ContactsComp,
   2: SmsComp,
 };
 

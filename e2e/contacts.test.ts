@@ -1,0 +1,114 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAdbPath } from '../sim/testing.js';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionService } from '../src/link/ConnectionService.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
+describe('Contacts screen', () => {
+  let app: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const contacts = () => app.engine.store.state.contacts;
+
+  beforeAll(async () => {
+    process.env.POCKETDECK_ADB = testAdbPath();
+    [app, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
+      launchBrowser(),
+    ]);
+    // the state a finished USB connection leaves behind
+    adbDevice.setDeviceId(app.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      deviceId: 'virtual',
+      clientId: 'virtual',
+    });
+    ({ page, errors } = await openApp(browser, app.url));
+  });
+  afterAll(async () => {
+    // the USB watch must not run adb once the private adb server is gone
+    connectionService.stopWatch();
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('loads the list when first shown and draws only the rows near the view', async () => {
+    await $('menu-3').click();
+    await shown($('contacts'));
+    await until(
+      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      15_000,
+      'the list',
+    );
+    const list = $('contacts-list');
+    await shown(list.locator('[data-test=contact-row]'));
+    const rows = await list.locator('[data-test=contact-row]').count();
+    expect(contacts().list.length).toBeGreaterThan(rows);
+    expect(rows).toBeGreaterThan(5);
+    const first = contacts().list[0];
+    expect(await textOf(list.locator('[data-test=cell-phone]').first())).toBe(first.phone);
+    expect(await list.locator('.pd-contact-row.is-current').count()).toBe(1);
+    expect(await page.locator('.pd-contacts__head').innerText()).toMatch(/name\s+company\s+phone\s+email/);
+    expect((await page.locator('.pd-contacts__search').boundingBox())?.width).toBe(145);
+    expect((await list.boundingBox())?.height).toBe(470);
+    // a check box reaches the engine and comes back checked
+    await list.locator('[data-test=contact-row] .el-checkbox').nth(1).click();
+    await until(() => contacts().list[1].checked, 3000, 'the check');
+    await shown(list.locator('[data-test=contact-row]').nth(1).locator('.el-checkbox.is-checked'));
+    await page.mouse.move(600, 660);
+    await page.waitForTimeout(400); // the box's colour transition
+    await screenshot(page, 'contacts');
+  });
+
+  it('searches 100 ms after typing and shows the results in place of the list', async () => {
+    const named = contacts().list.find((c) => (c.name ?? '').length > 3)!;
+    const part = named.name!.slice(0, 3);
+    await $('contacts-search').fill(part);
+    await shown($('contacts-results'));
+    await gone($('contacts-list'));
+    const names = await $('contacts-results').locator('[data-test=cell-name]').allInnerTexts();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names.every((n) => n.includes(part))).toBe(true);
+    expect(names.length).toBe(Math.min(contacts().searchResults.length, names.length));
+    await screenshot(page, 'contacts-search');
+    await $('contacts-search').fill('');
+    await shown($('contacts-list'));
+  });
+
+  it('refuses an export with nothing checked, with the alert', async () => {
+    await $('contacts-refresh').click();
+    await until(
+      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      15_000,
+      'the reload',
+    );
+    await $('contacts-export').click();
+    const alert = page.locator('[data-test=alert]').filter({ hasText: 'No contacts selected!' });
+    await shown(alert);
+    await page.waitForTimeout(400); // the box's opening animation
+    await screenshot(page, 'contacts-alert');
+    await alert.locator('[data-test=alert-ok]').click();
+    await gone(alert);
+    expect(errors).toEqual([]);
+  });
+});
