@@ -85,5 +85,26 @@ describe('SMS screen', () => {
     await until(() => !rig.engine.store.state.sms.list[0].checked);
     await page.locator('[data-test=sms-export]').click();
     expect(await textOf(page.locator('.pd-message'))).toContain('Please select messages you want to export!');
+    for (const d of rig.engine.store.state.dialogs) rig.engine.dialogs.close(d.id);
+    await until(() => rig.engine.store.state.dialogs.length === 0);
+  });
+
+  it('shows the default-SMS-app panel while the agent may not read SMS; "Finished" checks again', async () => {
+    const { page } = await openApp(browser, rig.url);
+    await page.locator('[data-test=menu-2]').click();
+    await shown(page.locator('[data-test=sms-conversation]'), 15_000);
+    rig.phone!.setKnobs({ permissionDenied: true });
+    await page.locator('[data-test=sms-refresh]').click();
+    await shown(page.locator('[data-test=sms-default-app]'), 10_000);
+    expect(await textOf(page.locator('[data-test=sms-default-app]'))).toContain(
+      'Set Pocketdeck as Default SMS App',
+    );
+    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
+    await page.waitForTimeout(500); // the panel fades in
+    await screenshot(page, 'sms-default-app');
+    rig.phone!.setKnobs({ permissionDenied: false });
+    await page.locator('[data-test=sms-default-app-finished]').click();
+    await shown(page.locator('[data-test=sms-conversation]'), 15_000);
+    expect(await page.locator('[data-test=sms-default-app]').count()).toBe(0);
   });
 });
