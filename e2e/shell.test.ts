@@ -86,6 +86,17 @@ describe('shell from npm start', () => {
     await shown($('screen-0'));
   });
 
+  it('opens the online guide from "Help", and minimize leaves the tab as it is', async () => {
+    const request = page.context().waitForEvent('request', (r) => r.url().includes('/help'));
+    const popup = page.context().waitForEvent('page');
+    await $('header-menu').click();
+    await $('menu-help').click();
+    expect((await request).url()).toBe('http://127.0.0.1:9/help');
+    await (await popup).close();
+    await $('header-minimize').click();
+    await shown($('landing'));
+  });
+
   it('opens About from the header menu, closes it, and shows the same content again', async () => {
     const texts: string[] = [];
     for (let round = 0; round < 2; round++) {

@@ -6,6 +6,8 @@ import type { ChooserRequest } from '../../protocol/paths';
 import { HOST_KEY } from '../host/useHost';
 import type { WindowHost } from '../host/host';
 import Dialog from './Dialog.vue';
+import DotLoading from './DotLoading.vue';
+import MediaLoading from './MediaLoading.vue';
 import FileProgressbarComp from './FileProgressbarComp.vue';
 import Loading from './Loading.vue';
 import Message from './Message.vue';
@@ -169,5 +171,26 @@ describe('Dialog and Loading', () => {
     expect(document.body.style.overflow).toBe('hidden');
     await busy.setProps({ visible: false });
     expect(document.body.style.overflow).toBe('');
+  });
+});
+
+describe('DotLoading and MediaLoading', () => {
+  it('moves eight dots, each 0.2 s after the one before, only while moving', async () => {
+    const w = mount(DotLoading);
+    const dots = w.findAll('span');
+    expect(dots).toHaveLength(8);
+    expect(dots.map((d) => d.attributes('style'))).toEqual(
+      ['0s', '0.2s', '0.4s', '0.6s', '0.8s', '1s', '1.2s', '1.4s'].map((t) => `animation-delay: ${t};`),
+    );
+    expect(w.classes()).not.toContain('pd-dots--moving');
+    await w.setProps({ moving: true });
+    expect(w.classes()).toContain('pd-dots--moving');
+  });
+
+  it('draws its layer only while visible', async () => {
+    const w = mount(MediaLoading);
+    expect(w.find('[data-test=media-loading]').exists()).toBe(false);
+    await w.setProps({ visible: true });
+    expect(w.find('[data-test=media-loading]').exists()).toBe(true);
   });
 });
