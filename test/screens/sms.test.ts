@@ -27,6 +27,7 @@ describe('SMS screen with the virtual phone', () => {
   let store: StateStore<AppState>;
   let manager: TaskManager;
   let intents: Handlers<SmsIntents>;
+  let screen: SmsScreen | undefined;
   const log: string[] = [];
 
   beforeAll(async () => {
@@ -37,7 +38,10 @@ describe('SMS screen with the virtual phone', () => {
     await rig?.close();
     await fs.rm(out, { recursive: true, force: true });
   });
-  afterEach(() => manager?.stop());
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
 
   const sms = () => store.state.sms;
   const busy = () => store.state.connection.loading;
@@ -52,7 +56,7 @@ describe('SMS screen with the virtual phone', () => {
     connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
     manager = new TaskManager();
     manager.start('muilt', mode);
-    new SmsScreen(
+    screen = new SmsScreen(
       {
         store,
         dialogs: new DialogService(store),

@@ -378,6 +378,21 @@ describe('export', () => {
     expect(r.dialogs()).toEqual(['Please select messages you want to export!']);
   });
 
+  it('dispose ends an export that waits for its type, without exporting', async () => {
+    const r = rig();
+    await r.answerList([conv(1)]);
+    r.intents().setChecked(1, true);
+    r.intents().exportTo('/out');
+    await settle();
+    r.screen.dispose();
+    await settle();
+    expect(sms(r).exportTypeOpen).toBe(false);
+    expect(r.of('export')).toHaveLength(0);
+    // no longer follows the store
+    r.store.update((s) => void (s.connection.refreshComp = { type: 'ALL', data: 1 }));
+    expect(sms(r).list).toHaveLength(1);
+  });
+
   it('choosing no type does nothing', async () => {
     const r = await exporting(2, null);
     expect(r.of('export')).toHaveLength(0);

@@ -45,6 +45,7 @@ export class SmsScreen implements ScreenModel {
   private stale = false;
   private chooseType: ((type: SmsExportType | null) => void) | null = null;
   private readonly links: SmsLinks;
+  private readonly unwatch: (() => void)[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -54,19 +55,21 @@ export class SmsScreen implements ScreenModel {
     this.loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
     ctx.serve('sms', this.intents());
     const store = ctx.store;
-    store.watch(
-      (s) => s.connection.connection,
-      (now) => {
-        if (now === ConnectionState.CONNECTED) this.stale = true;
-      },
-    );
-    store.watch(
-      (s) => s.connection.refreshComp,
-      (request) => {
-        if (request?.type !== 'ALL') return;
-        this.stale = true;
-        this.replaceList([]);
-      },
+    this.unwatch.push(
+      store.watch(
+        (s) => s.connection.connection,
+        (now) => {
+          if (now === ConnectionState.CONNECTED) this.stale = true;
+        },
+      ),
+      store.watch(
+        (s) => s.connection.refreshComp,
+        (request) => {
+          if (request?.type !== 'ALL') return;
+          this.stale = true;
+          this.replaceList([]);
+        },
+      ),
     );
     if (store.state.connection.connection === ConnectionState.CONNECTED) {
       this.links.smsModule.switchModel(this.mode);
@@ -77,6 +80,13 @@ export class SmsScreen implements ScreenModel {
 
   shown(): void {
     if (this.stale) void this.fullReload();
+  }
+
+  /** Stops following the store; an export waiting for its type ends without one. */
+  dispose(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    clearTimeout(this.scrollTimer);
+    if (this.chooseType) this.chooseExportType(null);
   }
 
   intents(): Handlers<SmsIntents> {
