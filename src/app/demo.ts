@@ -2,11 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startVirtualPhone } from '../../sim/index.js';
+import { writeAgentApk } from '../../sim/phone/apk.js';
 import { adbFile } from '../bridge/adbPath.js';
 import { getUserDir } from '../link/AgentConstants.js';
 import { qrText } from '../link/LinkEvents.js';
 import { linkServer } from '../link/LinkServer.js';
 import type { AppState } from '../protocol/state.js';
+import { settings, updateSettings } from './settings.js';
 import type { StateStore } from './StateStore.js';
 import { scaled, Timing } from './timing.js';
 
@@ -30,6 +32,12 @@ export async function startDemo(
   // kept in the user folder, so the demo phone is the same from one run to the next
   const handle = await startVirtualPhone({ rootDir: path.join(getUserDir(), 'demo-phone'), data: 'small' });
   const name = handle.phone.product.model;
+  // without a shipped agent package, the connecting flow installs the virtual phone's own
+  if (!fs.existsSync(settings().agentApkPath)) {
+    const apk = path.join(getUserDir(), 'demo-phone-agent.apk');
+    await writeAgentApk(apk);
+    updateSettings({ agentApkPath: apk });
+  }
 
   const adbPath = adbFile();
   let usb = false;

@@ -40,6 +40,8 @@ export interface ConnectDeviceIntents {
   refreshQr(): void;
   /** "Finished" of the permission panel: the WLAN completion again */
   permissionFinished(): void;
+  /** the permission panel's close mark */
+  closePermission(): void;
   openBackup(operation: BackupOperation): void;
   closeBackup(): void;
 }
@@ -64,6 +66,7 @@ export const connectDeviceScreen: ScreenContract<ConnectDeviceState, ConnectDevi
     closeWifiGuide: [],
     refreshQr: [],
     permissionFinished: [],
+    closePermission: [],
     openBackup: [v.oneOf('backup', 'recovery')],
     closeBackup: [],
   },

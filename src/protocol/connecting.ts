@@ -27,6 +27,8 @@ export interface ConnectingIntents {
   connectNow(): void;
   /** "Finished" of the permission panel: the connection is asked for again */
   permissionFinished(): void;
+  /** the permission panel's close mark */
+  closePermission(): void;
   /** a line of the device picker */
   chooseDevice(index: number): void;
   /** the picker closed without a choice */
@@ -48,6 +50,7 @@ export const connectingScreen: ScreenContract<ConnectingState, ConnectingIntents
   args: {
     connectNow: [],
     permissionFinished: [],
+    closePermission: [],
     chooseDevice: [v.int(0, 1000)],
     closePicker: [],
     selectMode: [v.oneOf('USB', 'WLAN')],

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { PNG } from 'pngjs';
 import { DialogService } from '../../src/app/DialogService.js';
 import { IntentRouter } from '../../src/app/IntentRouter.js';
@@ -195,6 +195,11 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
     },
   };
 }
+
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+// a CommonJS module: its function is the default export, or that export's own `default`
+const jsQR: Decode =
+  (jsQRModule as unknown as { default?: Decode }).default ?? (jsQRModule as unknown as Decode);
 
 /** The text of a QR code given as a PNG data URI. */
 export function readQr(dataUri: string): string | null {

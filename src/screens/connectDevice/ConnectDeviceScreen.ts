@@ -43,6 +43,7 @@ export class ConnectDeviceScreen implements ScreenModel {
       closeWifiGuide: () => this.set((s) => (s.wifiGuideOpen = false)),
       refreshQr: () => this.checkWifi(),
       permissionFinished: () => void this.completeWlan(false),
+      closePermission: () => this.set((s) => (s.permissionPanel = false)),
       openBackup: (operation) =>
         this.set((s) => {
           s.backupOpen = true;

@@ -44,6 +44,7 @@ export class ConnectingScreen implements ScreenModel {
         if (this.panelFor === 'WLAN') void this.completeWlan();
         else void this.run(() => this.connectRequest());
       },
+      closePermission: () => this.set((s) => (s.permissionPanel = false)),
       chooseDevice: (index) => void this.run(() => this.deviceSteps(index)),
       closePicker: () =>
         this.set((s) => {

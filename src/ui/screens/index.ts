@@ -2,23 +2,28 @@ import type { Component } from 'vue';
 import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
+import ConnectDeviceComp from './ConnectDeviceComp.vue';
+import ConnectFailed from './ConnectFailed.vue';
+import Connecting from './Connecting.vue';
 import ContactsComp from './ContactsComp.vue';
 import SmsComp from './SmsComp.vue';
+import WifiDocComp from './WifiDocComp.vue';
 
 /**
  * The views the shell hosts. A screen adds one line: `2: SmsComp,` (its view in
  * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
  */
 export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
+  0: ConnectDeviceComp,
   3: ContactsComp,
   2: SmsComp,
 };
 
 /** The connecting flow, shown over the whole area below the header while connecting. */
-export const CONNECTING_VIEW: Component | null = null;
+export const CONNECTING_VIEW: Component | null = Connecting;
 
 /** The WLAN guide; takes `visible` and announces its close with `update:visible`. */
-export const WIFI_GUIDE_VIEW: Component | null = null;
+export const WIFI_GUIDE_VIEW: Component | null = WifiDocComp;
 
 /**
  * The view of each dialog kind. It gets the dialog's data fields as inputs plus `isShow`, and
@@ -26,4 +31,5 @@ export const WIFI_GUIDE_VIEW: Component | null = null;
  */
 export const DIALOG_VIEWS: Partial<Record<DialogKind, Component>> = {
   message: Message,
+  connectFailed: ConnectFailed,
 };
