@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
+import AppInfoComp from './AppInfoComp.vue';
 import ConnectDeviceComp from './ConnectDeviceComp.vue';
 import ConnectFailed from './ConnectFailed.vue';
 import Connecting from './Connecting.vue';
@@ -14,6 +15,7 @@ import WifiDocComp from './WifiDocComp.vue';
  * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
  */
 export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
+  1: AppInfoComp,
   0: ConnectDeviceComp,
   3: ContactsComp,
   2: SmsComp,

@@ -1,0 +1,189 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { AgentConstants } from '../src/link/AgentConstants.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { AppsText } from '../src/protocol/apps.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import { appsFile } from '../sim/phone/AppStore.js';
+import { ensurePhone } from '../sim/phone/generate.js';
+import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
+import type { AppRecord } from '../sim/phone/PhoneData.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
+const NO_ICON = 'PocketBank';
+
+/** The Apps screen in Chromium against the engine and the virtual phone, attached by USB. */
+describe('Apps screen', () => {
+  let phoneDir: string;
+  let out: string;
+  let rig: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const rowOf = (name: string) =>
+    $('apps-row').filter({ has: page.locator(`[data-test=apps-row-name]:text-is("${name}")`) });
+  const shownNames = async () => (await $('apps-row-name').allInnerTexts()).map((t) => t.trim());
+  const state = () => rig.engine.store.state;
+
+  beforeAll(async () => {
+    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-apps-phone-'));
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-apps-out-'));
+    await ensurePhone(phoneDir, { size: 'tiny', seed: 7 });
+    const file = appsFile(phoneLayout(phoneDir).db);
+    const apps = (await fs.readFile(file, 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as AppRecord & { icon?: string });
+    for (const a of apps) if (a.appName === NO_ICON) delete a.icon;
+    await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
+
+    [rig, browser] = await Promise.all([
+      startInProcessEngine({ phone: { rootDir: phoneDir, knobs: { agentRunning: true } }, timeScale: 0.2 }),
+      launchBrowser(),
+    ]);
+    // what the connecting flow leaves behind for a phone found by USB
+    adbDevice.setDeviceId(rig.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    ({ page, errors } = await openApp(browser, rig.url));
+    await $('menu-1').click();
+  });
+  afterAll(async () => {
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await rig?.stop();
+    await fs.rm(phoneDir, { recursive: true, force: true });
+    await fs.rm(out, { recursive: true, force: true });
+  });
+
+  it('lists the phone\'s apps with icons, sizes and dates; the agent has no check box to tick and no "Uninstall"', async () => {
+    await shown($('apps-row'), 15_000);
+    const phone = await rig.phone!.phone.data.apps();
+    expect(await shownNames()).toEqual(phone.map((a) => a.appName));
+    const own = rowOf(AgentConstants.PROJECT_NAME);
+    expect(await own.locator('input[type=checkbox]').isDisabled()).toBe(true);
+    expect(await own.locator('[data-test=apps-row-uninstall]').count()).toBe(0);
+    expect(await rowOf('Notely').locator('[data-test=apps-row-uninstall]').count()).toBe(1);
+    expect(await textOf(rowOf('Notely').locator('[data-test=apps-row-size]'))).toMatch(/^\d+\.\d\d(KB|MB)$/);
+    expect(await textOf(rowOf('Notely').locator('[data-test=apps-row-date]'))).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    // every icon the agent sent is drawn from the engine; the missing one is the placeholder
+    const icons = $('app-icon');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=app-icon]')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    expect(await icons.count()).toBe(phone.length - 1);
+    expect(await icons.first().getAttribute('src')).toMatch(/^\/media\/[0-9a-f]{32}$/);
+    expect(await rowOf(NO_ICON).locator('[data-test=app-icon-placeholder]').count()).toBe(1);
+    // the columns keep their widths: selection 55, icon 70 px
+    const cells = rowOf('Notely').locator('[role=cell]');
+    expect((await cells.nth(0).boundingBox())!.width).toBeCloseTo(55, 0);
+    expect((await cells.nth(1).boundingBox())!.width).toBeCloseTo(70, 0);
+  });
+
+  it('searches as the user types, without regard to case; an invalid expression finds nothing', async () => {
+    const search = page.locator('input[data-test=apps-search]');
+    await search.fill('NOTE');
+    await until(() => state().apps.searchText === 'NOTE');
+    await until(async () => (await $('apps-row').count()) === 1);
+    expect(await shownNames()).toEqual(['Notely']);
+    await search.fill('(');
+    await until(() => state().apps.searchText === '(');
+    await gone($('apps-row'));
+    await search.fill('');
+    await $('apps-search-icon').click();
+    await shown($('apps-row'));
+    expect(await $('apps-row').count()).toBe(state().apps.list.length);
+  });
+
+  it('exports two apps into a folder chosen in the in-app chooser, with a success alert for each', async () => {
+    // a selection of one by one leaves the select-all box as it is
+    for (const name of ['Notely', 'Skyline Weather']) {
+      await rowOf(name).locator('.el-checkbox').click();
+      await until(() => Object.keys(state().apps.selected).length > 0);
+    }
+    await until(() => Object.keys(state().apps.selected).length === 2);
+    expect(await page.locator('.pd-apps-bar__all input').isChecked()).toBe(false);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'apps');
+
+    const folder = path.join(out, 'exported');
+    await fs.mkdir(folder);
+    await $('apps-export').click();
+    const chooser = page.locator('.pd-chooser');
+    await shown(chooser);
+    expect(await textOf(chooser.locator('.el-dialog__title'))).toBe('Choose a folder');
+    await chooser.locator('input[data-test=chooser-path]').fill(folder);
+    await chooser.locator('input[data-test=chooser-path]').press('Enter');
+    await until(async () => (await chooser.locator('input[data-test=chooser-path]').inputValue()) === folder);
+    await chooser.locator('[data-test=chooser-confirm]').click();
+
+    await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
+    const texts = (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
+    expect(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
+    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
+    await gone($('file-progress'));
+    await gone(chooser);
+    // let the alerts' opening animation end before the picture
+    await page.waitForTimeout(400);
+    await screenshot(page, 'apps-exported');
+    // the newest alert lies on top: close them from the top down
+    const alerts = () => state().notices.filter((n) => n.kind === 'alert').length;
+    for (let left = alerts(); left > 0; left--) {
+      await $('alert-ok').last().click();
+      await until(() => alerts() === left - 1);
+      await until(async () => (await $('alert-ok').count()) === left - 1);
+    }
+
+    for (const name of ['Notely', 'Skyline Weather']) {
+      const row = state().apps.list.find((r) => r.appName === name)!;
+      const onPhone = resolvePhonePath(phoneLayout(phoneDir), row.sourceDir)!;
+      expect(await fs.readFile(path.join(folder, `${name}.apk`))).toEqual(await fs.readFile(onPhone));
+    }
+    // the finished export cleared the selection
+    expect(await rowOf('Notely').locator('input[type=checkbox]').isChecked()).toBe(false);
+  });
+
+  it('select-all ticks every selectable row on show; "Export" with nothing selected warns without a chooser', async () => {
+    await page.locator('.pd-apps-bar__all').click();
+    await until(() => state().apps.selectAll);
+    const selectable = state()
+      .apps.list.filter((r) => r.selectable)
+      .map((r) => r.packageName);
+    expect(Object.keys(state().apps.selected).sort()).toEqual(selectable.sort());
+    await until(
+      async () =>
+        (await page.locator('[data-test=apps-row] input[type=checkbox]:checked').count()) === selectable.length,
+    );
+    await page.locator('.pd-apps-bar__all').click();
+    await until(() => !state().apps.selectAll);
+
+    await $('apps-export').click();
+    expect(await textOf($('alert-text'))).toBe(AppsText.NO_SELECTION);
+    expect(await page.locator('.pd-chooser').isVisible()).toBe(false);
+    await $('alert-ok').click();
+    await gone($('alert'));
+    expect(errors).toEqual([]);
+  });
+});
