@@ -177,11 +177,10 @@ describe('connecting a phone in the browser', () => {
     expect(await $('menu-0').getAttribute('class')).toContain('is-active');
   });
 
-  it('connects by WLAN: the phone scans the QR code of the guide', async () => {
+  it('connects by WLAN: the phone scans the QR code of the guide, which then closes', async () => {
     await $('wifi-connect').click();
     await shown($('wifi-guide'));
-    const qr = page.locator('#qrImgWifi');
-    await shown(qr);
+    await shown(page.locator('#qrImgWifi'));
     await until(() => state().guides.qrImgWifi !== '', 5000, 'the QR code');
     await shot('wifi-guide');
     await $('wifi-back').click();
@@ -189,12 +188,16 @@ describe('connecting a phone in the browser', () => {
     // the page itself shows the QR code in WLAN mode
     await shown(page.locator('#qrImg'));
     await shot('connect-wlan');
+    expect(await page.locator('#qrImg').getAttribute('src')).toBe(state().connectDevice.qrImg);
 
-    const text = readQr((await page.locator('#qrImg').getAttribute('src'))!);
+    await $('wifi-how').click();
+    await shown($('wifi-guide'));
+    const text = readQr((await page.locator('#qrImgWifi').getAttribute('src'))!);
     expect(text).toBe(link.getQrText());
     agent = run.phone!.phone.createWlanAgent({ timeScale: SCALE });
     await agent.connect(text!);
     await shown($('device-panel'), 20_000);
+    await gone($('wifi-guide'));
     const id = run.phone!.phone.data.identity();
     expect(await textOf($('device-model'))).toBe(id.model);
     expect(await textOf($('device-version'))).toBe(id.version);

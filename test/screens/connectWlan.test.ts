@@ -93,7 +93,7 @@ describe('connecting over WLAN from the connect-device page', () => {
     const id = phone.phone.data.identity();
     expect(conn().client).toMatchObject({ MODEL: id.model, VERSION: id.version, clientId: id.clientId });
     expect(conn()).toMatchObject({ connectModel: 'WLAN', refreshComp: { type: 'ALL' } });
-    expect(app.state.connectDevice.connectedView).toBe(true);
+    expect(app.state.connectDevice).toMatchObject({ connectedView: true, wifiGuideOpen: false });
     expect(TaskManager.getInstance().runningModel).toBe('muilt');
   });
 

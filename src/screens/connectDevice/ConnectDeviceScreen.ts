@@ -85,11 +85,10 @@ export class ConnectDeviceScreen implements ScreenModel {
         s.permissionPanel = false;
       });
       queueMicrotask(() => this.checkWifi());
-    } else if (state === ConnectionState.CONNECTED) {
-      this.set((s) => (s.connectedView = true));
-    } else if (state === ConnectionState.CONNECTING) {
-      // the connecting view covers the page: a guide left open would sit on top of it
+    } else if (state === ConnectionState.CONNECTED || state === ConnectionState.CONNECTING) {
+      // a guide has done its job once the phone is connected; the connecting view would lie below it
       this.set((s) => {
+        if (state === ConnectionState.CONNECTED) s.connectedView = true;
         s.usbGuideOpen = false;
         s.wifiGuideOpen = false;
       });

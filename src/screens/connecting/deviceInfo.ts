@@ -28,7 +28,8 @@ export function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRequest)
       fn();
     };
     const onEvent = (event: TaskEvent) => {
-      if (event.type === 'progress') request.log(`deviceInfo progress ${event.currentLen ?? ''}`);
+      if (event.type === 'progress')
+        request.log(`deviceInfo progress ${event.percent ?? event.currentLen ?? ''}`);
       else if (event.type === 'done') {
         const data = event.data;
         if (data && typeof data === 'object' && !Array.isArray(data) && 'deviceId' in data) {
