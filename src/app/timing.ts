@@ -68,6 +68,14 @@ export const Timing = {
   /** the agent's time to store one imported contact, and the bar's tick meanwhile */
   CONTACTS_STORE_PER_ITEM: 40,
   CONTACTS_STORE_TICK: 200,
+  /** Photos and Videos: a wheel burst over the month view ends this long after its last movement */
+  MEDIA_WHEEL_SETTLE: 200,
+  /** one video day's list: the default limit plus this much per video */
+  VIDEO_DAY_PER_ITEM: 200,
+  /** one media file's import or export: this, plus the per-byte share of its size */
+  MEDIA_TRANSFER_BASE: 20_000,
+  MEDIA_IMPORT_PER_BYTE: 0.002,
+  MEDIA_EXPORT_PER_BYTE: 0.00013,
 } as const;
 
 export function scaled(ms: number): number {

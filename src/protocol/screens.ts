@@ -4,7 +4,9 @@ import { contactsScreen } from './contacts.js';
 import { connectDeviceScreen } from './connectDevice.js';
 import { connectingScreen } from './connecting.js';
 import { guidesScreen } from './guides.js';
+import { photosScreen } from './photos.js';
 import { smsScreen } from './sms.js';
+import { videosScreen } from './videos.js';
 
 /**
  * The contract of one screen: the branch of the state tree it draws and the intents its view
@@ -30,6 +32,8 @@ export const SCREENS = {
   connecting: connectingScreen,
   guides: guidesScreen,
   sms: smsScreen,
+  photos: photosScreen,
+  videos: videosScreen,
 } satisfies Record<string, ScreenContract<any, any>>;
 
 type Screens = typeof SCREENS;

@@ -3,7 +3,9 @@ import { AppsScreen } from '../apps/AppsScreen.js';
 import { ConnectDeviceScreen } from '../connectDevice/ConnectDeviceScreen.js';
 import { ContactsScreen } from '../contacts/ContactsScreen.js';
 import { ConnectingScreen } from '../connecting/ConnectingScreen.js';
+import { PhotoScreen } from '../photos/PhotoScreen.js';
 import { SmsScreen } from '../sms/SmsScreen.js';
+import { VideoScreen } from '../videos/VideoScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
 
 /**
@@ -17,4 +19,6 @@ export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFacto
   1: (ctx) => new AppsScreen(ctx),
   2: (ctx) => new SmsScreen(ctx),
   3: (ctx) => new ContactsScreen(ctx),
+  5: (ctx) => new PhotoScreen(ctx),
+  6: (ctx) => new VideoScreen(ctx),
 };

@@ -1,0 +1,44 @@
+import fs from 'node:fs/promises';
+import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
+import type { StateStore } from '../../app/StateStore.js';
+import { ConnectionStore } from '../../link/ConnectionStore.js';
+import type { ConnectModel } from '../../protocol/connection.js';
+import type { MediaId } from '../../protocol/photos.js';
+import type { AppState } from '../../protocol/state.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+
+/** What the Photos and Videos screens use of the rest of the program, so tests can put fakes in. */
+export interface MediaPorts {
+  connectionStore: Pick<ConnectionStore, 'showLoading'>;
+  /** `PhotoModule` or `VideoModule` */
+  module: {
+    switchModel(mode: ConnectModel): void;
+    deleteFile(ids: readonly MediaId[]): Promise<void>;
+  };
+  /** `TaskManager.getInstance()` */
+  taskManager(): Pick<TaskManager, 'add'>;
+  /** where thumbnails are kept and served, out of the state tree */
+  pictures: Pick<MediaStore, 'replaceGroup' | 'clearGroup'>;
+  files: {
+    size(file: string): Promise<number>;
+    readText(file: string): Promise<string>;
+  };
+}
+
+/** The program's connection store (over the screen's state tree), task manager, picture store and files. */
+export function programMediaPorts(store: StateStore<AppState>, module: MediaPorts['module']): MediaPorts {
+  return {
+    connectionStore: new ConnectionStore(store),
+    module,
+    taskManager: () => TaskManager.getInstance(),
+    pictures: mediaStore,
+    files: {
+      size: async (file) => {
+        const st = await fs.stat(file);
+        if (!st.isFile()) throw new Error(`${file} is not a file`);
+        return st.size;
+      },
+      readText: (file) => fs.readFile(file, 'utf8'),
+    },
+  };
+}

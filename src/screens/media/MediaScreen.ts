@@ -1,0 +1,604 @@
+import type { Handlers } from '../../app/IntentRouter.js';
+import { scaled, Timing } from '../../app/timing.js';
+import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
+import {
+  MediaText,
+  type DayRow,
+  type ItemAt,
+  type MediaId,
+  type MediaIntents,
+  type MediaProgress,
+  type MediaRow,
+  type MediaScreenState,
+  type MonthRow,
+  type MonthVisibility,
+} from '../../protocol/photos.js';
+import { ExportFileTask, type ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
+import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
+import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+import { splitChosenPath } from './chosenPath.js';
+import type { MediaPorts } from './MediaPorts.js';
+import {
+  readDayItems,
+  readMonths,
+  type DayRecord,
+  type MediaRecord,
+  type MonthRecord,
+} from './mediaRecords.js';
+import { searchMedia } from './mediaSearch.js';
+import { TaskFollower, type FollowEnd } from './TaskFollower.js';
+import { monthsToReveal } from './viewport.js';
+import { WheelDirection } from './WheelDirection.js';
+
+/** The day's key in the name of a finished day task: what follows the first 12 characters. */
+const DAY_KEY_AT = 12;
+/** Names of failed exports listed in the closing message; the rest are counted. */
+const FAILED_NAMES_SHOWN = 5;
+
+/** What a media kind brings to the shared screen: its tasks, limits, rows and habits. */
+export interface MediaVariant<R extends MediaRow, O extends TaskOptions> {
+  /** the state branch and intent namespace */
+  key: 'photos' | 'videos';
+  /** `MODULE_PHOTO` or `MODULE_VIDEO` */
+  module: string;
+  /** the overview task's name, which its "start" carries */
+  overviewName: string;
+  newOverviewTask(): AgentTask;
+  /** the day's task and its own options */
+  dayTask(day: DayRecord): { task: AgentTask<O>; options: Omit<O, 'connectModel' | 'taskType'> };
+  /** the screen's own limit on a day load, in ms; null: only the task's own limit ends it */
+  dayLimit(day: DayRecord): number | null;
+  row(record: MediaRecord, thumb: string | null): R;
+  /** every import start, finished export and successful reload opens every month and clears every mark */
+  openAllAfterChanges: boolean;
+  /** prefix of the log lines */
+  logName: string;
+}
+
+type ExportRunOptions = ExportFileTaskOptions & {
+  index: number;
+  timeout: number;
+  clientId: string;
+  totalLen: number;
+};
+
+type ImportRunOptions = MediaImportTaskOptions & {
+  index: number;
+  length: number;
+  timeout: number;
+  fileSize: number;
+};
+
+/**
+ * The Photos and Videos screens' shared model: an overview of months and days, the full items
+ * of a day fetched when its month is open and near the view, search, marks, import of one
+ * file, export of the marked items one after the other, deletion and reload. The engine keeps
+ * each item's phone path and size in `records`, aligned with the rows of the state.
+ */
+export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements ScreenModel {
+  /** the agent's items behind the rows: same months, days and positions */
+  private records: MonthRecord[] = [];
+  /** counts list replacements: a day load of an older list changes nothing */
+  private generation = 0;
+  private readonly pictureGroups = new Set<string>();
+  private readonly follower: TaskFollower;
+  private readonly wheelDirection: WheelDirection;
+  private readonly unwatch: (() => void)[] = [];
+  private searchTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly variant: MediaVariant<R, O>,
+    private readonly ports: MediaPorts,
+  ) {
+    this.follower = new TaskFollower(
+      () => ports.taskManager(),
+      () => this.connected(),
+    );
+    this.wheelDirection = new WheelDirection((direction) =>
+      this.update((s) => void (s.scrollDirection = direction)),
+    );
+    ctx.serve(variant.key, this.intents());
+    this.unwatch.push(
+      ctx.store.watch(
+        (s) => s.connection.refreshComp,
+        (request) => {
+          // another phone was connected: its predecessor's items must not stay on show
+          if (request?.type === 'ALL') this.emptyList();
+        },
+      ),
+      ctx.store.watch(
+        (s) => s.connection.connection,
+        (state) => {
+          if (state !== ConnectionState.CONNECTED) this.follower.endAll();
+        },
+      ),
+    );
+    if (this.connected()) {
+      this.ports.module.switchModel(this.mode);
+      this.busy(true);
+      void this.listOverview().then((ok) => ok || this.busy(false));
+    }
+  }
+
+  /** Shown again: everything stays as it was; "Refresh" reloads. */
+  shown(): void {}
+
+  /** Ends the screen's reactions and timers (tests; the program keeps screens for the run). */
+  dispose(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    clearTimeout(this.searchTimer);
+    this.wheelDirection.dispose();
+    this.follower.endAll();
+    this.clearPictures();
+  }
+
+  intents(): Handlers<MediaIntents> {
+    return {
+      refresh: () => void this.reload(),
+      setSelectAll: (checked) => this.setSelectAll(checked),
+      setChecked: (at, id, checked) => this.setChecked(at, id, checked),
+      toggleMonth: (key) => this.toggleMonth(key),
+      visibilityChanged: (entries) => this.visibilityChanged(entries),
+      wheel: (deltaY) => this.wheelDirection.wheel(deltaY),
+      setSearchText: (text) => {
+        clearTimeout(this.searchTimer);
+        this.searchTimer = setTimeout(() => this.search(text), scaled(Timing.SEARCH_DEBOUNCE));
+      },
+      searchNow: (text) => {
+        clearTimeout(this.searchTimer);
+        this.search(text);
+      },
+      deleteChecked: () => void this.deleteChecked(),
+      checkExport: () => {
+        if (this.checkedItems().length > 0) return true;
+        this.warn(MediaText.NONE_TO_EXPORT);
+        return false;
+      },
+      exportTo: (folder) => void this.exportTo(folder),
+      importFile: (file) => void this.importFile(file),
+    };
+  }
+
+  // ---- state helpers -----------------------------------------------------------------------
+
+  get state(): MediaScreenState<R> {
+    return this.ctx.store.state[this.variant.key] as unknown as MediaScreenState<R>;
+  }
+
+  private update(recipe: (s: MediaScreenState<R>) => void) {
+    this.ctx.store.update((s) => {
+      recipe((s as unknown as Record<string, MediaScreenState<R>>)[this.variant.key]);
+    });
+  }
+
+  private get mode(): ConnectModel {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private connected(): boolean {
+    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
+  }
+
+  private setProgress(patch: Partial<MediaProgress>) {
+    this.update((s) => void Object.assign(s.progress, patch));
+  }
+
+  private busy(flag: boolean) {
+    this.ports.connectionStore.showLoading(flag);
+  }
+
+  private log(line: string) {
+    this.ctx.log(`${this.variant.logName}: ${line}`);
+  }
+
+  private warn(info: string): void {
+    // not awaited: the screen goes on while the message is open
+    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+  }
+
+  // ---- overview ----------------------------------------------------------------------------
+
+  /** Lists the months and days; true when a list was applied. Overlays are off afterwards. */
+  private async listOverview(): Promise<boolean> {
+    this.setProgress({ show: true, percent: 0, counter: '' });
+    const end = await this.follower.follow({
+      task: this.variant.newOverviewTask(),
+      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      limitMs: Timing.LIST_LOAD_LIMIT,
+      onEvent: (e) => this.onOverviewEvent(e),
+    });
+    const months = end.ok ? readMonths(await this.resultOf(end.event)) : null;
+    if (months) this.applyList(months);
+    else this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : end.reason})`);
+    this.setProgress({ show: false, percent: 0 });
+    this.busy(false);
+    return months !== null;
+  }
+
+  private onOverviewEvent(e: TaskEvent) {
+    if (e.type === 'start' && e.taskName === this.variant.overviewName) {
+      this.setProgress({ show: true, percent: 50 });
+    } else if (e.type === 'progress') {
+      const percent = e.percent
+        ? e.percent
+        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
+    }
+  }
+
+  /** The parsed result of a "done": its data, or the received file when it was too big to parse. */
+  private async resultOf(event: TaskEvent): Promise<unknown> {
+    if (!event.bigFile) return event.data;
+    if (!event.filePath) return undefined;
+    try {
+      return JSON.parse(await this.ports.files.readText(event.filePath)) as unknown;
+    } catch (err) {
+      this.log(`exec read ${event.filePath} error with: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+
+  private applyList(records: MonthRecord[]) {
+    this.records = records;
+    this.generation++;
+    this.clearPictures();
+    const months: MonthRow<R>[] = records.map((m) => ({
+      time: m.time,
+      closed: true,
+      hide: false,
+      days: m.days.map((d) => ({
+        time: d.time,
+        needInit: true,
+        initing: false,
+        images: d.items.map((r) => this.variant.row(r, null)),
+      })),
+    }));
+    this.update((s) => {
+      s.months = months;
+      s.listVersion++;
+      s.searchResults = searchMedia(months, s.searchText);
+    });
+  }
+
+  private emptyList() {
+    this.records = [];
+    this.generation++;
+    this.clearPictures();
+    this.update((s) => {
+      s.months = [];
+      s.listVersion++;
+      s.searchResults = [];
+    });
+  }
+
+  private clearPictures() {
+    for (const group of this.pictureGroups) this.ports.pictures.clearGroup(group);
+    this.pictureGroups.clear();
+  }
+
+  // ---- day loads ---------------------------------------------------------------------------
+
+  /** Starts a load of every day of month `m` that needs one and has none running. */
+  private loadOpenDays(m: number) {
+    const month = this.state.months[m];
+    month?.days.forEach((day, d) => {
+      if (day.needInit && !day.initing) this.loadDay(m, d);
+    });
+  }
+
+  private loadDay(m: number, d: number) {
+    const record = this.records[m]?.days[d];
+    if (!record) return;
+    const generation = this.generation;
+    const { task, options } = this.variant.dayTask(record);
+    this.update((s) => void (s.months[m].days[d].initing = true));
+    const apply = (event: TaskEvent) => void this.applyDay(event, task.taskName, generation, m, d);
+    void this.follower
+      .follow({
+        task,
+        options: { ...options, connectModel: this.mode, taskType: TaskType.UNNEED_RESPONSE } as O,
+        limitMs: this.variant.dayLimit(record),
+        toBack: true,
+        // a day that ran out of the screen's time still takes a late answer
+        stopAtLimit: false,
+        onLate: apply,
+      })
+      .then((end) => {
+        if (end.ok) apply(end.event);
+        else this.dayFailed(generation, m, d, end);
+      });
+  }
+
+  private async applyDay(event: TaskEvent, ownName: string, generation: number, m: number, d: number) {
+    const items = readDayItems(await this.resultOf(event));
+    if (generation !== this.generation) return; // the list was replaced meanwhile
+    if (!items) {
+      this.log(`the items of day ${this.records[m]?.days[d]?.time} are unreadable`);
+      this.dayFailed(generation, m, d);
+      return;
+    }
+    const dayKey = (event.taskName ?? ownName).slice(DAY_KEY_AT);
+    const mi = this.records.findIndex((r) => r.time === Number(dayKey.slice(0, 6)));
+    const di = mi < 0 ? -1 : this.records[mi].days.findIndex((r) => r.time === Number(dayKey));
+    if (di >= 0) {
+      const group = `${this.variant.key}/${mi}/${di}`;
+      const thumbs = this.ports.pictures.replaceGroup(
+        group,
+        items.map((i) => i.data),
+      );
+      this.pictureGroups.add(group);
+      this.records[mi].days[di].items = items.map((i) => i.record);
+      const images = items.map((i, k) => this.variant.row(i.record, thumbs[k]));
+      this.update((s) => {
+        const month = s.months[mi];
+        month.days[di].images = images;
+        for (const day of month.days) for (const item of day.images) if (item.checked) item.checked = false;
+        // positions in the day may have moved
+        if (s.searchText !== '') s.searchResults = searchMedia(s.months, s.searchText);
+      });
+    } else {
+      this.log(`day ${dayKey} is not in the list`);
+    }
+    this.update((s) => {
+      const day = s.months[m]?.days[d];
+      if (!day) return;
+      day.initing = false;
+      day.needInit = false;
+    });
+  }
+
+  /** The day keeps its items without thumbnails and is loaded again when a trigger reaches it. */
+  private dayFailed(generation: number, m: number, d: number, end?: FollowEnd) {
+    if (generation !== this.generation) return;
+    if (end && !end.ok) this.log(`day ${this.records[m]?.days[d]?.time} not loaded (${end.reason})`);
+    this.update((s) => {
+      const day = s.months[m]?.days[d];
+      if (day?.initing) day.initing = false;
+    });
+  }
+
+  // ---- viewport, months, marks, search -------------------------------------------------------
+
+  private visibilityChanged(entries: readonly MonthVisibility[]) {
+    const reveal = new Set<number>();
+    const hide = new Set<number>();
+    const months = this.state.months;
+    for (const { key, visible } of entries) {
+      const i = months.findIndex((m) => m.time === key);
+      if (i < 0) continue;
+      if (!visible) {
+        hide.add(i);
+        continue;
+      }
+      for (const k of monthsToReveal(i, months.length, this.state.scrollDirection)) {
+        reveal.add(k);
+        hide.delete(k);
+      }
+    }
+    this.update((s) => {
+      for (const i of hide) if (!s.months[i].hide) s.months[i].hide = true;
+      for (const k of reveal) if (s.months[k].hide) s.months[k].hide = false;
+    });
+    for (const k of [...reveal].sort((a, b) => a - b)) if (!this.state.months[k].closed) this.loadOpenDays(k);
+  }
+
+  private toggleMonth(key: number) {
+    const i = this.state.months.findIndex((m) => m.time === key);
+    if (i < 0) return;
+    this.update((s) => void (s.months[i].closed = !s.months[i].closed));
+    // opened: every day that needs its items, whether in view or not
+    if (!this.state.months[i].closed) this.loadOpenDays(i);
+  }
+
+  private setSelectAll(checked: boolean) {
+    this.update((s) => {
+      s.selectAll = checked;
+      for (const month of s.months) {
+        if (month.closed) month.closed = false;
+        for (const day of month.days)
+          for (const item of day.images) if (item.checked !== checked) item.checked = checked;
+      }
+    });
+  }
+
+  private setChecked([m, d, i]: ItemAt, id: MediaId, checked: boolean) {
+    const item = this.state.months[m]?.days[d]?.images[i];
+    // a list replaced while the click travelled: the position means another item now
+    if (!item || item.id !== id || item.checked === checked) return;
+    this.update((s) => void (s.months[m].days[d].images[i].checked = checked));
+  }
+
+  private clearAndOpenAll() {
+    this.update((s) => {
+      s.selectAll = false;
+      for (const month of s.months) {
+        if (month.closed) month.closed = false;
+        for (const day of month.days) for (const item of day.images) if (item.checked) item.checked = false;
+      }
+    });
+  }
+
+  private search(text: string) {
+    this.update((s) => {
+      s.searchText = text;
+      s.searchResults = searchMedia(s.months, text);
+    });
+  }
+
+  private clearSearch() {
+    clearTimeout(this.searchTimer);
+    this.update((s) => {
+      s.searchText = '';
+      s.searchClears++;
+      s.searchResults = [];
+    });
+  }
+
+  /** The marked items on show: among the results while a search text is set, else of every day. */
+  checkedItems(): MediaRecord[] {
+    const { months, searchText, searchResults } = this.state;
+    const items: MediaRecord[] = [];
+    const take = (m: number, d: number, i: number) => {
+      if (months[m]?.days[d]?.images[i]?.checked) items.push(this.records[m].days[d].items[i]);
+    };
+    if (searchText !== '') for (const [m, d, i] of searchResults) take(m, d, i);
+    else
+      months.forEach((month, m) =>
+        month.days.forEach((day: DayRow<R>, d) => day.images.forEach((_, i) => take(m, d, i))),
+      );
+    return items;
+  }
+
+  // ---- reload and delete -------------------------------------------------------------------
+
+  async reload(): Promise<void> {
+    if (!this.connected()) {
+      // nothing could answer: the list stays as it is instead of a 20 s wait for nothing
+      this.ctx.notices.toast(MediaText.NOT_CONNECTED, 'warning');
+      return;
+    }
+    this.busy(true);
+    this.ports.module.switchModel(this.mode);
+    this.clearSearch();
+    this.emptyList();
+    if (await this.listOverview()) {
+      if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
+      else this.update((s) => void (s.selectAll = false));
+    }
+    this.busy(false);
+  }
+
+  private async deleteChecked() {
+    const ids = this.checkedItems().map((r) => r.id);
+    if (ids.length === 0) return this.warn(MediaText.NONE_TO_DELETE);
+    this.busy(true);
+    try {
+      this.ports.module.switchModel(this.mode);
+      await this.ports.module.deleteFile(ids);
+    } catch (err) {
+      this.log(`delete failed: ${(err as Error).message}`);
+      this.busy(false);
+      return;
+    }
+    await this.reload();
+    this.busy(false);
+  }
+
+  // ---- import ------------------------------------------------------------------------------
+
+  private async importFile(file: string) {
+    this.busy(true);
+    if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
+    else this.update((s) => void (s.selectAll = false));
+    const { folder, fileName } = splitChosenPath(file);
+    this.setProgress({ show: true, fileName });
+    let ok = false;
+    try {
+      const size = await this.ports.files.size(file);
+      ok = await this.importRun({
+        connectModel: this.mode,
+        currentModule: this.variant.module,
+        index: 0,
+        length: 1,
+        data: { fileName, fileSize: size, savePath: folder },
+        savePath: folder,
+        timeout: Timing.MEDIA_TRANSFER_BASE + Timing.MEDIA_IMPORT_PER_BYTE * size,
+        fileSize: size,
+      });
+    } catch (err) {
+      this.log(`import of ${file} failed: ${(err as Error).message}`);
+    }
+    this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
+    this.busy(false);
+    if (!ok) return this.warn(MediaText.IMPORT_FAILED);
+    // the list is reloaded once the user has read the message
+    await this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.IMPORTED });
+    await this.reload();
+  }
+
+  private async importRun(r: ImportRunOptions): Promise<boolean> {
+    const counter = `${r.index}/${r.length}`;
+    this.setProgress({ percent: 0, counter });
+    const end = await this.follower.follow({
+      task: new MediaImportTask(),
+      options: r,
+      limitMs: r.timeout,
+      onEvent: (e) => {
+        if (e.type === 'start') this.setProgress({ percent: 10, counter });
+        else if (e.type === 'progress') this.setProgress({ percent: transferPercent(e), counter });
+      },
+    });
+    if (end.ok) this.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
+    else this.setProgress({ percent: 0, counter });
+    return end.ok;
+  }
+
+  // ---- export ------------------------------------------------------------------------------
+
+  private async exportTo(folder: string) {
+    const items = this.checkedItems();
+    if (items.length === 0) return this.warn(MediaText.NONE_TO_EXPORT); // unmarked meanwhile
+    const n = items.length;
+    this.busy(true);
+    this.setProgress({ show: true, fileName: items[0].name, counter: `0/${n}` });
+    const failed: string[] = [];
+    for (let index = 0; index < n; index++) {
+      const item = items[index];
+      const ok = await this.exportRun({
+        connectModel: this.mode,
+        index,
+        exportFile: { id: item.id, name: item.name, path: item.path, size: item.size },
+        exportModule: this.variant.module,
+        currentModule: this.variant.module,
+        savePath: folder,
+        exportPath: item.path,
+        timeout: Timing.MEDIA_TRANSFER_BASE + Timing.MEDIA_EXPORT_PER_BYTE * item.size,
+        clientId: this.ctx.store.state.connection.client?.clientId ?? '',
+        totalLen: n,
+      });
+      if (!ok) failed.push(item.name);
+    }
+    if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
+    this.busy(false);
+    this.setProgress({ show: false, counter: '0/0', fileName: '' });
+    if (failed.length === 0) {
+      void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED });
+    } else {
+      this.log(`export: ${failed.length} of ${n} not copied`);
+      this.warn(exportFailedText(n, failed));
+    }
+  }
+
+  private async exportRun(r: ExportRunOptions): Promise<boolean> {
+    const counter = `${r.index}/${r.totalLen}`;
+    this.setProgress({ percent: 0, counter, fileName: r.exportFile.name });
+    const end = await this.follower.follow({
+      task: new ExportFileTask(),
+      options: r,
+      limitMs: r.timeout,
+      onEvent: (e) => {
+        if (e.type === 'start') this.setProgress({ percent: 10, counter });
+        else if (e.type === 'progress') this.setProgress({ percent: transferPercent(e), counter });
+      },
+    });
+    if (end.ok) this.setProgress({ percent: 100, counter: `${r.index + 1}/${r.totalLen}` });
+    else this.setProgress({ percent: 0, counter });
+    return end.ok;
+  }
+}
+
+/** A copy's progress: the link's percent when given and not 0, else the share copied. */
+function transferPercent(e: TaskEvent): number {
+  if (e.percent) return Math.min(100, e.percent);
+  const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+}
+
+/** The closing message of an export in which some items could not be copied. */
+export function exportFailedText(total: number, failed: readonly string[]): string {
+  const names = failed.slice(0, FAILED_NAMES_SHOWN).join(', ');
+  const more = failed.length > FAILED_NAMES_SHOWN ? ` and ${failed.length - FAILED_NAMES_SHOWN} more` : '';
+  return `Exported ${total - failed.length} of ${total} files. Not copied: ${names}${more}`;
+}

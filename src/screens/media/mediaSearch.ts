@@ -1,0 +1,28 @@
+import type { ItemAt } from '../../protocol/photos.js';
+
+interface Named {
+  days: readonly { images: readonly { name: string }[] }[];
+}
+
+/**
+ * The items whose name contains a match of `text` read as a regular expression, case ignored,
+ * in list order. An empty text, or one that is not a valid expression, finds nothing.
+ */
+export function searchMedia(months: readonly Named[], text: string): ItemAt[] {
+  if (text === '') return [];
+  let re: RegExp;
+  try {
+    re = new RegExp(text, 'i');
+  } catch {
+    return [];
+  }
+  const found: ItemAt[] = [];
+  months.forEach((m, mi) =>
+    m.days.forEach((d, di) =>
+      d.images.forEach((item, ii) => {
+        if (re.test(item.name)) found.push([mi, di, ii]);
+      }),
+    ),
+  );
+  return found;
+}

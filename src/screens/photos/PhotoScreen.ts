@@ -1,0 +1,32 @@
+import { Timing } from '../../app/timing.js';
+import { photoModule } from '../../data/PhotoModule.js';
+import { AgentConstants as C } from '../../link/AgentConstants.js';
+import type { PhotoRow } from '../../protocol/photos.js';
+import { PhotoSetOneTask, PhotoSetTask, type PhotoSetOneOptions } from '../../tasks/resultTasks.js';
+import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';
+import { programMediaPorts, type MediaPorts } from '../media/MediaPorts.js';
+import type { MediaRecord } from '../media/mediaRecords.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
+
+/** Photos: thumbnails six to a row; a day load has the screen's own limit, as long as the task's. */
+export const photoVariant: MediaVariant<PhotoRow, PhotoSetOneOptions> = {
+  key: 'photos',
+  module: C.MODULE_PHOTO,
+  overviewName: C.PHOTO_SET,
+  logName: 'photos',
+  newOverviewTask: () => new PhotoSetTask(),
+  dayTask: (day) => ({
+    task: new PhotoSetOneTask(),
+    options: { dayTaken: day.time, count: day.items.length },
+  }),
+  dayLimit: (day) => Math.floor(Timing.MARKER_DEFAULT_LIMIT + Timing.PHOTO_DAY_PER_ITEM * day.items.length),
+  row: (record: MediaRecord, thumb) => ({ id: record.id, name: record.name, thumb, checked: false }),
+  openAllAfterChanges: false,
+};
+
+/** The Photos screen's model (`PhotoComp`). */
+export class PhotoScreen extends MediaScreen<PhotoRow, PhotoSetOneOptions> {
+  constructor(ctx: ScreenContext, ports: MediaPorts = programMediaPorts(ctx.store, photoModule)) {
+    super(ctx, photoVariant, ports);
+  }
+}
