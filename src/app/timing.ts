@@ -40,6 +40,17 @@ export const Timing = {
   IMPORT_FINISH_WAIT: 1000,
   /** a file-tree deletion, which no screen timer guards: the task's own limit */
   FILE_DELETE_LIMIT: 60_000,
+  /** Files screen: its own limit on one folder listing, and the limit the listing task gets */
+  FILES_LIST_LIMIT: 30_000,
+  FILES_LIST_TASK_LIMIT: 180_000,
+  /** Files screen: one file's import, this plus FILE_IMPORT_PER_BYTE per byte */
+  FILE_IMPORT_BASE: 20_000,
+  FILE_IMPORT_PER_BYTE: 0.002,
+  /** Files screen: one file's export, this plus FILE_EXPORT_PER_BYTE per byte */
+  FILE_EXPORT_BASE: 20_000,
+  FILE_EXPORT_PER_BYTE: 0.00013,
+  /** Files screen: a deletion ends by the task's own limit; this only catches a task that never ran */
+  FILE_DELETE_GUARD: 65_000,
   SEARCH_DEBOUNCE: 100,
   TOAST_DURATION: 3000,
   /** the demo phone "scans" a QR code this long after it is shown */

@@ -1,0 +1,530 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Draft } from 'immer';
+import { appState } from '../../app/appState.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import { Timing } from '../../app/timing.js';
+import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
+import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import {
+  emptyTree,
+  leanEntry,
+  nodeOf,
+  TREE_KINDS,
+  TREE_ROOTS,
+  walkTree,
+  type FileEntry,
+  type FilesIntents,
+  type FilesProgress,
+  type FilesState,
+  type FileTreeNode,
+  type FileTreeState,
+  type TreeKind,
+} from '../../protocol/files.js';
+import type { AppState } from '../../protocol/state.js';
+import { DeleteFileTask } from '../../tasks/DeleteFileTask.js';
+import { ExportFileTask } from '../../tasks/ExportFileTask.js';
+import { ImportScardFileTask } from '../../tasks/ImportScardFileTask.js';
+import { FilesystemTask } from '../../tasks/resultTasks.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
+import { setChecked } from './checks.js';
+import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
+import { listedFolder } from './listedFolder.js';
+import { TreeIndex } from './TreeIndex.js';
+
+/** What the screen uses of the program; tests give their own. */
+export interface FilesScreenDeps {
+  filesystem: Pick<FilesystemModule, 'switchModel'>;
+  taskManager: () => Pick<TaskManager, 'add'>;
+  newListTask: () => AgentTask;
+  newImportTask: () => AgentTask;
+  newExportTask: () => AgentTask;
+  newDeleteTask: () => AgentTask;
+  connection: Pick<ConnectionStore, 'showLoading'>;
+}
+
+function programDeps(ctx: ScreenContext): FilesScreenDeps {
+  return {
+    filesystem: filesystemModule,
+    taskManager: () => TaskManager.getInstance(),
+    newListTask: () => new FilesystemTask(),
+    newImportTask: () => new ImportScardFileTask(),
+    newExportTask: () => new ExportFileTask(),
+    newDeleteTask: () => new DeleteFileTask(),
+    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
+  };
+}
+
+/** A loaded node in tree order, with its tree. */
+interface Picked {
+  kind: TreeKind;
+  node: FileTreeNode;
+  /** a checked folder above it is picked too */
+  underPicked: boolean;
+}
+
+/**
+ * The Files screen's model: the Sdcard and System trees, listed folder by folder through the
+ * task manager, their check marks, and import into one Sdcard folder, export of checked files
+ * and deletion of checked Sdcard entries. Everything it draws is in the state's `files` branch.
+ */
+export class FilesScreen implements ScreenModel {
+  private readonly deps: FilesScreenDeps;
+  private readonly unwatch: (() => void)[] = [];
+  private readonly index: Record<TreeKind, TreeIndex> = {
+    sdcard: new TreeIndex(TREE_ROOTS.sdcard.id),
+    system: new TreeIndex(TREE_ROOTS.system.id),
+  };
+  /** counts the rebuilds of each tree: a listing of an older tree is dropped */
+  private readonly generation: Record<TreeKind, number> = { sdcard: 0, system: 0 };
+  /** one listing per tree at a time: the listings of a tree share one task name */
+  private readonly listings: Record<TreeKind, Promise<void>> = {
+    sdcard: Promise.resolve(),
+    system: Promise.resolve(),
+  };
+  private readonly running: Record<TreeKind, FileTaskRun | null> = { sdcard: null, system: null };
+  /** an import, export or deletion is under way */
+  private busy = false;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: Partial<FilesScreenDeps> = {},
+  ) {
+    this.deps = { ...programDeps(ctx), ...deps };
+    ctx.serve('files', this.intents());
+    this.react(
+      (s) => s.connection.refreshComp,
+      (request) => {
+        if (request?.type === 'ALL') this.emptyTrees();
+      },
+    );
+    for (const kind of TREE_KINDS) this.rebuild(kind);
+  }
+
+  /** Shown again: the trees are kept as they are. */
+  shown(): void {}
+
+  private get state(): FilesState {
+    return this.ctx.store.state.files;
+  }
+
+  intents(): Handlers<FilesIntents> {
+    return {
+      open: (tree, key) => this.open(tree, key),
+      close: (tree, key) => this.close(tree, key),
+      setChecked: (tree, key, on) => this.setChecked(tree, key, on),
+      highlight: (tree, key) => this.highlight(tree, key),
+      checkImport: () => this.checkImport(),
+      importFile: (filePath) => void this.importFile(filePath),
+      checkExport: () => this.checkExport(),
+      exportTo: (folder) => void this.exportTo(folder),
+      deleteChecked: () => void this.deleteChecked(),
+      refresh: () => this.refresh(),
+    };
+  }
+
+  /** Stops the screen's reactions and listings (tests; the program keeps screens for the run). */
+  dispose(): void {
+    for (const off of this.unwatch.splice(0)) off();
+    for (const kind of TREE_KINDS) {
+      this.generation[kind]++;
+      this.running[kind]?.stop();
+    }
+  }
+
+  /** Settles when the listings asked for so far have ended (tests). */
+  async listed(): Promise<void> {
+    await Promise.all(TREE_KINDS.map((k) => this.listings[k]));
+  }
+
+  // ── trees ───────────────────────────────────────────────────────────────
+
+  /** A new root node, open from the start, so its first level is listed at once. */
+  private rebuild(kind: TreeKind): void {
+    this.dropTree(kind);
+    const root = TREE_ROOTS[kind].id;
+    this.updateTree(kind, (t) => {
+      Object.assign(t, emptyTree(), { built: true, expanded: { [root]: true } });
+    });
+    this.list(kind, root);
+  }
+
+  private dropTree(kind: TreeKind): void {
+    this.generation[kind]++;
+    this.running[kind]?.stop();
+    this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
+    if (kind === 'sdcard' && this.state.importTarget) this.update((f) => void (f.importTarget = null));
+  }
+
+  /** Another phone was connected: both trees go, root nodes included, until "Refresh". */
+  private emptyTrees(): void {
+    for (const kind of TREE_KINDS) {
+      this.dropTree(kind);
+      this.updateTree(kind, (t) => void Object.assign(t, emptyTree()));
+    }
+  }
+
+  refresh(): void {
+    if (this.busy) return;
+    this.deps.filesystem.switchModel(this.mode());
+    for (const kind of TREE_KINDS) this.rebuild(kind);
+  }
+
+  open(kind: TreeKind, key: string): void {
+    const tree = this.state[kind];
+    const entry = this.index[kind].entry(key);
+    if (!tree.built || entry === undefined || (entry && !entry.isDirectory)) return;
+    if (!tree.expanded[key]) this.updateTree(kind, (t) => void (t.expanded[key] = true));
+    // listed once: its entries stay until the tree is rebuilt, also after a failed listing
+    if (!tree.folders[key]) this.list(kind, key);
+  }
+
+  close(kind: TreeKind, key: string): void {
+    if (this.state[kind].expanded[key]) this.updateTree(kind, (t) => void delete t.expanded[key]);
+  }
+
+  highlight(kind: TreeKind, key: string): void {
+    if (!this.index[kind].has(key) || this.state[kind].current === key) return;
+    this.updateTree(kind, (t) => void (t.current = key));
+  }
+
+  setChecked(kind: TreeKind, key: string, on: boolean): void {
+    const index = this.index[kind];
+    // the roots' check boxes cannot be used
+    if (!this.state[kind].built || !index.has(key) || key === index.rootKey) return;
+    const before = this.state[kind].checked;
+    const after = setChecked(index, before, key, on);
+    this.updateTree(kind, (t) => {
+      for (const k of Object.keys(before)) if (!after[k]) delete t.checked[k];
+      for (const k of Object.keys(after)) if (!before[k]) t.checked[k] = true;
+    });
+  }
+
+  /** Lists one folder after the tree's earlier listings; its entries appear when it arrives. */
+  private list(kind: TreeKind, key: string): void {
+    const generation = this.generation[kind];
+    const isRoot = key === TREE_ROOTS[kind].id;
+    this.updateTree(kind, (t) => {
+      t.folders[key] = { status: 'loading', path: isRoot ? '' : key, entries: [] };
+    });
+    this.listings[kind] = this.listings[kind].then(async () => {
+      if (generation !== this.generation[kind]) return;
+      const run = followFileTask(
+        this.deps.newListTask(),
+        {
+          connectModel: this.mode(),
+          taskType: TaskType.NEED_RESPONSE,
+          timeout: Timing.FILES_LIST_TASK_LIMIT,
+          needSdcard: kind === 'sdcard',
+          needSystem: kind === 'system',
+          ...(isRoot ? {} : { path: key }),
+        } as never,
+        this.deps.taskManager(),
+        Timing.FILES_LIST_LIMIT,
+        () => {}, // "start" and "progress" tell nothing here
+      );
+      this.running[kind] = run;
+      const outcome = await run.outcome;
+      if (this.running[kind] === run) this.running[kind] = null;
+      if (generation !== this.generation[kind]) return;
+      await this.applyListing(kind, key, outcome, generation);
+    });
+  }
+
+  private async applyListing(kind: TreeKind, key: string, outcome: FileTaskOutcome, generation: number) {
+    let listed;
+    if (outcome.ok) {
+      listed = await listedFolder(outcome.event).catch((err: Error) => {
+        this.ctx.log(`files: exec read listing of ${key} error with: ${err.message}`);
+        return undefined;
+      });
+    } else {
+      this.ctx.log(`files: the listing of ${key} in the ${kind} tree failed (${outcome.reason})`);
+    }
+    if (generation !== this.generation[kind]) return;
+    if (!listed) {
+      this.updateTree(kind, (t) => void (t.folders[key] = { status: 'failed', path: key, entries: [] }));
+      return;
+    }
+    const folderPath = key === TREE_ROOTS[kind].id ? (listed.path ?? '') : key;
+    const index = this.index[kind];
+    // a path met twice in one tree (a listing that repeats its folder) would make a loop
+    const entries = listed.entries.filter((e) => !index.has(e.path));
+    const lean: [string, FileEntry][] = entries.map((e) => [e.path, leanEntry(folderPath, e)]);
+    index.addListing(key, lean);
+    this.updateTree(kind, (t) => {
+      t.folders[key] = { status: 'loaded', path: folderPath, entries: lean.map(([, e]) => e) };
+    });
+  }
+
+  // ── picked entries ──────────────────────────────────────────────────────
+
+  /** The checked, usable entries of a tree (root left out), in tree order. */
+  private picked(kind: TreeKind): Picked[] {
+    const out: Picked[] = [];
+    const tree = this.state[kind];
+    const pickedAbove = new Set<string>();
+    walkTree(tree, TREE_ROOTS[kind].id, (v) => {
+      if (!v.entry || !v.checked) return;
+      const underPicked = v.parent !== null && pickedAbove.has(v.parent);
+      pickedAbove.add(v.key);
+      out.push({ kind, node: nodeOf(kind, v), underPicked });
+    });
+    return out;
+  }
+
+  private pickedFolders(kind: TreeKind): FileTreeNode[] {
+    return this.picked(kind)
+      .map((p) => p.node)
+      .filter((n) => n.isDirectory && !n.disabled && n.path);
+  }
+
+  private pickedFiles(kind: TreeKind): FileTreeNode[] {
+    return this.picked(kind)
+      .map((p) => p.node)
+      .filter((n) => !n.isDirectory && !n.disabled && n.path);
+  }
+
+  // ── import ──────────────────────────────────────────────────────────────
+
+  checkImport(): boolean {
+    if (this.busy || this.pickedFolders('system').length > 0) return false;
+    const folders = this.pickedFolders('sdcard');
+    if (folders.length !== 1) return false;
+    this.update((f) => void (f.importTarget = folders[0]));
+    return true;
+  }
+
+  /** Copies the PC file into the checked Sdcard folder; on success the Sdcard tree starts again. */
+  async importFile(filePath: string): Promise<void> {
+    if (!path.isAbsolute(filePath)) {
+      this.ctx.log(`files: import refused: ${JSON.stringify(filePath)} is not a full path`);
+      return;
+    }
+    if (!this.checkImport()) return;
+    const target = this.state.importTarget!;
+    this.busy = true;
+    this.deps.connection.showLoading(true);
+    const fileName = path.basename(filePath);
+    const folder = path.dirname(filePath);
+    this.setProgress({ show: true, fileName });
+    let ok = false;
+    try {
+      const st = await fs.stat(filePath);
+      if (!st.isFile()) throw new Error('not a file');
+      ok = await this.importRun({
+        connectModel: this.mode(),
+        currentModule: C.MODULE_FILESYSTEM,
+        index: 0,
+        length: 1,
+        data: { fileName, fileSize: st.size, savePath: folder },
+        savePath: folder,
+        path: target.path!,
+        timeout: Timing.FILE_IMPORT_BASE + Timing.FILE_IMPORT_PER_BYTE * st.size,
+        fileSize: st.size,
+      });
+    } catch (err) {
+      this.ctx.log(`files: exec import ${fileName} error with: ${(err as Error).message}`);
+    } finally {
+      this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
+      this.deps.connection.showLoading(false);
+      this.busy = false;
+    }
+    if (ok) this.rebuild('sdcard');
+  }
+
+  private async importRun(options: { timeout: number } & Record<string, unknown>): Promise<boolean> {
+    this.setProgress({ percent: 0, counter: '0/1' });
+    const run = followFileTask(
+      this.deps.newImportTask(),
+      { ...options, taskType: TaskType.NEED_RESPONSE } as never,
+      this.deps.taskManager(),
+      options.timeout,
+      (e) => {
+        if (e.type === 'start') this.setProgress({ percent: 10 });
+        else if (e.type === 'progress') this.setPercent(ratio(e));
+      },
+    );
+    const outcome = await run.outcome;
+    if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
+    else {
+      this.setProgress({ percent: 0 });
+      this.ctx.log(`files: the import did not complete (${outcome.reason})`);
+    }
+    return outcome.ok;
+  }
+
+  // ── export ──────────────────────────────────────────────────────────────
+
+  checkExport(): boolean {
+    return !this.busy && (this.pickedFiles('sdcard').length > 0 || this.pickedFiles('system').length > 0);
+  }
+
+  /** Copies the checked files of both trees into the PC folder, one after the other. */
+  async exportTo(folder: string): Promise<void> {
+    if (!path.isAbsolute(folder)) {
+      this.ctx.log(`files: export refused: ${JSON.stringify(folder)} is not a full path`);
+      return;
+    }
+    if (!this.checkExport()) return;
+    const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
+    const total = items.length;
+    this.busy = true;
+    this.deps.connection.showLoading(true);
+    this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
+    try {
+      for (const [i, item] of items.entries()) {
+        if (!this.connected()) {
+          this.ctx.log(`files: the phone is gone; ${total - i} file(s) not exported`);
+          break;
+        }
+        this.setProgress({ percent: 0, counter: `${i}/${total}`, fileName: item.name });
+        const outcome = await this.fileRun(
+          this.deps.newExportTask(),
+          {
+            connectModel: this.mode(),
+            index: i,
+            exportFile: { id: item.id, name: item.name, path: item.path!, size: item.size },
+            currentModule: C.MODULE_FILESYSTEM,
+            exportModule: C.MODULE_FILESYSTEM,
+            savePath: folder,
+            exportPath: item.path,
+            timeout: Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
+            clientId: this.clientId(),
+            totalLen: total,
+          },
+          Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
+        );
+        this.afterRun(outcome, i, total, `export of ${item.path}`);
+      }
+    } finally {
+      this.deps.connection.showLoading(false);
+      this.setProgress({ show: false, counter: '0/0', fileName: '' });
+      this.busy = false;
+    }
+  }
+
+  // ── delete ──────────────────────────────────────────────────────────────
+
+  /**
+   * Deletes the checked Sdcard entries, one after the other, then starts the Sdcard tree again.
+   * An entry inside a checked folder goes with that folder and is not asked for on its own.
+   */
+  async deleteChecked(): Promise<void> {
+    if (this.busy || Object.keys(this.state.system.checked).length > 0) return;
+    const items = this.picked('sdcard')
+      .filter((p) => !p.underPicked && !p.node.disabled && p.node.path)
+      .map((p) => p.node);
+    if (items.length === 0) return;
+    const total = items.length;
+    this.busy = true;
+    this.deps.connection.showLoading(true);
+    this.setProgress({ show: true });
+    try {
+      for (const [i, item] of items.entries()) {
+        if (!this.connected()) {
+          this.ctx.log(`files: the phone is gone; ${total - i} entr(ies) not deleted`);
+          break;
+        }
+        this.setProgress({ percent: 0, counter: `${i}/${total}`, fileName: item.label });
+        const outcome = await this.fileRun(
+          this.deps.newDeleteTask(),
+          {
+            connectModel: this.mode(),
+            taskType: TaskType.NEED_RESPONSE,
+            index: i,
+            data: item,
+            path: item.path!,
+            currentModule: C.ACTION_DELETE_FILE,
+            clientId: this.clientId(),
+            totalLen: total,
+          },
+          Timing.FILE_DELETE_GUARD,
+        );
+        this.afterRun(outcome, i, total, `deletion of ${item.path}`);
+      }
+    } finally {
+      this.setProgress({ show: false, counter: '0/0', fileName: '' });
+      this.deps.connection.showLoading(false);
+      this.busy = false;
+    }
+    this.rebuild('sdcard');
+  }
+
+  /** One export or delete run: the bar follows the task until it ends or its limit passes. */
+  private fileRun(
+    task: AgentTask,
+    options: Record<string, unknown>,
+    limitMs: number,
+  ): Promise<FileTaskOutcome> {
+    return followFileTask(task, options as never, this.deps.taskManager(), limitMs, (e) => {
+      if (e.type === 'start') this.setProgress({ percent: 10 });
+      else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
+    }).outcome;
+  }
+
+  private afterRun(outcome: FileTaskOutcome, i: number, total: number, what: string) {
+    if (outcome.ok) {
+      this.setProgress({ percent: 100, counter: `${i + 1}/${total}` });
+    } else {
+      this.setProgress({ percent: 0 });
+      this.ctx.log(`files: the ${what} failed (${outcome.reason}); going on with the next`);
+    }
+  }
+
+  // ── helpers ─────────────────────────────────────────────────────────────
+
+  private mode() {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private connected() {
+    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
+  }
+
+  private clientId(): string | undefined {
+    return this.ctx.store.state.connection.client?.clientId;
+  }
+
+  private setPercent(percent: number) {
+    if (Number.isFinite(percent)) this.setProgress({ percent });
+  }
+
+  private setProgress(fields: Partial<FilesProgress>) {
+    const p = this.state.progress;
+    if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
+    this.update((f) => void Object.assign(f.progress, fields));
+  }
+
+  private updateTree(kind: TreeKind, recipe: (t: Draft<FileTreeState>) => void) {
+    this.update((f) => recipe(f[kind]));
+  }
+
+  private update(recipe: (f: Draft<FilesState>) => void) {
+    this.ctx.store.update((s) => {
+      recipe(s.files);
+    });
+  }
+
+  /** Runs `fn` after the step that changed the field, once per step, with the last value. */
+  private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
+    let scheduled = false;
+    this.unwatch.push(
+      this.ctx.store.watch(select, () => {
+        if (scheduled) return;
+        scheduled = true;
+        queueMicrotask(() => {
+          scheduled = false;
+          fn(select(this.ctx.store.state));
+        });
+      }),
+    );
+  }
+}
+
+/** floor(current ÷ total × 100); NaN when the event carries no lengths. */
+const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);

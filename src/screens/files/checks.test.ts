@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { partlyChecked, setChecked, type TreeShape } from './checks.js';
+
+/**
+ *   r ─┬─ a ─┬─ a1
+ *      │     └─ a2 ─┬─ x
+ *      │            └─ y
+ *      ├─ b          (a folder never listed)
+ *      └─ f
+ */
+const TREE: Record<string, string[]> = { r: ['a', 'b', 'f'], a: ['a1', 'a2'], a2: ['x', 'y'] };
+const PARENT: Record<string, string> = Object.fromEntries(
+  Object.entries(TREE).flatMap(([p, kids]) => kids.map((k) => [k, p])),
+);
+const shape: TreeShape = { parent: (k) => PARENT[k] ?? null, children: (k) => TREE[k] };
+
+const marks = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, true as const]));
+const keys = (c: Record<string, true>) => Object.keys(c).sort();
+
+describe('check marks of a tree', () => {
+  it.each([
+    ['a folder is one key for all below it', [], 'a', true, ['a']],
+    ['an entry inside a checked folder adds nothing', ['a'], 'x', true, ['a']],
+    ['a folder checked over checked entries replaces them', ['x', 'a1'], 'a', true, ['a']],
+    ['the last entry of a folder makes the folder checked, up the tree', ['a1', 'x'], 'y', true, ['a']],
+    ['all entries of the root make the root checked', ['a', 'b'], 'f', true, ['r']],
+    ['unchecking a key', ['a', 'f'], 'a', false, ['f']],
+    ['unchecking inside a checked folder keeps the rest', ['a'], 'x', false, ['a1', 'y']],
+    ['unchecking deep inside a checked root', ['r'], 'y', false, ['a1', 'b', 'f', 'x']],
+    ['unchecking a half-checked folder clears below it', ['x', 'f'], 'a', false, ['f']],
+    ['unchecking what is not checked changes nothing', ['f'], 'b', false, ['f']],
+  ])('%s', (_, before, key, on, after) => {
+    expect(keys(setChecked(shape, marks(...before), key, on))).toEqual(after);
+  });
+
+  it('leaves the given marks untouched', () => {
+    const before = marks('a');
+    setChecked(shape, before, 'x', false);
+    expect(before).toEqual(marks('a'));
+  });
+
+  it('marks every folder above a checked node as half checked', () => {
+    expect([...partlyChecked(shape, marks('x', 'f'))].sort()).toEqual(['a', 'a2', 'r']);
+  });
+});
