@@ -1,0 +1,117 @@
+/**
+ * apps-scroll: frame times while the Apps table of 1 000 apps (with icons) scrolls in Chromium,
+ * against a plain page of the same 1 000 rows written as static HTML, scrolled the same way.
+ * The figure is the 95th percentile of the frame intervals; a ratio near 1 means the screen
+ * adds no stutter to what the browser itself costs. Needs the built UI (`npm run build:ui`).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/fixtures.js';
+import { startEngine } from '../src/app/engine.js';
+import { mediaStore } from '../src/app/MediaStore.js';
+import { APP_ROOT } from '../src/app/settings.js';
+import { toRows } from '../src/screens/apps/appRows.js';
+import { encodePng, paintIcon, pngDataUri } from '../sim/phone/png.js';
+import { formatMs, median, ratioLine } from './lib/figures.js';
+
+const APPS = 1000;
+const FRAMES = 360;
+/** pixels per frame: about 2 700 px a second at 60 frames a second */
+const STEP = 45;
+
+function phoneApps() {
+  return Array.from({ length: APPS }, (_, i) => ({
+    appName: `Example App ${i}`,
+    packageName: `com.example.app${i}`,
+    versionName: `${1 + (i % 9)}.${i % 40}.${i % 7}`,
+    size: 20_000 + i * 7919,
+    date: 1_700_000_000_000 + i * 3_600_000,
+    icon: pngDataUri(encodePng(paintIcon(48, (i * 37) % 360, i % 3))),
+    sourceDir: `/data/app/com.example.app${i}-1/base.apk`,
+  }));
+}
+
+/**
+ * In the page: scrolls the element by STEP each frame for FRAMES frames and gives the frame
+ * intervals. A text, not a function: the bench's compiler would add helpers the page lacks.
+ */
+const SCROLL_SCRIPT = `async ([selector, frames, step]) => {
+  const el = document.querySelector(selector);
+  const next = () => new Promise((r) => requestAnimationFrame(r));
+  const out = [];
+  let last = await next();
+  for (let i = 0; i < frames; i++) {
+    el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + step;
+    const now = await next();
+    out.push(now - last);
+    last = now;
+  }
+  return out;
+}`;
+
+function scrollFrames(page: Page, selector: string): Promise<number[]> {
+  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify([selector, FRAMES, STEP])})`) as Promise<
+    number[]
+  >;
+}
+
+const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
+
+/** The same rows as plain static HTML in a scroller of the same size: the browser's own cost. */
+function staticPage(rows: ReturnType<typeof phoneApps>): string {
+  const cell =
+    'display:flex;align-items:center;border-right:1px solid #ebeef5;padding:0 10px;overflow:hidden';
+  const body = rows
+    .map(
+      (r) =>
+        `<div style="display:grid;grid-template-columns:55px 70px 1fr 100px 100px 160px 120px;height:66px;border-bottom:1px solid #ebeef5">` +
+        `<div style="${cell}"><input type="checkbox"></div><div style="${cell}"><img src="${r.icon}" height="50"></div>` +
+        `<div style="${cell}">${r.appName}</div><div style="${cell}">${r.versionName}</div><div style="${cell}">${r.size}</div>` +
+        `<div style="${cell}">${r.date}</div><div style="${cell}"><button>Uninstall</button></div></div>`,
+    )
+    .join('');
+  return `<!doctype html><body style="margin:0"><div id="list" style="width:773px;height:530px;overflow-y:auto">${body}</div></body>`;
+}
+
+export async function run(): Promise<string[]> {
+  if (!fs.existsSync(path.join(APP_ROOT, 'dist', 'ui', 'index.html')))
+    throw new Error('the UI is not built: run "npm run build:ui" first');
+  const data = phoneApps();
+  const engine = await startEngine({ log: () => {} });
+  const browser = await launchBrowser();
+  try {
+    const rows = toRows(data, (sources) => mediaStore.replaceGroup('apps', sources));
+    engine.store.update((s) => void (s.apps.list = rows));
+    engine.root.intents().selectMenu(1);
+
+    const page = await (await browser.newContext({ viewport: { width: 973, height: 673 } })).newPage();
+    await page.goto(engine.url);
+    await page.waitForSelector('[data-test=apps-row]');
+    await page.waitForFunction(
+      "[...document.querySelectorAll('[data-test=app-icon]')].every((i) => i.complete)",
+    );
+    await scrollFrames(page, '[data-test=apps-table]'); // warm-up: fonts, icons, code paths
+    const program = await scrollFrames(page, '[data-test=apps-table]');
+    const built = await page.locator('[data-test=apps-row]').count();
+
+    const ref = await browser.newPage({ viewport: { width: 973, height: 673 } });
+    await ref.setContent(staticPage(data));
+    await scrollFrames(ref, '#list');
+    const reference = await scrollFrames(ref, '#list');
+
+    const long = program.filter((ms) => ms > 34).length;
+    return [
+      ratioLine('apps-scroll', p95(program), p95(reference), {
+        median: `${formatMs(median(program))}ms`,
+        refMedian: `${formatMs(median(reference))}ms`,
+        longFrames: String(long),
+        frames: String(FRAMES),
+        rowsBuilt: `${built}/${APPS}`,
+      }),
+    ];
+  } finally {
+    await browser.close();
+    await engine.close();
+  }
+}
