@@ -1,5 +1,4 @@
 import { appsScreen } from './apps.js';
-import { backupScreen } from './backup.js';
 import type { ArgChecks } from './check.js';
 import { contactsScreen } from './contacts.js';
 import { filesScreen } from './files.js';
@@ -7,7 +6,6 @@ import { connectDeviceScreen } from './connectDevice.js';
 import { connectingScreen } from './connecting.js';
 import { guidesScreen } from './guides.js';
 import { photosScreen } from './photos.js';
-import { musicScreen } from './music.js';
 import { smsScreen } from './sms.js';
 import { videosScreen } from './videos.js';
 
@@ -30,13 +28,11 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 /** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
 export const SCREENS = {
   apps: appsScreen,
-  backup: backupScreen,
   connectDevice: connectDeviceScreen,
   contacts: contactsScreen,
   files: filesScreen,
   connecting: connectingScreen,
   guides: guidesScreen,
-  music: musicScreen,
   sms: smsScreen,
   photos: photosScreen,
   videos: videosScreen,

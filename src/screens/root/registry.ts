@@ -4,7 +4,6 @@ import { ConnectDeviceScreen } from '../connectDevice/ConnectDeviceScreen.js';
 import { ContactsScreen } from '../contacts/ContactsScreen.js';
 import { ConnectingScreen } from '../connecting/ConnectingScreen.js';
 import { FilesScreen } from '../files/FilesScreen.js';
-import { MusicScreen } from '../music/MusicScreen.js';
 import { PhotoScreen } from '../photos/PhotoScreen.js';
 import { SmsScreen } from '../sms/SmsScreen.js';
 import { VideoScreen } from '../videos/VideoScreen.js';
@@ -23,6 +22,5 @@ export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFacto
   3: (ctx) => new ContactsScreen(ctx),
   5: (ctx) => new PhotoScreen(ctx),
   6: (ctx) => new VideoScreen(ctx),
-  4: (ctx) => new MusicScreen(ctx),
   7: (ctx) => new FilesScreen(ctx),
 };
