@@ -5,6 +5,7 @@ import { filesScreen } from './files.js';
 import { connectDeviceScreen } from './connectDevice.js';
 import { connectingScreen } from './connecting.js';
 import { guidesScreen } from './guides.js';
+import { musicScreen } from './music.js';
 import { photosScreen } from './photos.js';
 import { smsScreen } from './sms.js';
 import { videosScreen } from './videos.js';
@@ -33,6 +34,7 @@ export const SCREENS = {
   files: filesScreen,
   connecting: connectingScreen,
   guides: guidesScreen,
+  music: musicScreen,
   sms: smsScreen,
   photos: photosScreen,
   videos: videosScreen,

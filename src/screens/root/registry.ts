@@ -5,6 +5,7 @@ import { ContactsScreen } from '../contacts/ContactsScreen.js';
 import { ConnectingScreen } from '../connecting/ConnectingScreen.js';
 import { FilesScreen } from '../files/FilesScreen.js';
 import { PhotoScreen } from '../photos/PhotoScreen.js';
+import { MusicScreen } from '../music/MusicScreen.js';
 import { SmsScreen } from '../sms/SmsScreen.js';
 import { VideoScreen } from '../videos/VideoScreen.js';
 import type { ScreenFactory } from './ScreenContext.js';
@@ -20,6 +21,7 @@ export const SCREEN_MODELS: Partial<Record<MenuIndex | 'connecting', ScreenFacto
   1: (ctx) => new AppsScreen(ctx),
   2: (ctx) => new SmsScreen(ctx),
   3: (ctx) => new ContactsScreen(ctx),
+  4: (ctx) => new MusicScreen(ctx),
   5: (ctx) => new PhotoScreen(ctx),
   6: (ctx) => new VideoScreen(ctx),
   7: (ctx) => new FilesScreen(ctx),

@@ -1,0 +1,36 @@
+import { appState } from '../../app/appState.js';
+import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
+import type { StateStore } from '../../app/StateStore.js';
+import { musicModule, type MusicModule } from '../../data/MusicModule.js';
+import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
+import type { AppState } from '../../protocol/state.js';
+import { ExportFileTask } from '../../tasks/ExportFileTask.js';
+import { MediaImportTask } from '../../tasks/MediaImportTask.js';
+import { MediaMusicTask } from '../../tasks/resultTasks.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import type { AgentTask } from '../../tasks/types.js';
+
+/** What the Music screen uses of the rest of the program, so tests can put fakes in. */
+export interface MusicPorts {
+  connectionStore: Pick<ConnectionStore, 'showLoading'>;
+  module: Pick<MusicModule, 'switchModel' | 'deleteFile'>;
+  /** `TaskManager.getInstance()` */
+  taskManager(): Pick<TaskManager, 'add'>;
+  media: Pick<MediaStore, 'replaceGroup'>;
+  newListTask(): AgentTask;
+  newImportTask(): AgentTask;
+  newExportTask(): AgentTask;
+}
+
+/** The program's connection store (over the screen's state tree), music module and task manager. */
+export function programMusicPorts(store: StateStore<AppState>): MusicPorts {
+  return {
+    connectionStore: store === appState ? connectionStore : new ConnectionStore(store),
+    module: musicModule,
+    taskManager: () => TaskManager.getInstance(),
+    media: mediaStore,
+    newListTask: () => new MediaMusicTask(),
+    newImportTask: () => new MediaImportTask(),
+    newExportTask: () => new ExportFileTask(),
+  };
+}

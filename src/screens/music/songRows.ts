@@ -1,0 +1,77 @@
+import { formatDate } from '../../data/formatDate.js';
+import type { SongId, SongRow } from '../../protocol/music.js';
+
+const isRecord = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+
+const text = (x: unknown): string => (typeof x === 'string' ? x : typeof x === 'number' ? String(x) : '');
+
+/** A number, or a text of one; anything else is null. */
+function numeric(x: unknown): number | null {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function songId(x: unknown): SongId | null {
+  if (typeof x === 'number' && Number.isSafeInteger(x)) return x;
+  if (typeof x === 'string' && x !== '' && x.length <= 256) return x;
+  return null;
+}
+
+/**
+ * The table's rows from the agent's song list. A record without an id or a path is left out
+ * (it could be neither deleted nor copied), and so is a repeated id. `thumbs` turns the
+ * agent's thumbnail sources into addresses, all at once.
+ */
+export function toSongRows(
+  data: readonly unknown[],
+  thumbs: (sources: unknown[]) => (string | null)[],
+): SongRow[] {
+  const seen = new Set<SongId>();
+  const records: { id: SongId; r: Record<string, unknown> }[] = [];
+  for (const r of data) {
+    if (!isRecord(r) || typeof r.path !== 'string' || r.path === '') continue;
+    const id = songId(r.id);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    records.push({ id, r });
+  }
+  const addresses = thumbs(records.map(({ r }) => r.thumb));
+  return records.map(({ id, r }, i) => {
+    // a time of 0 is the agent's "unknown", not a song added in 1970
+    const dateAdd = numeric(r.dateAdd) || null;
+    return {
+      id,
+      name: text(r.name),
+      path: r.path as string,
+      size: Math.max(0, numeric(r.size) ?? 0),
+      showSize: text(r.showSize),
+      showDuration: text(r.showDuration),
+      singer: text(r.singer),
+      album: text(r.album),
+      dateAdd,
+      dateText: dateAdd === null ? '' : formatDate(dateAdd),
+      thumb: addresses[i],
+    };
+  });
+}
+
+/**
+ * Positions, in list order, of the songs whose name matches `text` as a regular expression,
+ * anywhere and whatever the letter case. An empty text or one that is not a valid expression
+ * finds nothing.
+ */
+export function searchSongs(list: readonly { name: string }[], text: string): number[] {
+  if (text === '') return [];
+  let re: RegExp;
+  try {
+    re = new RegExp(text, 'i');
+  } catch {
+    return []; // not a valid expression: nothing matches it
+  }
+  const found: number[] = [];
+  list.forEach((song, i) => {
+    if (re.test(song.name)) found.push(i);
+  });
+  return found;
+}
