@@ -1,0 +1,195 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { MediaStore } from '../../src/app/MediaStore.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { PhotoModule } from '../../src/data/PhotoModule.js';
+import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/photos.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+
+/**
+ * The Photos screen's model against the virtual phone, through the real adb (USB) and through a
+ * real link server with the phone's WLAN agent; the intents are called as the view calls them.
+ */
+describe('Photos screen with the virtual phone', () => {
+  let rig: ResultsRig;
+  let out: string;
+  let store: StateStore<AppState>;
+  let dialogs: DialogService;
+  let manager: TaskManager;
+  let pictures: MediaStore;
+  let screen: PhotoScreen;
+  let intents: Handlers<MediaIntents>;
+
+  beforeAll(async () => {
+    rig = await openRig();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-photos-'));
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
+
+  const photos = (): PhotosState => store.state.photos;
+  const data = () => rig.phone.phone.data;
+  const idle = () => !store.state.connection.loading && !photos().progress.show;
+  const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
+  const items = () => photos().months.flatMap((m) => m.days.flatMap((d) => d.images));
+  const initing = () => photos().months.some((m) => m.days.some((d) => d.initing));
+
+  async function openScreen(mode: ConnectModel) {
+    store = new StateStore<AppState>(initialAppState());
+    const connectionStore = new ConnectionStore(store);
+    connectionStore.switchModel(mode);
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      clientId: 'virtual',
+      deviceId: 'v',
+    });
+    manager = new TaskManager();
+    manager.start('muilt', mode);
+    dialogs = new DialogService(store);
+    pictures = new MediaStore();
+    const module = new PhotoModule(rig.device, rig.link);
+    screen = new PhotoScreen(
+      {
+        store,
+        dialogs,
+        notices: new NoticeService(store),
+        serve: (ns, h) => {
+          if (ns === 'photos') intents = h as Handlers<MediaIntents>;
+        },
+        log: () => {},
+      },
+      { ...programMediaPorts(store, module), taskManager: () => manager, pictures },
+    );
+    await until(() => photos().months.length > 0 && idle(), 10_000);
+  }
+
+  async function closeMessage(text: string) {
+    await until(() => messages().includes(text), 15_000);
+    const d = store.state.dialogs.find((x) => x.isShow && x.data.info === text)!;
+    dialogs.close(d.id);
+  }
+
+  async function openAndLoad(monthIndex: number) {
+    intents.toggleMonth(photos().months[monthIndex].time);
+    await until(() => photos().months[monthIndex].days.every((d) => !d.needInit) && !initing(), 15_000);
+  }
+
+  for (const mode of ['USB', 'WLAN'] as const) {
+    it(`${mode}: lists the months and days of the phone, and a day's thumbnails when its month opens`, async () => {
+      await openScreen(mode);
+      const phone = await data().mediaMonths('photo');
+      expect(
+        photos().months.map((m) => [m.time, m.days.map((d) => [d.time, d.images.map((i) => i.id)])]),
+      ).toEqual(phone.map((m) => [m.time, m.days.map((d) => [d.time, d.images.map((i) => i.id)])]));
+      expect(photos().months.every((m) => m.closed)).toBe(true);
+      await openAndLoad(0);
+      const day = photos().months[0].days[0];
+      const full = await data().mediaDay('photo', day.time);
+      expect(day.images.map((i) => i.name)).toEqual(full.map((i) => i.name));
+      for (const [k, item] of day.images.entries()) {
+        const held = pictures.get(item.thumb!);
+        expect(held?.body.toString('base64')).toBe(full[k].data!.split(',')[1]);
+      }
+    });
+  }
+
+  it('USB: exports the checked photos into a folder, bytes as on the phone', async () => {
+    await openScreen('USB');
+    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    const picked = photos().months[0].days[0].images.slice(0, 2);
+    picked.forEach((p, i) => intents.setChecked([0, 0, i], p.id, true));
+    expect(intents.checkExport()).toBe(true);
+    const counters = new Set<string>();
+    const off = store.watch(
+      (s) => s.photos.progress.counter,
+      (c) => counters.add(c),
+    );
+    intents.exportTo(folder);
+    await closeMessage(MediaText.EXPORTED);
+    off();
+    expect([...counters]).toEqual(expect.arrayContaining(['0/2', '1/2', '2/2', '0/0']));
+    const phone = (await data().mediaMonths('photo'))[0].days[0].images.slice(0, 2);
+    expect((await fs.readdir(folder)).sort()).toEqual(phone.map((p) => path.posix.basename(p.path)).sort());
+    for (const p of phone) {
+      const copied = await fs.readFile(path.join(folder, path.posix.basename(p.path)));
+      expect(copied.equals(await fs.readFile(data().resolvePath(p.path)!))).toBe(true);
+    }
+    expect(items().filter((i) => i.checked)).toHaveLength(2);
+  });
+
+  it('WLAN: exports a searched and checked photo only', async () => {
+    await openScreen('WLAN');
+    const all = items();
+    intents.setChecked([0, 0, 0], all[0].id, true);
+    const target = photos().months.at(-1)!;
+    const name = target.days[0].images[0].name;
+    intents.searchNow(name.replace('.', '\\.'));
+    const [at] = photos().searchResults;
+    intents.setChecked(at, target.days[0].images[0].id, true);
+    const folder = await fs.mkdtemp(path.join(out, 'export-wlan-'));
+    intents.exportTo(folder);
+    await closeMessage(MediaText.EXPORTED);
+    const files = await fs.readdir(folder);
+    expect(files).toHaveLength(1);
+    const phone = (await data().mediaMonths('photo')).at(-1)!.days[0].images[0];
+    expect(
+      (await fs.readFile(path.join(folder, files[0]))).equals(
+        await fs.readFile(data().resolvePath(phone.path)!),
+      ),
+    ).toBe(true);
+  });
+
+  it('USB: imports a picture into the phone and lists it after the message is closed', async () => {
+    await openScreen('USB');
+    const file = path.join(out, 'holiday at sea.png');
+    await fs.copyFile(
+      data().resolvePath((await data().mediaMonths('photo'))[0].days[0].images[0].path)!,
+      file,
+    );
+    const before = items().length;
+    intents.importFile(file);
+    await until(() => messages().includes(MediaText.IMPORTED), 15_000);
+    expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
+    await closeMessage(MediaText.IMPORTED);
+    await until(() => items().length === before + 1 && idle(), 15_000);
+    const added = items().find((i) => i.name === 'holiday at sea.png');
+    expect(added).toBeDefined();
+    const onPhone = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
+    expect(onPhone.find((i) => i.id === added!.id)?.path).toBe(
+      `${C.REMOTE_PHOTO_PATH.replace('/sdcard', '/storage/emulated/0')}holiday at sea.png`,
+    );
+  });
+
+  it('WLAN: deletes the checked photos on the phone and lists what is left', async () => {
+    await openScreen('WLAN');
+    const victims = photos().months[0].days[0].images.slice(0, 1);
+    intents.setChecked([0, 0, 0], victims[0].id, true);
+    intents.deleteChecked();
+    await until(() => store.state.connection.loading);
+    await until(() => idle() && photos().months.length > 0, 15_000);
+    const left = (await data().mediaMonths('photo')).flatMap((m) =>
+      m.days.flatMap((d) => d.images.map((i) => i.id)),
+    );
+    expect(left).not.toContain(victims[0].id);
+    expect(items().map((i) => i.id)).toEqual(left);
+    expect(photos().selectAll).toBe(false);
+  });
+});

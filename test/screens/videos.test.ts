@@ -1,0 +1,148 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { MediaStore } from '../../src/app/MediaStore.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { VideoModule } from '../../src/data/VideoModule.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import { MediaText, type MediaIntents } from '../../src/protocol/photos.js';
+import { durationText, type VideosState } from '../../src/protocol/videos.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+
+/** The Videos screen's model against the virtual phone, over USB through the real adb and over WLAN. */
+describe('Videos screen with the virtual phone', () => {
+  let rig: ResultsRig;
+  let out: string;
+  let store: StateStore<AppState>;
+  let dialogs: DialogService;
+  let manager: TaskManager;
+  let screen: VideoScreen;
+  let intents: Handlers<MediaIntents>;
+
+  beforeAll(async () => {
+    rig = await openRig();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-videos-'));
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
+
+  const videos = (): VideosState => store.state.videos;
+  const data = () => rig.phone.phone.data;
+  const idle = () => !store.state.connection.loading && !videos().progress.show;
+  const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
+  const items = () => videos().months.flatMap((m) => m.days.flatMap((d) => d.images));
+
+  async function openScreen(mode: ConnectModel) {
+    store = new StateStore<AppState>(initialAppState());
+    const connectionStore = new ConnectionStore(store);
+    connectionStore.switchModel(mode);
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      clientId: 'virtual',
+      deviceId: 'v',
+    });
+    manager = new TaskManager();
+    manager.start('muilt', mode);
+    dialogs = new DialogService(store);
+    screen = new VideoScreen(
+      {
+        store,
+        dialogs,
+        notices: new NoticeService(store),
+        serve: (ns, h) => {
+          if (ns === 'videos') intents = h as Handlers<MediaIntents>;
+        },
+        log: () => {},
+      },
+      {
+        ...programMediaPorts(store, new VideoModule(rig.device, rig.link)),
+        taskManager: () => manager,
+        pictures: new MediaStore(),
+      },
+    );
+    await until(() => videos().months.length > 0 && idle(), 10_000);
+  }
+
+  async function closeMessage(text: string) {
+    await until(() => messages().includes(text), 15_000);
+    dialogs.close(store.state.dialogs.find((x) => x.isShow && x.data.info === text)!.id);
+  }
+
+  for (const mode of ['USB', 'WLAN'] as const) {
+    it(`${mode}: lists the videos, loads a day with its thumbnails, lengths and sizes`, async () => {
+      await openScreen(mode);
+      const phone = await data().mediaMonths('video');
+      expect(videos().months.map((m) => m.time)).toEqual(phone.map((m) => m.time));
+      intents.toggleMonth(videos().months[0].time);
+      await until(() => videos().months[0].days.every((d) => !d.needInit && !d.initing), 15_000);
+      const day = videos().months[0].days[0];
+      const full = await data().mediaDay('video', day.time);
+      expect(day.images.map((v) => [v.name, v.durationText, v.type, v.showSize, v.thumb !== null])).toEqual(
+        full.map((v) => [v.name, durationText(v.duration), v.type, v.showSize, true]),
+      );
+    });
+  }
+
+  it('WLAN: exports a checked video, then every month is open and nothing marked', async () => {
+    await openScreen('WLAN');
+    const first = items()[0];
+    intents.setChecked([0, 0, 0], first.id, true);
+    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    intents.exportTo(folder);
+    await closeMessage(MediaText.EXPORTED);
+    const phone = (await data().mediaMonths('video'))[0].days[0].images[0];
+    const files = await fs.readdir(folder);
+    expect(files).toEqual([path.posix.basename(phone.path)]);
+    expect(
+      (await fs.readFile(path.join(folder, files[0]))).equals(
+        await fs.readFile(data().resolvePath(phone.path)!),
+      ),
+    ).toBe(true);
+    expect(videos().months.every((m) => !m.closed)).toBe(true);
+    expect(items().some((v) => v.checked)).toBe(false);
+  });
+
+  it('USB: imports a video file, then deletes it again', async () => {
+    await openScreen('USB');
+    const file = path.join(out, 'clip.mp4');
+    await fs.copyFile(
+      data().resolvePath((await data().mediaMonths('video'))[0].days[0].images[0].path)!,
+      file,
+    );
+    const before = items().length;
+    intents.importFile(file);
+    await closeMessage(MediaText.IMPORTED);
+    await until(() => items().length === before + 1 && idle(), 15_000);
+    expect(videos().months.every((m) => !m.closed)).toBe(true);
+    const months = videos().months;
+    const at = months.flatMap((m, mi) =>
+      m.days.flatMap((d, di) =>
+        d.images.flatMap((v, vi) => (v.name === 'clip.mp4' ? [[mi, di, vi] as const] : [])),
+      ),
+    )[0];
+    const added = months[at[0]].days[at[1]].images[at[2]];
+    intents.setChecked([...at], added.id, true);
+    intents.deleteChecked();
+    await until(() => store.state.connection.loading);
+    await until(() => items().length === before && idle(), 15_000);
+    const onPhone = (await data().mediaMonths('video')).flatMap((m) =>
+      m.days.flatMap((d) => d.images.map((v) => v.id)),
+    );
+    expect(onPhone).not.toContain(added.id);
+  });
+});
