@@ -1,0 +1,206 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { MediaStore } from '../../src/app/MediaStore.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { MusicModule } from '../../src/data/MusicModule.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import { MusicText, type MusicIntents } from '../../src/protocol/music.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
+import { MusicScreen } from '../../src/screens/music/MusicScreen.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { buildMp3 } from '../../sim/phone/mediafiles.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+
+/**
+ * The Music screen's model against the virtual phone, through the real adb (USB) and through a
+ * real link server with the phone's WLAN agent. The handlers are what the UI's intents call.
+ */
+describe('Music screen with the virtual phone', () => {
+  let rig: ResultsRig;
+  let out: string;
+  let store: StateStore<AppState>;
+  let dialogs: DialogService;
+  let manager: TaskManager;
+  let screen: MusicScreen;
+  let intents: Handlers<MusicIntents>;
+
+  beforeAll(async () => {
+    rig = await openRig();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-music-'));
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
+
+  const music = () => store.state.music;
+  const idle = () => !store.state.connection.loading && !music().progress.show;
+  const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => [d.data.type, d.data.info]);
+  const phoneSongs = () => rig.phone.phone.data.music();
+
+  function openScreen(mode: ConnectModel) {
+    store = new StateStore<AppState>(initialAppState());
+    dialogs = new DialogService(store);
+    const connectionStore = new ConnectionStore(store);
+    connectionStore.switchModel(mode);
+    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    manager = new TaskManager();
+    manager.start('muilt', mode);
+    screen = new MusicScreen(
+      {
+        store,
+        dialogs,
+        notices: new NoticeService(store),
+        serve: (ns, h) => {
+          if (ns === 'music') intents = h as Handlers<MusicIntents>;
+        },
+        log: () => {},
+      },
+      {
+        ...programMusicPorts(store),
+        connectionStore,
+        module: new MusicModule(rig.device, rig.link),
+        taskManager: () => manager,
+        media: new MediaStore(),
+      },
+    );
+  }
+
+  async function loaded(mode: ConnectModel) {
+    openScreen(mode);
+    await until(() => music().list.length > 0 && idle(), 10_000);
+  }
+
+  async function closeMessages() {
+    for (const d of store.state.dialogs) dialogs.close(d.id);
+    await until(() => store.state.dialogs.length === 0);
+  }
+
+  it('USB: lists the phone songs with their fields and searches their names', async () => {
+    await loaded('USB');
+    const phone = await phoneSongs();
+    expect(
+      music().list.map((s) => [s.id, s.name, s.path, s.size, s.showDuration, s.singer, s.album]),
+    ).toEqual(phone.map((s) => [s.id, s.name, s.path, s.size, s.showDuration, s.singer, s.album]));
+    expect(music().list.every((s) => s.thumb?.startsWith('/media/'))).toBe(true);
+    expect(music().list[0].dateText).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    const word = phone[0].name.split(' ')[0];
+    intents.searchNow(word.toUpperCase());
+    const found = music().results.map((i) => music().list[i].name);
+    expect(found).toEqual(
+      phone.filter((s) => s.name.toLowerCase().includes(word.toLowerCase())).map((s) => s.name),
+    );
+  });
+
+  it('USB: exports the checked songs with their bytes, then one success message', async () => {
+    await loaded('USB');
+    const songs = music().list.slice(0, 3);
+    for (let i = 0; i < 3; i++) intents.setChecked('list', i, true);
+    const counters: string[] = [];
+    const off = store.watch(
+      (s) => s.music.progress.counter,
+      (c) => counters.push(c),
+    );
+    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    expect(intents.checkExport()).toBe(true);
+    intents.exportTo(folder);
+    await until(() => messages().length > 0 && idle(), 15_000);
+    off();
+    expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+    expect(counters).toEqual(['0/3', '1/3', '2/3', '3/3', '0/0']);
+    for (const song of songs) {
+      const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
+      const original = await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!);
+      expect(copy.equals(original)).toBe(true);
+    }
+    await closeMessages();
+  });
+
+  it('USB: imports an MP3 file with an awkward name and lists it after the success message', async () => {
+    await loaded('USB');
+    const before = music().list.length;
+    const file = path.join(out, "it's $1 `odd`; song.mp3");
+    await fs.writeFile(
+      file,
+      buildMp3(
+        { title: 'Quartz Lantern', artist: 'Vela Moss', album: 'Imports', durationMs: 61_000 },
+        40_000,
+      ),
+    );
+    intents.importFile(file);
+    await until(() => messages().length > 0, 15_000);
+    expect(messages()).toEqual([['success', MusicText.IMPORTED]]);
+    expect(idle()).toBe(true);
+    await closeMessages();
+    await until(() => music().list.length === before + 1 && idle(), 10_000);
+    const song = music().list.find((s) => s.name === 'Quartz Lantern')!;
+    expect(song).toMatchObject({ singer: 'Vela Moss', album: 'Imports' });
+    expect(path.posix.basename(song.path)).toBe("it's $1 `odd`; song.mp3");
+    const onPhone = await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!);
+    expect(onPhone.equals(await fs.readFile(file))).toBe(true);
+  });
+
+  it('USB: a file that cannot be read gives "Import failed!" and no reload', async () => {
+    await loaded('USB');
+    intents.importFile(path.join(out, 'gone.mp3'));
+    await until(() => messages().length > 0);
+    expect(messages()).toEqual([['warn', MusicText.IMPORT_FAILED]]);
+    expect(idle()).toBe(true);
+    await closeMessages();
+  });
+
+  it('USB: deletes the checked search results on the phone and reloads', async () => {
+    await loaded('USB');
+    const victim = music().list[1];
+    intents.searchNow(`^${victim.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    expect(music().results).toContain(1);
+    intents.setChecked('results', 1, true);
+    intents.deleteChecked();
+    await until(() => store.state.connection.loading);
+    await until(idle, 15_000);
+    expect((await phoneSongs()).map((s) => s.id)).not.toContain(victim.id);
+    expect(music().list.map((s) => s.id)).not.toContain(victim.id);
+    expect(music().searchText).toBe('');
+    expect(messages()).toEqual([]);
+  });
+
+  it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
+    await loaded('USB');
+    const ids = music().list.map((s) => s.id);
+    rig.phone.setKnobs({ markerDelayMs: -1 });
+    try {
+      intents.refresh();
+      await until(() => store.state.connection.loading);
+      await until(idle, 10_000);
+      expect(music().list.map((s) => s.id)).toEqual(ids);
+    } finally {
+      rig.phone.setKnobs({ markerDelayMs: 0 });
+    }
+  });
+
+  it('WLAN: lists the same songs and exports one', async () => {
+    await loaded('WLAN');
+    expect(music().list.map((s) => s.id)).toEqual((await phoneSongs()).map((s) => s.id));
+    const song = music().list[0];
+    intents.setChecked('list', 0, true);
+    const folder = await fs.mkdtemp(path.join(out, 'wlan-'));
+    intents.exportTo(folder);
+    await until(() => messages().length > 0 && idle(), 15_000);
+    expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+    const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
+    expect(copy.equals(await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!))).toBe(true);
+    await closeMessages();
+  });
+});
