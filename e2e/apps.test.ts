@@ -165,7 +165,7 @@ describe('Apps screen', () => {
     expect(await rowOf('Notely').locator('input[type=checkbox]').isChecked()).toBe(false);
   });
 
-  it('select-all ticks every selectable row on show; "Export" with nothing selected warns without a chooser', async () => {
+  it('select-all ticks every selectable row on show; "Install" offers APKs; "Export" with nothing selected warns', async () => {
     await page.locator('.pd-apps-bar__all').click();
     await until(() => state().apps.selectAll);
     const selectable = state()
@@ -174,10 +174,20 @@ describe('Apps screen', () => {
     expect(Object.keys(state().apps.selected).sort()).toEqual(selectable.sort());
     await until(
       async () =>
-        (await page.locator('[data-test=apps-row] input[type=checkbox]:checked').count()) === selectable.length,
+        (await page.locator('[data-test=apps-row] input[type=checkbox]:checked').count()) ===
+        selectable.length,
     );
     await page.locator('.pd-apps-bar__all').click();
     await until(() => !state().apps.selectAll);
+
+    // "Install" offers APK files only; cancelling installs nothing
+    await $('apps-install').click();
+    const chooser = page.locator('.pd-chooser');
+    expect(await textOf(chooser.locator('.el-dialog__title'))).toBe('Choose a file');
+    expect(await textOf(chooser.locator('.pd-chooser__filter'))).toBe('Showing: Apk (*.apk, *.APK)');
+    await chooser.locator('[data-test=chooser-cancel]').click();
+    await gone(chooser);
+    expect(state().notices).toEqual([]);
 
     await $('apps-export').click();
     expect(await textOf($('alert-text'))).toBe(AppsText.NO_SELECTION);
