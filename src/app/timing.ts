@@ -55,9 +55,6 @@ export const Timing = {
   TOAST_DURATION: 3000,
   /** the demo phone "scans" a QR code this long after it is shown */
   DEMO_SCAN_DELAY: 1500,
-  /** one import file: this, plus IMPORT_PER_RECORD per record */
-  IMPORT_BASE: 20_000,
-  IMPORT_PER_RECORD: 100,
   /** SMS screen: the scroll pause after which the conversation list's names are looked up */
   SMS_SCROLL_DEBOUNCE: 100,
   /** a contact-name lookup of SMS threads: this, plus SMS_CONTACT_PER_ID per thread */
@@ -87,6 +84,13 @@ export const Timing = {
   MEDIA_TRANSFER_BASE: 20_000,
   MEDIA_IMPORT_PER_BYTE: 0.002,
   MEDIA_EXPORT_PER_BYTE: 0.00013,
+  /** backup: one conversation's export, EXPORT_BASE plus this per message */
+  BACKUP_EXPORT_PER_MESSAGE: 0.00013,
+  /** backup: the contact list's limit, LIST_LOAD_LIMIT plus this per contact */
+  BACKUP_CONTACTS_PER_ITEM: 200,
+  /** restore: the agent's time to store one restored message or contact, and the bar's tick */
+  RESTORE_STORE_PER_ITEM: 20,
+  RESTORE_STORE_TICK: 100,
 } as const;
 
 export function scaled(ms: number): number {

@@ -1,12 +1,13 @@
 import { appsScreen } from './apps.js';
+import { backupScreen } from './backup.js';
 import type { ArgChecks } from './check.js';
 import { contactsScreen } from './contacts.js';
 import { filesScreen } from './files.js';
 import { connectDeviceScreen } from './connectDevice.js';
 import { connectingScreen } from './connecting.js';
 import { guidesScreen } from './guides.js';
-import { musicScreen } from './music.js';
 import { photosScreen } from './photos.js';
+import { musicScreen } from './music.js';
 import { smsScreen } from './sms.js';
 import { videosScreen } from './videos.js';
 
@@ -29,6 +30,7 @@ export function defineScreen<S, I>(contract: { initial: () => S; args: ArgChecks
 /** One line per screen: `apps: appsScreen,` (imported from `./apps.js`). */
 export const SCREENS = {
   apps: appsScreen,
+  backup: backupScreen,
   connectDevice: connectDeviceScreen,
   contacts: contactsScreen,
   files: filesScreen,

@@ -1,0 +1,120 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { StateStore } from '../../app/StateStore.js';
+import { contactsModule } from '../../data/ContactsModule.js';
+import {
+  delFileSync,
+  getFromDB,
+  readCSVIntoFile,
+  readXLSXIntoFile,
+  saveDataAsXLSX,
+  saveFilesAsXLSX,
+  saveToDB,
+  type ResultEvent,
+  type TempFileInfo,
+} from '../../data/LocalStore.js';
+import { musicModule } from '../../data/MusicModule.js';
+import { photoModule } from '../../data/PhotoModule.js';
+import type { PermissKind } from '../../data/RecordModule.js';
+import { smsModule } from '../../data/SmsModule.js';
+import { videoModule } from '../../data/VideoModule.js';
+import { ConnectionStore } from '../../link/ConnectionStore.js';
+import type { BackupFileEntry } from '../../protocol/backup.js';
+import type { ConnectModel } from '../../protocol/connection.js';
+import type { AppState } from '../../protocol/state.js';
+import { ExportTask, type ExportTaskOptions } from '../../tasks/ExportTask.js';
+import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
+import {
+  ContactsTask,
+  PrivateDataSetTask,
+  SmsSessionSetTask,
+  type PrivateDataSetOptions,
+  type TimeLimitOptions,
+} from '../../tasks/resultTasks.js';
+import { TaskManager } from '../../tasks/TaskManager.js';
+import type { AgentTask, TaskOptions } from '../../tasks/types.js';
+import type { AddTask } from '../sms/guardedTask.js';
+
+interface RecordModulePort {
+  switchModel(mode: ConnectModel): void;
+  checkPermiss(kind: PermissKind): Promise<boolean>;
+}
+
+/** What the backup panel uses of the rest of the program, as ports so tests can put fakes in. */
+export interface BackupLinks {
+  addTask: AddTask;
+  tasks: {
+    sessionSet(): AgentTask<TaskOptions>;
+    privateData(): AgentTask<PrivateDataSetOptions>;
+    contacts(): AgentTask<TimeLimitOptions>;
+    exportTask(): AgentTask<ExportTaskOptions>;
+    importTask(): AgentTask<ImportTaskOptions>;
+  };
+  smsModule: RecordModulePort;
+  contactsModule: RecordModulePort;
+  /** music, photo and video: only switched to the connection mode */
+  mediaModules: { switchModel(mode: ConnectModel): void }[];
+  connectionStore: { showLoading(flag: boolean): void };
+  db: {
+    saveToDB(query: Record<string, unknown>, record: Record<string, unknown>): Promise<void>;
+    getFromDB(query: Record<string, unknown>): Promise<Record<string, unknown>[]>;
+  };
+  files: {
+    /** regular files of `folder` whose name contains `part` */
+    listBackups(folder: string, part: string): Promise<BackupFileEntry[]>;
+    readXLSXIntoFile(file: string, required: readonly string[], key?: string): Promise<TempFileInfo[]>;
+    readCSVIntoFile(file: string, required: readonly string[]): Promise<TempFileInfo>;
+    saveFilesAsXLSX(folder: string, events: readonly ResultEvent[], name: string): Promise<void>;
+    saveDataAsXLSX(records: readonly unknown[], folder: string, name: string): Promise<void>;
+    delFileSync(folder: string, name: string): void;
+    fileSize(file: string): Promise<number>;
+    readText(file: string): Promise<string>;
+    removeFile(file: string): Promise<void>;
+  };
+}
+
+export async function listBackups(folder: string, part: string): Promise<BackupFileEntry[]> {
+  const entries = await fs.readdir(folder, { withFileTypes: true });
+  const found: BackupFileEntry[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.includes(part)) continue;
+    try {
+      const stat = await fs.stat(path.join(folder, entry.name));
+      // some file systems keep no creation time; the change time orders those files instead
+      const birthtimeMs = stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
+      found.push({ fileName: entry.name, fileSize: stat.size, savePath: folder, birthtimeMs });
+    } catch {
+      // removed between the listing and the look: not offered
+    }
+  }
+  return found;
+}
+
+export function programBackupLinks(store: StateStore<AppState>): BackupLinks {
+  return {
+    addTask: (task, atBack) => TaskManager.getInstance().add(task, atBack),
+    tasks: {
+      sessionSet: () => new SmsSessionSetTask(),
+      privateData: () => new PrivateDataSetTask(),
+      contacts: () => new ContactsTask(),
+      exportTask: () => new ExportTask(),
+      importTask: () => new ImportTask(),
+    },
+    smsModule,
+    contactsModule,
+    mediaModules: [musicModule, photoModule, videoModule],
+    connectionStore: new ConnectionStore(store),
+    db: { saveToDB, getFromDB },
+    files: {
+      listBackups,
+      readXLSXIntoFile,
+      readCSVIntoFile,
+      saveFilesAsXLSX,
+      saveDataAsXLSX,
+      delFileSync,
+      fileSize: async (file) => (await fs.stat(file)).size,
+      readText: (file) => fs.readFile(file, 'utf8'),
+      removeFile: (file) => fs.rm(file, { force: true }),
+    },
+  };
+}

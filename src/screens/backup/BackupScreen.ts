@@ -1,0 +1,210 @@
+import type { Handlers } from '../../app/IntentRouter.js';
+import {
+  initialBackupProgress,
+  BackupTexts,
+  type BackupCategory,
+  type BackupFileEntry,
+  type BackupIntents,
+  type BackupProgress,
+  type BackupState,
+} from '../../protocol/backup.js';
+import type { NoticeMark } from '../../protocol/notices.js';
+import type { AppState } from '../../protocol/state.js';
+import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
+import { programBackupLinks, type BackupLinks } from './BackupLinks.js';
+import { runContactBackup, runSmsBackup } from './backupRuns.js';
+import type { BackupRunHost } from './BackupRunHost.js';
+import { runRestore } from './restoreRun.js';
+
+/** The stored setting's query: one record of this type holds the backup path. */
+export const BACKUP_PATH_QUERY = { type: 'backupPath' } as const;
+
+/**
+ * The backup and restore panel of the connect-device page: open while that page's
+ * `backupOpen` is; backs up SMS and contacts into workbooks in the backup path and restores
+ * them from a chosen backup file.
+ */
+export class BackupScreen {
+  /** counts openings: a run's progress belongs to the panel it was started in */
+  private session = 0;
+  private chooser: ((name: string | null) => void) | null = null;
+  private running = false;
+  /** the user chose a path in this opening: a late database answer must not replace it */
+  private pathChosen = false;
+  private readonly unwatch: () => void;
+  private readonly links: BackupLinks;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    links: Partial<BackupLinks> = {},
+  ) {
+    this.links = { ...programBackupLinks(ctx.store), ...links };
+    ctx.serve('backup', this.intents());
+    this.unwatch = ctx.store.watch(
+      (s) => s.connectDevice.backupOpen,
+      (open) => (open ? this.opened() : this.closed()),
+    );
+    if (ctx.store.state.connectDevice.backupOpen) this.opened();
+  }
+
+  /** A run under way (a backup or a restore). */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  dispose(): void {
+    this.unwatch();
+    this.closed();
+  }
+
+  intents(): Handlers<BackupIntents> {
+    return {
+      setBackupPath: (folder) => this.setBackupPath(folder),
+      runCategory: (category) => void this.runCategory(category),
+      chooseFile: (name) => this.closeChooser(name),
+      finishPermission: () =>
+        this.update((b) => {
+          b.contactsPermission = false;
+          b.defaultSmsApp = false;
+        }),
+    };
+  }
+
+  private get state(): BackupState {
+    return this.ctx.store.state.backup;
+  }
+
+  private get mode() {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  private update(recipe: (b: AppState['backup']) => void) {
+    this.ctx.store.update((s) => {
+      recipe(s.backup);
+    });
+  }
+
+  private opened() {
+    const session = ++this.session;
+    this.pathChosen = false;
+    const operation = this.ctx.store.state.connectDevice.backupOperation;
+    this.update((b) => {
+      b.operation = operation;
+      b.progress = { sms: initialBackupProgress(), contact: initialBackupProgress() };
+      b.files = [];
+      b.chooserOpen = false;
+      b.chosenFile = '';
+      b.contactsPermission = false;
+      b.defaultSmsApp = false;
+    });
+    for (const m of [...this.links.mediaModules, this.links.smsModule, this.links.contactsModule])
+      m.switchModel(this.mode);
+    this.links.db.getFromDB(BACKUP_PATH_QUERY).then(
+      (records) => {
+        const stored = records[0]?.path;
+        if (session !== this.session || this.pathChosen || typeof stored !== 'string') return;
+        this.update((b) => void (b.backupPath = stored));
+      },
+      // no stored path is no harm: the user chooses one
+      (err: unknown) => this.ctx.log(`backup: stored path not read: ${String(err)}`),
+    );
+  }
+
+  private closed() {
+    this.chooser?.(null);
+    this.chooser = null;
+    if (this.state.chooserOpen) this.update((b) => void (b.chooserOpen = false));
+  }
+
+  private setBackupPath(folder: string) {
+    this.pathChosen = true;
+    this.update((b) => void (b.backupPath = folder));
+    this.links.db
+      .saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder })
+      .catch((err: unknown) => {
+        // the path still serves this run; it is only not remembered
+        this.ctx.log(`backup: path not stored: ${String(err)}`);
+      });
+  }
+
+  private async runCategory(category: BackupCategory) {
+    if (!this.state.backupPath) {
+      void this.ctx.notices.alert(BackupTexts.NO_PATH, 'warning');
+      return;
+    }
+    if (this.running) {
+      this.ctx.log(`backup: ${category} ignored, another run is under way`);
+      return;
+    }
+    this.running = true;
+    const host = this.host(this.session);
+    try {
+      if (this.state.operation === 'backup') {
+        if (category === 'sms') await runSmsBackup(host, this.links);
+        else await runContactBackup(host, this.links);
+      } else {
+        await runRestore(host, this.links, category);
+      }
+    } catch (err) {
+      // the runs end every expected failure themselves; this is the unexpected rest
+      this.ctx.log(`backup: ${category} failed: ${(err as Error).message}`);
+      host.showLoading(false);
+      host.toast(`${(err as Error).message}`, 'error');
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private closeChooser(name: string | null) {
+    if (!this.chooser) return;
+    if (name !== null && !this.state.files.some((f) => f.fileName === name)) return;
+    const resolve = this.chooser;
+    this.chooser = null;
+    this.update((b) => {
+      b.chooserOpen = false;
+      b.chosenFile = name ?? '';
+    });
+    resolve(name);
+  }
+
+  private host(session: number): BackupRunHost {
+    const mine = () => session === this.session && this.ctx.store.state.connectDevice.backupOpen;
+    return {
+      mode: this.mode,
+      backupPath: this.state.backupPath,
+      setProgress: (category: BackupCategory, patch: Partial<BackupProgress>) => {
+        if (mine()) this.update((b) => void Object.assign(b.progress[category], patch));
+      },
+      showLoading: (flag: boolean) => this.links.connectionStore.showLoading(flag),
+      toast: (text: string, mark: NoticeMark) => this.ctx.notices.toast(text, mark),
+      warn: (info: string) => void this.ctx.dialogs.openDialog('message', { type: 'warn', info }),
+      showPermissionPanel: (category: BackupCategory) => {
+        if (!mine()) return;
+        this.update((b) => {
+          if (category === 'sms') b.defaultSmsApp = true;
+          else b.contactsPermission = true;
+        });
+      },
+      chooseFile: (files: BackupFileEntry[]) => {
+        if (!mine()) return Promise.resolve(null);
+        return new Promise<string | null>((resolve) => {
+          this.chooser = resolve;
+          this.update((b) => {
+            b.files = files;
+            b.chosenFile = '';
+            b.chooserOpen = true;
+          });
+        });
+      },
+      log: (line: string) => this.ctx.log(line),
+    };
+  }
+}
+
+/** Gives the connect-device page's factory the backup panel beside it (they share the page). */
+export const withBackupPanel =
+  (factory: ScreenFactory): ScreenFactory =>
+  (ctx) => {
+    new BackupScreen(ctx);
+    return factory(ctx);
+  };

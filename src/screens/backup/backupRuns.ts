@@ -1,0 +1,178 @@
+import { Timing } from '../../app/timing.js';
+import type { ResultEvent } from '../../data/LocalStore.js';
+import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { BACKUP_PREFIX, BackupTexts } from '../../protocol/backup.js';
+import type { PrivateDataCounts, SmsSessionRecord } from '../../tasks/resultData.js';
+import { TaskType, type TaskEvent } from '../../tasks/types.js';
+import { runGuarded } from '../sms/guardedTask.js';
+import { clampPercent, exportStamp } from '../sms/rows.js';
+import type { BackupLinks } from './BackupLinks.js';
+import type { BackupRunHost } from './BackupRunHost.js';
+
+/** The limit of one conversation's export, ms. */
+export const backupExportLimit = (count: number): number =>
+  Timing.EXPORT_BASE + Timing.BACKUP_EXPORT_PER_MESSAGE * (Number(count) || 0);
+
+/** The limit of the contact list, ms. */
+export const contactListLimit = (count: number): number =>
+  Math.floor(Timing.LIST_LOAD_LIMIT + Timing.BACKUP_CONTACTS_PER_ITEM * count);
+
+/** A transfer's percent: the link's own figure when it gives one, else bytes so far of all. */
+const percentOf = (e: TaskEvent, zeroCounts: boolean): number =>
+  e.percent !== undefined && (zeroCounts || e.percent !== 0)
+    ? e.percent
+    : Math.floor(((e.currentLen ?? 0) / (e.totalLen || 1)) * 100);
+
+/**
+ * Every conversation into one workbook `backup_sms_<time>.xlsx` in the backup path: each
+ * conversation's messages are brought by its own export, one after another (a failed one is
+ * left out), then written together and the raw files removed.
+ */
+export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Promise<void> {
+  const folder = host.backupPath;
+  host.showLoading(true);
+  links.smsModule.switchModel(host.mode);
+  if (!(await links.smsModule.checkPermiss('write'))) {
+    host.showLoading(false);
+    host.showPermissionPanel('sms');
+    return;
+  }
+  const list = await runGuarded(
+    links.addTask,
+    links.tasks.sessionSet(),
+    { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE },
+    Timing.LIST_LOAD_LIMIT,
+  );
+  if (list.outcome !== 'done') {
+    host.log(`backup: conversation list ended with ${list.outcome}`);
+    host.showLoading(false);
+    return;
+  }
+  const data = list.event?.data;
+  const sessions = Array.isArray(data) ? (data as SmsSessionRecord[]) : [];
+  const n = sessions.length;
+  const kept: ResultEvent[] = [];
+  try {
+    for (let k = 0; k < n; k++) {
+      const session = sessions[k];
+      const limit = backupExportLimit(session.count);
+      host.setProgress('sms', { progress: 0, filePercent: `${k}/${n}` });
+      const end = await runGuarded(
+        links.addTask,
+        links.tasks.exportTask(),
+        {
+          connectModel: host.mode,
+          taskType: TaskType.NEED_RESPONSE,
+          currentModule: C.MODULE_SMS,
+          exportData: session,
+          savePath: folder,
+          timeout: limit,
+          saveType: 'svc',
+        },
+        limit,
+        (event) => {
+          if (event.type === 'start') host.setProgress('sms', { progress: 50 });
+          if (event.type === 'progress')
+            host.setProgress('sms', { progress: clampPercent(percentOf(event, false)) });
+        },
+      );
+      if (end.outcome === 'done' && end.event) {
+        host.setProgress('sms', { progress: 100, filePercent: `${k + 1}/${n}` });
+        kept.push(end.event);
+      } else {
+        host.log(`backup: conversation ${session._id} left out: ${end.outcome}`);
+        host.setProgress('sms', { progress: 0 });
+      }
+    }
+    try {
+      await links.files.saveFilesAsXLSX(folder, kept, BACKUP_PREFIX.sms + exportStamp());
+      host.toast(BackupTexts.BACKED_UP, 'success');
+    } catch (err) {
+      host.log(`backup: writing the messages failed: ${(err as Error).message}`);
+      host.toast(BackupTexts.BACKUP_FAILED, 'warning');
+    }
+  } finally {
+    for (const event of kept) {
+      try {
+        links.files.delFileSync(folder, event.fileName ?? '');
+      } catch (err) {
+        // a raw file already gone is no harm: the workbook is written or the failure shown
+        host.log(`backup: raw file not removed: ${(err as Error).message}`);
+      }
+    }
+    host.showLoading(false);
+  }
+}
+
+class BackupFailure extends Error {}
+
+/**
+ * Every contact, with every field as the agent gave it, into one workbook
+ * `backup_contact_<time>.xlsx` in the backup path.
+ */
+export async function runContactBackup(host: BackupRunHost, links: BackupLinks): Promise<void> {
+  host.showLoading(true);
+  links.contactsModule.switchModel(host.mode);
+  if (!(await links.contactsModule.checkPermiss('write'))) {
+    host.showLoading(false);
+    host.showPermissionPanel('contact');
+    return;
+  }
+  try {
+    const count = await contactCount(host, links);
+    const records = await contactList(host, links, count);
+    await links.files.saveDataAsXLSX(records, host.backupPath, BACKUP_PREFIX.contact + exportStamp());
+    host.toast(BackupTexts.BACKED_UP, 'success');
+  } catch (err) {
+    host.log(`backup: contacts failed: ${(err as Error).message}`);
+    host.toast(BackupTexts.BACKUP_FAILED, 'error');
+  } finally {
+    host.showLoading(false);
+  }
+}
+
+async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<number> {
+  const end = await runGuarded(
+    links.addTask,
+    links.tasks.privateData(),
+    { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, currentModule: C.MODULE_CONTACT },
+    Timing.LIST_LOAD_LIMIT,
+  );
+  if (end.outcome !== 'done') throw new BackupFailure(`the contact count ended with ${end.outcome}`);
+  const count = Number((end.event?.data as PrivateDataCounts | undefined)?.contact);
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+async function contactList(host: BackupRunHost, links: BackupLinks, count: number): Promise<unknown[]> {
+  const limit = contactListLimit(count);
+  host.setProgress('contact', { progress: 0, filePercent: '0/1' });
+  const end = await runGuarded(
+    links.addTask,
+    links.tasks.contacts(),
+    { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, timeout: limit },
+    limit,
+    (event) => {
+      if (event.type === 'start') host.setProgress('contact', { progress: 50 });
+      if (event.type === 'progress')
+        host.setProgress('contact', { progress: clampPercent(percentOf(event, true)) });
+    },
+  );
+  if (end.outcome !== 'done' || !end.event) {
+    host.setProgress('contact', { progress: 0, filePercent: '0/1' });
+    throw new BackupFailure(`the contact list ended with ${end.outcome}`);
+  }
+  host.setProgress('contact', { filePercent: '1/1' });
+  const records = await contactRecords(links, end.event);
+  if (!Array.isArray(records)) throw new BackupFailure('the contact list is not a list');
+  return records;
+}
+
+/** The list of the "done" event; a result too large to parse in the task comes as a file. */
+async function contactRecords(links: BackupLinks, event: TaskEvent): Promise<unknown> {
+  if (!event.bigFile || !event.filePath) return event.data;
+  // result tasks give the received file itself
+  const file = event.filePath;
+  const records = JSON.parse(await links.files.readText(file)) as unknown;
+  await links.files.removeFile(file);
+  return records;
+}

@@ -1,0 +1,208 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { ContactsModule } from '../../src/data/ContactsModule.js';
+import { forgetLocalDb } from '../../src/data/localDb.js';
+import { SmsModule } from '../../src/data/SmsModule.js';
+import { ConnectionStore } from '../../src/link/ConnectionStore.js';
+import type { BackupIntents } from '../../src/protocol/backup.js';
+import type { BackupOperation } from '../../src/protocol/connectDevice.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+
+/**
+ * The backup panel's model against the virtual phone, through the real adb (USB) and through
+ * a real link server (WLAN): back up, empty the phone, restore, and compare with the original.
+ */
+describe('backup and restore with the virtual phone', () => {
+  let rig: ResultsRig;
+  let out: string;
+  let store: StateStore<AppState>;
+  let manager: TaskManager;
+  let intents: Handlers<BackupIntents>;
+  let screen: BackupScreen | undefined;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    rig = await openRig();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-backup-'));
+  });
+  afterAll(async () => {
+    await rig?.close();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    screen?.dispose();
+    manager?.stop();
+  });
+
+  const data = () => rig.phone.phone.data;
+  const toasts = () => store.state.notices.map((n) => n.text);
+  const busy = () => store.state.connection.loading;
+
+  /** A fresh program start: its own store, task manager and panel; the local DB read anew. */
+  function startPanel(mode: ConnectModel) {
+    forgetLocalDb();
+    store = new StateStore<AppState>(initialAppState());
+    const connection = new ConnectionStore(store);
+    connection.switchModel(mode);
+    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    manager = new TaskManager();
+    manager.start('muilt', mode);
+    screen = new BackupScreen(
+      {
+        store,
+        dialogs: new DialogService(store),
+        notices: new NoticeService(store),
+        serve: (_ns, h) => void (intents = h as Handlers<BackupIntents>),
+        log: (l) => log.push(l),
+      },
+      {
+        addTask: (task, atBack) => manager.add(task, atBack),
+        smsModule: new SmsModule(rig.device, rig.link),
+        contactsModule: new ContactsModule(rig.device, rig.link),
+      },
+    );
+  }
+
+  function open(operation: BackupOperation) {
+    store.update((s) => {
+      s.connectDevice.backupOpen = false;
+    });
+    store.update((s) => {
+      s.connectDevice.backupOperation = operation;
+      s.connectDevice.backupOpen = true;
+    });
+  }
+
+  async function run(category: 'sms' | 'contact', text: string) {
+    store.update((s) => void (s.notices = []));
+    intents.runCategory(category);
+    await until(() => toasts().length > 0 && !busy(), 60_000);
+    expect(toasts(), log.slice(-5).join('\n')).toEqual([text]);
+  }
+
+  async function restore(category: 'sms' | 'contact', prefix: string) {
+    store.update((s) => void (s.notices = []));
+    intents.runCategory(category);
+    await until(() => store.state.backup.chooserOpen, 20_000);
+    expect(busy()).toBe(false);
+    const offered = store.state.backup.files;
+    expect(offered[0].fileName.startsWith(prefix)).toBe(true);
+    intents.chooseFile(offered[0].fileName);
+    await until(() => toasts().length > 0 && !busy(), 60_000);
+    expect(toasts(), log.slice(-5).join('\n')).toEqual(['Restore successfully!']);
+  }
+
+  /** Every message of the phone as the backup keeps it, by address, oldest first. */
+  async function phoneMessages() {
+    const all: string[] = [];
+    for (const c of await data().conversations()) {
+      for (const m of await data().exportMessages(c._id))
+        all.push(JSON.stringify([m.address, m.date, m.type, m.body]));
+    }
+    return all.sort();
+  }
+
+  const phoneContacts = async () =>
+    (await data().contacts()).map((c) => JSON.stringify([c.name, c.phone, c.email, c.company])).sort();
+
+  it.each(['USB', 'WLAN'] as const)(
+    'over %s: messages backed up, all conversations deleted, restored equal message by message',
+    async (mode) => {
+      const folder = path.join(out, `sms-${mode}`);
+      await fs.mkdir(folder);
+      startPanel(mode);
+      open('backup');
+      intents.setBackupPath(folder);
+      const before = await phoneMessages();
+      const conversations = await data().conversations();
+      expect(before.length).toBeGreaterThan(0);
+
+      await run('sms', 'Back up successfully!');
+      const names = await fs.readdir(folder);
+      // one workbook, and no raw export file left beside it
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^backup_sms_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d\.xlsx$/);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(path.join(folder, names[0]));
+      expect(book.worksheets).toHaveLength(conversations.length);
+
+      await data().deleteConversations(conversations.map((c) => c._id));
+      expect(await data().conversations()).toHaveLength(0);
+
+      // the next start of the program finds the path it was given
+      screen?.dispose();
+      manager.stop();
+      startPanel(mode);
+      open('recovery');
+      await until(() => store.state.backup.backupPath === folder);
+      await restore('sms', 'backup_sms_');
+      await until(async () => (await phoneMessages()).length === before.length, 10_000);
+      expect(await phoneMessages()).toEqual(before);
+      expect(store.state.backup.progress.sms.progress).toBe(100);
+    },
+  );
+
+  it('over USB: contacts backed up with every field, deleted, and all restored, equal names too', async () => {
+    const folder = path.join(out, 'contacts');
+    await fs.mkdir(folder);
+    startPanel('USB');
+    open('backup');
+    intents.setBackupPath(folder);
+    const before = await phoneContacts();
+    const names = (await data().contacts()).map((c) => c.name);
+    expect(new Set(names).size).toBeLessThan(names.length); // the phone has contacts sharing a name
+
+    await run('contact', 'Back up successfully!');
+    const files = await fs.readdir(folder);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^backup_contact_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(path.join(folder, files[0]));
+    expect(book.worksheets).toHaveLength(1);
+    expect(book.worksheets[0].actualRowCount - 1).toBe(before.length);
+    expect(book.worksheets[0].getRow(1).values).toEqual(
+      expect.arrayContaining(['_id', 'name', 'phone', 'email', 'company']),
+    );
+
+    await data().deleteContacts((await data().contacts()).map((c) => c._id));
+    expect(await data().contacts()).toHaveLength(0);
+
+    open('recovery');
+    await restore('contact', 'backup_contact_');
+    await until(async () => (await phoneContacts()).length === before.length, 10_000);
+    expect(await phoneContacts()).toEqual(before);
+  });
+
+  it('a restore from a folder without backups says so; a closed chooser restores nothing', async () => {
+    const folder = path.join(out, 'empty');
+    await fs.mkdir(folder);
+    startPanel('USB');
+    open('recovery');
+    intents.setBackupPath(folder);
+    await run('sms', 'No backup file found!');
+
+    await fs.writeFile(path.join(folder, 'old-backup_contact_x.csv'), 'name,phone\r\nNobody,123\r\n');
+    const count = (await data().contacts()).length;
+    store.update((s) => void (s.notices = []));
+    intents.runCategory('contact');
+    await until(() => store.state.backup.chooserOpen, 20_000);
+    expect(store.state.backup.files.map((f) => f.fileName)).toEqual(['old-backup_contact_x.csv']);
+    intents.chooseFile(null);
+    await until(() => !store.state.backup.chooserOpen);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(busy()).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect((await data().contacts()).length).toBe(count);
+  });
+});
