@@ -154,9 +154,16 @@ describe('SMS screen with the virtual phone', () => {
         `2,${address},Imported second,2,1600000060000\r\n`,
     );
     const before = await data().conversations();
+    // the counter may pass "1/1" between two polls, so every value it takes is kept
+    const counters: string[] = [];
+    const unwatch = store.watch(
+      (s) => s.sms.progress.filePercent,
+      (now) => counters.push(now),
+    );
     intents.importFrom(file);
-    await until(() => sms().progress.filePercent === '1/1', 10_000);
     await until(() => !busy() && sms().list.length === before.length + 1, 20_000);
+    unwatch();
+    expect(counters).toContain('1/1');
     expect(dialogTexts()).toEqual([]);
     const thread = (await data().conversations()).find((c) => c.address === address);
     expect(thread).toBeDefined();
