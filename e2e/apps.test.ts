@@ -50,7 +50,7 @@ describe('Apps screen', () => {
     const apps = (await fs.readFile(file, 'utf8'))
       .split('\n')
       .filter(Boolean)
-      .map((l) => JSON.parse(l) as AppRecord & { icon?: string });
+      .map((l) => JSON.parse(l) as Omit<AppRecord, 'icon'> & { icon?: string });
     for (const a of apps) if (a.appName === NO_ICON) delete a.icon;
     await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
 
@@ -106,7 +106,7 @@ describe('Apps screen', () => {
     const search = page.locator('input[data-test=apps-search]');
     await search.fill('NOTE');
     await until(() => state().apps.searchText === 'NOTE');
-    await until(async () => (await $('apps-row').count()) === 1);
+    await expect.poll(() => $('apps-row').count()).toBe(1);
     expect(await shownNames()).toEqual(['Notely']);
     await search.fill('(');
     await until(() => state().apps.searchText === '(');
@@ -136,7 +136,7 @@ describe('Apps screen', () => {
     expect(await textOf(chooser.locator('.el-dialog__title'))).toBe('Choose a folder');
     await chooser.locator('input[data-test=chooser-path]').fill(folder);
     await chooser.locator('input[data-test=chooser-path]').press('Enter');
-    await until(async () => (await chooser.locator('input[data-test=chooser-path]').inputValue()) === folder);
+    await expect.poll(() => chooser.locator('input[data-test=chooser-path]').inputValue()).toBe(folder);
     await chooser.locator('[data-test=chooser-confirm]').click();
 
     await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
@@ -153,7 +153,7 @@ describe('Apps screen', () => {
     for (let left = alerts(); left > 0; left--) {
       await $('alert-ok').last().click();
       await until(() => alerts() === left - 1);
-      await until(async () => (await $('alert-ok').count()) === left - 1);
+      await expect.poll(() => $('alert-ok').count()).toBe(left - 1);
     }
 
     for (const name of ['Notely', 'Skyline Weather']) {
@@ -172,11 +172,9 @@ describe('Apps screen', () => {
       .apps.list.filter((r) => r.selectable)
       .map((r) => r.packageName);
     expect(Object.keys(state().apps.selected).sort()).toEqual(selectable.sort());
-    await until(
-      async () =>
-        (await page.locator('[data-test=apps-row] input[type=checkbox]:checked').count()) ===
-        selectable.length,
-    );
+    await expect
+      .poll(() => page.locator('[data-test=apps-row] input[type=checkbox]:checked').count())
+      .toBe(selectable.length);
     await page.locator('.pd-apps-bar__all').click();
     await until(() => !state().apps.selectAll);
 
