@@ -7,6 +7,7 @@ import ConnectDeviceComp from './ConnectDeviceComp.vue';
 import ConnectFailed from './ConnectFailed.vue';
 import Connecting from './Connecting.vue';
 import ContactsComp from './ContactsComp.vue';
+import MusicComp from './MusicComp.vue';
 import SmsComp from './SmsComp.vue';
 import WifiDocComp from './WifiDocComp.vue';
 
@@ -18,6 +19,7 @@ export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
   1: AppInfoComp,
   0: ConnectDeviceComp,
   3: ContactsComp,
+  4: MusicComp,
   2: SmsComp,
 };
 

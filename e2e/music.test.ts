@@ -1,0 +1,125 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAdbPath } from '../sim/testing.js';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionService } from '../src/link/ConnectionService.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { MusicText } from '../src/protocol/music.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The Music screen in real Chromium, with the virtual phone attached by USB. */
+describe('Music screen', () => {
+  let app: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const music = () => app.engine.store.state.music;
+  const names = async (table: string) =>
+    (await $(table).locator('[data-test=music-row-name]').allInnerTexts()).map((t) => t.trim());
+
+  beforeAll(async () => {
+    process.env.POCKETDECK_ADB = testAdbPath();
+    [app, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
+      launchBrowser(),
+    ]);
+    // the state a finished USB connection leaves behind
+    adbDevice.setDeviceId(app.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      deviceId: 'virtual',
+      clientId: 'virtual',
+    });
+    ({ page, errors } = await openApp(browser, app.url));
+  });
+  afterAll(async () => {
+    // the USB watch must not run adb once the private adb server is gone
+    connectionService.stopWatch();
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('loads the songs when first shown, with album art, durations, sizes and dates', async () => {
+    await $('menu-4').click();
+    await shown($('music-screen'));
+    await until(
+      () => music().list.length > 0 && !app.engine.store.state.connection.loading,
+      15_000,
+      'the list',
+    );
+    const list = $('music-list');
+    await shown(list.locator('[data-test=music-row]'));
+    const phone = await app.phone!.phone.data.music();
+    const drawn = await names('music-list');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn).toEqual(phone.slice(0, drawn.length).map((s) => s.name));
+    expect(await textOf(list.locator('[data-test=music-row-size]').first())).toBe(phone[0].showSize);
+    expect(await textOf(list.locator('[data-test=music-row-date]').first())).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=song-thumb]')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    expect(await list.locator('[data-test=song-thumb]').count()).toBe(drawn.length);
+    // the table's frame and its fixed columns
+    expect((await list.boundingBox())!.height).toBe(520);
+    const cells = list.locator('[data-test=music-row]').first().locator('[role=cell]');
+    expect((await cells.nth(0).boundingBox())!.width).toBeCloseTo(55, 0);
+    expect((await cells.nth(1).boundingBox())!.width).toBeCloseTo(120, 0);
+    expect(await list.locator('[role=row]').first().innerText()).toMatch(
+      /Name\s+Time\s+Size\s+Artist\s+Album\s+Date Created/,
+    );
+    // a check box reaches the engine and comes back checked
+    await list.locator('[data-test=music-row-check]').nth(1).click();
+    await until(() => music().checked[1] === true, 3000, 'the check');
+    await shown(list.locator('[data-test=music-row]').nth(1).locator('.el-checkbox.is-checked'));
+    await page.mouse.move(600, 660);
+    await page.waitForTimeout(400); // the box's colour transition
+    await screenshot(page, 'music');
+  });
+
+  it("searches by name as the user types, whatever the case; the full table's checks are gone after", async () => {
+    const word = music().list[0].name.split(' ')[0];
+    const search = page.locator('input[data-test=music-search]');
+    await search.fill(word.toUpperCase());
+    await until(() => music().searchText === word.toUpperCase(), 3000, 'the search');
+    const results = $('music-results');
+    await shown(results.locator('[data-test=music-row]'));
+    const expected = music()
+      .list.filter((s) => s.name.toLowerCase().includes(word.toLowerCase()))
+      .map((s) => s.name);
+    expect(await names('music-results')).toEqual(expected);
+    await screenshot(page, 'music-search');
+
+    await search.fill('(');
+    await until(() => music().searchText === '(', 3000, 'the invalid search');
+    await gone(results.locator('[data-test=music-row]'));
+
+    await search.fill('');
+    await $('music-search-icon').click();
+    await gone(results);
+    await shown($('music-list').locator('[data-test=music-row]'));
+    expect(await $('music-list').locator('.el-checkbox.is-checked').count()).toBe(0);
+    await $('music-delete').click();
+    await shown(page.getByText(MusicText.DELETE_NO_SELECTION));
+    expect(errors).toEqual([]);
+  });
+});
