@@ -166,6 +166,12 @@ describe('Apps screen', () => {
   });
 
   it('select-all ticks every selectable row on show; "Install" offers APKs; "Export" with nothing selected warns', async () => {
+    // hidden behind another entry and shown again: the same rows, built again at their size
+    await $('menu-0').click();
+    await gone($('apps-screen'));
+    await $('menu-1').click();
+    await expect.poll(() => $('apps-row').count()).toBe(state().apps.list.length);
+
     await page.locator('.pd-apps-bar__all').click();
     await until(() => state().apps.selectAll);
     const selectable = state()

@@ -10,6 +10,7 @@ import ContactsComp from './ContactsComp.vue';
 import MusicComp from './MusicComp.vue';
 import SmsComp from './SmsComp.vue';
 import WifiDocComp from './WifiDocComp.vue';
+import FilesystemComp from './FilesystemComp.vue';
 
 /**
  * The views the shell hosts. A screen adds one line: `2: SmsComp,` (its view in
@@ -21,6 +22,7 @@ export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
   3: ContactsComp,
   4: MusicComp,
   2: SmsComp,
+  7: FilesystemComp,
 };
 
 /** The connecting flow, shown over the whole area below the header while connecting. */

@@ -1,0 +1,144 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import { ensurePhone } from '../sim/phone/generate.js';
+import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+const SD = '/storage/emulated/0';
+
+/** Waits for a check that needs to await (the shared `until` takes a plain one). */
+async function eventually(check: () => Promise<boolean>, ms = 5000, what = 'the expected state') {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The Files screen in Chromium against the engine and the virtual phone, attached by USB. */
+describe('Files screen', () => {
+  let phoneDir: string;
+  let out: string;
+  let rig: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const row = (tree: string, key: string) =>
+    page.locator(`[data-test=files-row][data-tree=${tree}][data-key="${key}"]`);
+  const labels = async () => (await $('files-row-label').allInnerTexts()).map((t) => t.trim());
+  const state = () => rig.engine.store.state;
+  const chooser = () => page.locator('.pd-chooser');
+
+  async function chooseIn(folder: string, file?: string) {
+    await shown(chooser());
+    const input = chooser().locator('input[data-test=chooser-path]');
+    await input.fill(folder);
+    await input.press('Enter');
+    await eventually(async () => (await input.inputValue()) === folder);
+    if (file) await chooser().locator(`[data-test="chooser-entry-${file}"]`).click();
+    await chooser().locator('[data-test=chooser-confirm]').click();
+    await gone(chooser());
+  }
+
+  beforeAll(async () => {
+    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-files-phone-'));
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-files-out-'));
+    await ensurePhone(phoneDir, { size: 'tiny', seed: 11 });
+    [rig, browser] = await Promise.all([
+      startInProcessEngine({ phone: { rootDir: phoneDir, knobs: { agentRunning: true } }, timeScale: 0.2 }),
+      launchBrowser(),
+    ]);
+    // what the connecting flow leaves behind for a phone found by USB
+    adbDevice.setDeviceId(rig.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    ({ page, errors } = await openApp(browser, rig.url));
+    await $('menu-7').click();
+  });
+  afterAll(async () => {
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await rig?.stop();
+    await fs.rm(phoneDir, { recursive: true, force: true });
+    await fs.rm(out, { recursive: true, force: true });
+  });
+
+  it('shows both trees with their first level; a folder opens on its expander', async () => {
+    await shown(row('sdcard', `${SD}/Download`), 15_000);
+    await shown(row('system', '/system/build.prop'));
+    const first = await labels();
+    expect(first[0]).toBe('Sdcard');
+    expect(first).toContain('System');
+    expect(first.indexOf('Download')).toBeLessThan(first.indexOf('System'));
+    expect(await row('sdcard', '1').locator('input[type=checkbox]').isDisabled()).toBe(true);
+
+    await row('sdcard', `${SD}/Download`).locator('[data-test=files-row-expander]').click();
+    await shown(row('sdcard', `${SD}/Download/Café menu.pdf`));
+    expect(await row('sdcard', `${SD}/Download`).getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('exports checked files into a folder chosen in the in-app chooser', async () => {
+    const picks = [`${SD}/Download/Café menu.pdf`, `${SD}/Download/Boarding pass LIS-AMS.pdf`];
+    for (const p of picks) await row('sdcard', p).locator('.el-checkbox').click();
+    await until(() => Object.keys(state().files.sdcard.checked).length === 2);
+    // the folder above them is drawn half checked
+    await shown(row('sdcard', `${SD}/Download`).locator('.el-checkbox__input.is-indeterminate'));
+    await row('sdcard', picks[0]).click();
+    await until(() => state().files.sdcard.current === picks[0]);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'files');
+
+    const folder = path.join(out, 'exported');
+    await fs.mkdir(folder);
+    await $('files-export').click();
+    await chooseIn(folder);
+    await eventually(async () => (await fs.readdir(folder)).length === 2, 15_000, 'two exported files');
+    await gone($('file-progress'), 15_000);
+    for (const p of picks) {
+      const onPhone = resolvePhonePath(phoneLayout(phoneDir), p)!;
+      expect(await fs.readFile(path.join(folder, path.posix.basename(p)))).toEqual(
+        await fs.readFile(onPhone),
+      );
+    }
+  });
+
+  it('imports a PC file into the one checked folder; the Sdcard tree starts again and shows it', async () => {
+    for (const key of Object.keys(state().files.sdcard.checked))
+      await row('sdcard', key).locator('.el-checkbox').click();
+    await until(() => Object.keys(state().files.sdcard.checked).length === 0);
+    const pc = path.join(out, 'pc');
+    await fs.mkdir(pc);
+    await fs.writeFile(path.join(pc, 'Packing list.txt'), 'passport\ncharger\n');
+    await row('sdcard', `${SD}/Music`).locator('.el-checkbox').click();
+    await until(() => state().files.sdcard.checked[`${SD}/Music`] === true);
+    await $('files-import').click();
+    await chooseIn(pc, 'Packing list.txt');
+    // rebuilt from its root: Download is closed again
+    await until(() => state().files.sdcard.expanded[`${SD}/Download`] === undefined, 15_000);
+    await gone($('file-progress'));
+    await row('sdcard', `${SD}/Music`).locator('[data-test=files-row-expander]').click();
+    await shown(row('sdcard', `${SD}/Music/Packing list.txt`));
+    expect(
+      await fs.readFile(resolvePhonePath(phoneLayout(phoneDir), `${SD}/Music/Packing list.txt`)!, 'utf8'),
+    ).toBe('passport\ncharger\n');
+    expect(errors).toEqual([]);
+  });
+});
