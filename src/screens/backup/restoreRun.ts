@@ -63,9 +63,11 @@ export async function runRestore(
     return;
   }
   // newest first; the time stamp in the name decides between equal times
-  offered.sort((a, b) => b.birthtimeMs - a.birthtimeMs || (a.fileName < b.fileName ? 1 : -1));
+  const newestFirst = [...offered].sort(
+    (a, b) => b.birthtimeMs - a.birthtimeMs || (a.fileName < b.fileName ? 1 : -1),
+  );
   host.showLoading(false);
-  const chosen = await host.chooseFile(offered);
+  const chosen = await host.chooseFile(newestFirst);
   if (!chosen) return;
 
   host.showLoading(true);

@@ -1,0 +1,402 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogService } from '../../app/DialogService.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import { NoticeService } from '../../app/NoticeService.js';
+import { StateStore } from '../../app/StateStore.js';
+import type { TempFileInfo } from '../../data/LocalStore.js';
+import type { BackupFileEntry, BackupIntents } from '../../protocol/backup.js';
+import type { BackupOperation } from '../../protocol/connectDevice.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import { initialAppState, type AppState } from '../../protocol/state.js';
+import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
+import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
+import type { BackupLinks } from './BackupLinks.js';
+import { BackupScreen } from './BackupScreen.js';
+
+/** A task that records what the panel asks of it; the test plays the agent with `emit`. */
+class FakeTask implements AgentTask<any> {
+  taskName: string;
+  taskType = 1 as const;
+  connectModel = 'USB' as const;
+  callbackArr: TaskCallback[] = [];
+  options: any;
+  stopped = false;
+  constructor(readonly kind: string) {
+    this.taskName = kind;
+  }
+  init(options: TaskOptions, callback?: TaskCallback) {
+    this.options = options;
+    if (callback) this.callbackArr.push(callback);
+  }
+  run = () => Promise.resolve();
+  destory() {
+    this.stopped = true;
+  }
+  doCallback(event: TaskEvent) {
+    for (const c of this.callbackArr) c(event);
+  }
+  setCallback(callback: TaskCallback) {
+    this.callbackArr.push(callback);
+  }
+  emit(event: Partial<TaskEvent> & { type: TaskEvent['type'] }) {
+    this.doCallback({ taskName: this.kind, ...event });
+  }
+}
+
+const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
+  fileName,
+  fileSize: 100,
+  savePath: '/backups',
+  birthtimeMs,
+});
+const temp = (i: number, count: number): TempFileInfo => ({
+  path: `/user/tmpFile${i}`,
+  fileName: `tmpFile${i}`,
+  savePath: '/user',
+  count,
+});
+
+function rig(opts: { operation?: BackupOperation; path?: string | null; write?: boolean } = {}) {
+  const store = new StateStore<AppState>(initialAppState());
+  store.update((s) => {
+    s.connection.connection = ConnectionState.CONNECTED;
+    s.connection.connectModel = 'USB';
+    s.connectDevice.backupOperation = opts.operation ?? 'backup';
+    s.connectDevice.backupOpen = true;
+  });
+  let handlers!: Handlers<BackupIntents>;
+  const ctx: ScreenContext = {
+    store,
+    dialogs: new DialogService(store),
+    notices: new NoticeService(store),
+    serve: (_ns, h) => void (handlers = h as Handlers<BackupIntents>),
+    log: () => {},
+  };
+  const queued: FakeTask[] = [];
+  const record = () => ({
+    switchModel: vi.fn(),
+    checkPermiss: vi.fn(async () => opts.write ?? true),
+  });
+  const stored = opts.path === null ? [] : [{ type: 'backupPath', path: opts.path ?? '/backups' }];
+  const files = {
+    listBackups: vi.fn(async (): Promise<BackupFileEntry[]> => []),
+    readXLSXIntoFile: vi.fn(async (): Promise<TempFileInfo[]> => [temp(0, 2), temp(1, 3)]),
+    readCSVIntoFile: vi.fn(async (): Promise<TempFileInfo> => temp(0, 2)),
+    saveFilesAsXLSX: vi.fn(async () => {}),
+    saveDataAsXLSX: vi.fn(async () => {}),
+    delFileSync: vi.fn(),
+    fileSize: vi.fn(async () => 64),
+    readText: vi.fn(async () => '[]'),
+    removeFile: vi.fn(async () => {}),
+  };
+  const make = (kind: string) => () => new FakeTask(kind);
+  const links: BackupLinks = {
+    addTask: (task) => {
+      queued.push(task as FakeTask);
+      return task;
+    },
+    tasks: {
+      sessionSet: make('sessionSet'),
+      privateData: make('privateData'),
+      contacts: make('contacts'),
+      exportTask: make('export'),
+      importTask: make('import'),
+    },
+    smsModule: record(),
+    contactsModule: record(),
+    mediaModules: [record(), record(), record()],
+    connectionStore: { showLoading: (flag) => store.update((s) => void (s.connection.loading = flag)) },
+    db: { saveToDB: vi.fn(async () => {}), getFromDB: vi.fn(async () => stored) },
+    files,
+  };
+  const screen = new BackupScreen(ctx, links);
+  const last = (kind: string) => {
+    const hit = queued.filter((t) => t.kind === kind).at(-1);
+    if (!hit) throw new Error(`no ${kind} task queued`);
+    return hit;
+  };
+  const of = (kind: string) => queued.filter((t) => t.kind === kind);
+  const texts = () => store.state.notices.map((n) => [n.kind, n.text, n.mark]);
+  const dialogs = () => store.state.dialogs.map((d) => d.data.info);
+  return { store, screen, links, files, intents: () => handlers, last, of, texts, dialogs };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+describe('backup panel', () => {
+  beforeEach(() => useTaskTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const b = (r: Rig) => r.store.state.backup;
+
+  it('reads the stored path when it opens, stores a chosen one, and asks for one when there is none', async () => {
+    const r = rig({ path: null });
+    await settle();
+    expect(r.links.db.getFromDB).toHaveBeenCalledWith({ type: 'backupPath' });
+    expect(r.links.mediaModules[0].switchModel).toHaveBeenCalledWith('USB');
+    r.intents().runCategory('sms');
+    await settle();
+    expect(r.texts()).toEqual([['alert', 'Please choose one Backup path!', 'warning']]);
+    expect(r.of('sessionSet')).toHaveLength(0);
+
+    r.intents().setBackupPath('/chosen');
+    expect(b(r).backupPath).toBe('/chosen');
+    expect(r.links.db.saveToDB).toHaveBeenCalledWith(
+      { type: 'backupPath' },
+      { type: 'backupPath', path: '/chosen' },
+    );
+
+    const s = rig({ path: '/kept' });
+    await settle();
+    expect(b(s).backupPath).toBe('/kept');
+  });
+
+  it.each([
+    ['backup', 'sms', 'defaultSmsApp'],
+    ['backup', 'contact', 'contactsPermission'],
+    ['recovery', 'sms', 'defaultSmsApp'],
+    ['recovery', 'contact', 'contactsPermission'],
+  ] as const)('%s of %s without the permission shows its panel only', async (operation, category, flag) => {
+    const r = rig({ operation, write: false });
+    await settle();
+    r.intents().runCategory(category);
+    await settle();
+    expect(b(r)[flag]).toBe(true);
+    expect(r.store.state.connection.loading).toBe(false);
+    expect(
+      r.of('sessionSet').length + r.of('privateData').length + r.files.listBackups.mock.calls.length,
+    ).toBe(0);
+    r.intents().finishPermission();
+    expect([b(r).defaultSmsApp, b(r).contactsPermission]).toEqual([false, false]);
+  });
+
+  it('message backup: a failing and a silent conversation are left out, the rest written as one workbook', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    const sessions = [1, 2, 3, 4].map((id) => ({ _id: id, count: 10, size: 99, address: `+${id}` }));
+    r.last('sessionSet').emit({ type: 'done', data: sessions });
+    await settle();
+    expect(r.last('export').options).toMatchObject({
+      currentModule: 'sms',
+      exportData: sessions[0],
+      savePath: '/backups',
+    });
+    r.last('export').emit({ type: 'start' });
+    expect(b(r).progress.sms).toMatchObject({ progress: 50, filePercent: '0/4' });
+    r.last('export').emit({ type: 'progress', currentLen: 3, totalLen: 4 });
+    expect(b(r).progress.sms.progress).toBe(75);
+    r.last('export').emit({ type: 'done', fileName: 'sms_1' });
+    await settle();
+    // the next conversation's export starts from 0
+    expect(b(r).progress.sms).toMatchObject({ progress: 0, filePercent: '1/4' });
+    r.last('export').emit({ type: 'error' });
+    await settle();
+    // the third never answers: its limit stops it
+    const silent = r.last('export');
+    await vi.advanceTimersByTimeAsync(20_000 + 1);
+    expect(silent.stopped).toBe(true);
+    await settle();
+    r.last('export').emit({ type: 'done', fileName: 'sms_4' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.of('export')).toHaveLength(4);
+    const [folder, events, name] = r.files.saveFilesAsXLSX.mock.calls[0] as unknown as [
+      string,
+      TaskEvent[],
+      string,
+    ];
+    expect(folder).toBe('/backups');
+    expect(events.map((e) => e.fileName)).toEqual(['sms_1', 'sms_4']);
+    expect(name).toMatch(/^backup_sms_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d$/);
+    expect(r.files.delFileSync.mock.calls).toEqual([
+      ['/backups', 'sms_1'],
+      ['/backups', 'sms_4'],
+    ]);
+    expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
+    expect(b(r).progress.sms).toMatchObject({ progress: 100, filePercent: '4/4' });
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it.each([
+    ['the count fails', (r: Rig) => r.last('privateData').emit({ type: 'error' })],
+    [
+      'the list times out',
+      async (r: Rig) => {
+        r.last('privateData').emit({ type: 'done', data: { contact: 10 } });
+        await settle();
+        // 20 000 + 200 × 10 ms
+        await vi.advanceTimersByTimeAsync(21_999);
+        expect(r.last('contacts').stopped).toBe(false);
+        await vi.advanceTimersByTimeAsync(2);
+        expect(r.last('contacts').stopped).toBe(true);
+      },
+    ],
+    [
+      'writing fails',
+      async (r: Rig) => {
+        r.files.saveDataAsXLSX.mockRejectedValueOnce(new Error('disk full'));
+        r.last('privateData').emit({ type: 'done', data: { contact: 1 } });
+        await settle();
+        r.last('contacts').emit({ type: 'done', data: [{ _id: 1, name: 'A' }] });
+      },
+    ],
+  ])('contact backup: %s ends with "Back up failed!"', async (_what, play) => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('contact');
+    await settle();
+    await play(r);
+    await settle();
+    expect(r.texts()).toEqual([['toast', 'Back up failed!', 'error']]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('contact backup keeps every record, equal names and ids included, also from a big result file', async () => {
+    const r = rig();
+    await settle();
+    const contacts = [
+      { _id: 1, name: 'Ann', phone: '1' },
+      { _id: 2, name: 'Ann', phone: '2' },
+    ];
+    r.files.readText.mockResolvedValueOnce(JSON.stringify(contacts));
+    r.intents().runCategory('contact');
+    await settle();
+    r.last('privateData').emit({ type: 'done', data: { contact: 2 } });
+    await settle();
+    expect(r.last('contacts').options.timeout).toBe(20_400);
+    r.last('contacts').emit({ type: 'done', bigFile: true, filePath: '/user/contacts' });
+    await settle();
+    expect(r.files.readText).toHaveBeenCalledWith('/user/contacts');
+    expect(r.files.removeFile).toHaveBeenCalledWith('/user/contacts');
+    const [records, folder, name] = r.files.saveDataAsXLSX.mock.calls[0] as unknown as [
+      unknown[],
+      string,
+      string,
+    ];
+    expect([records, folder]).toEqual([contacts, '/backups']);
+    expect(name).toMatch(/^backup_contact_/);
+    expect(b(r).progress.contact.filePercent).toBe('1/1');
+    expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
+  });
+
+  it('restore offers matching files newest first and ignores a close after an earlier choice', async () => {
+    const r = rig({ operation: 'recovery' });
+    await settle();
+    r.files.listBackups.mockResolvedValue([
+      entry('backup_sms_2024-01-01_10_00_00.xlsx', 1000),
+      entry('copy of backup_sms_2024-03-01_10_00_00.xlsx', 3000),
+      entry('backup_sms_2024-02-01_10_00_00.xlsx', 2000),
+    ]);
+    r.intents().runCategory('sms');
+    await settle();
+    expect(r.files.listBackups).toHaveBeenCalledWith('/backups', 'backup_sms_');
+    expect(b(r).chooserOpen).toBe(true);
+    expect(r.store.state.connection.loading).toBe(false);
+    expect(b(r).files.map((f) => f.birthtimeMs)).toEqual([3000, 2000, 1000]);
+    // a name the chooser did not offer chooses nothing
+    r.intents().chooseFile('../elsewhere.xlsx');
+    expect(b(r).chooserOpen).toBe(true);
+    r.intents().chooseFile('backup_sms_2024-02-01_10_00_00.xlsx');
+    await settle();
+    expect(b(r).chosenFile).toBe('backup_sms_2024-02-01_10_00_00.xlsx');
+    expect(r.files.readXLSXIntoFile).toHaveBeenCalledWith(
+      '/backups/backup_sms_2024-02-01_10_00_00.xlsx',
+      ['threadId', 'address', 'body', 'type'],
+      'threadId',
+    );
+    for (const k of [0, 1]) {
+      const task = r.last('import');
+      expect(task.options).toMatchObject({
+        currentModule: 'sms',
+        data: { fileName: `tmpFile${k}`, fileSize: 64, savePath: '/user' },
+      });
+      task.emit({ type: 'progress', currentLen: 1, totalLen: 2 });
+      expect(b(r).progress.sms).toMatchObject({ progress: 25, filePercent: `${k}/2` });
+      task.emit({ type: 'done' });
+      await settle();
+      expect(b(r).progress.sms.progress).toBe(50);
+      // the agent's time to store 2 or 3 messages, 20 ms each
+      await vi.advanceTimersByTimeAsync(60);
+      await settle();
+    }
+    expect(r.texts()).toEqual([['toast', 'Restore successfully!', 'success']]);
+    expect(b(r).progress.sms.progress).toBe(100);
+    expect(r.files.delFileSync.mock.calls).toEqual([
+      ['/user', 'tmpFile0'],
+      ['/user', 'tmpFile1'],
+    ]);
+
+    // the same panel again: closing the chooser restores nothing
+    r.intents().runCategory('sms');
+    await settle();
+    expect(b(r).chosenFile).toBe('');
+    r.intents().chooseFile(null);
+    await settle();
+    expect(r.files.readXLSXIntoFile).toHaveBeenCalledTimes(1);
+    expect(r.of('import')).toHaveLength(2);
+  });
+
+  it.each([
+    ['sms', 'backup_sms_1.xlsx', ['toast', 'Import backup_sms_1.xlsx failed！', 'warning'], null],
+    ['contact', 'backup_contact_1.xlsx', null, 'Import backup_contact_1.xlsx failed！'],
+  ] as const)('a %s restore whose first part fails stops there', async (category, file, toast, dialog) => {
+    const r = rig({ operation: 'recovery' });
+    await settle();
+    r.files.listBackups.mockResolvedValue([entry(file, 1)]);
+    r.intents().runCategory(category);
+    await settle();
+    r.intents().chooseFile(file);
+    await settle();
+    expect(r.last('import').options.currentModule).toBe(category);
+    r.last('import').emit({ type: 'error' });
+    await settle();
+    expect(r.of('import')).toHaveLength(1);
+    // both temporary files are gone: the failed one and the one never sent
+    expect(r.files.delFileSync.mock.calls).toEqual([
+      ['/user', 'tmpFile0'],
+      ['/user', 'tmpFile1'],
+    ]);
+    expect(r.texts()).toEqual(toast ? [toast] : []);
+    expect(r.dialogs()).toEqual(dialog ? [dialog] : []);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it.each([
+    ['sms', 'toast'],
+    ['contact', 'dialog'],
+  ] as const)("an unreadable %s backup is told by a %s with the reader's text", async (category, how) => {
+    const r = rig({ operation: 'recovery' });
+    await settle();
+    r.files.listBackups.mockResolvedValue([entry(`backup_${category}_x.csv`, 1)]);
+    r.files.readCSVIntoFile.mockRejectedValueOnce(new Error('Please use name,phone'));
+    r.intents().runCategory(category);
+    await settle();
+    r.intents().chooseFile(`backup_${category}_x.csv`);
+    await settle();
+    if (how === 'toast') expect(r.texts()).toEqual([['toast', 'Please use name,phone', 'warning']]);
+    else expect(r.dialogs()).toEqual(['Please use name,phone']);
+    expect(r.of('import')).toHaveLength(0);
+  });
+
+  it('closing the panel while the chooser is open ends the restore; reopening starts afresh', async () => {
+    const r = rig({ operation: 'recovery' });
+    await settle();
+    r.files.listBackups.mockResolvedValue([entry('backup_contact_1.xlsx', 1)]);
+    r.intents().runCategory('contact');
+    await settle();
+    expect(b(r).chooserOpen).toBe(true);
+    r.store.update((s) => void (s.connectDevice.backupOpen = false));
+    await settle();
+    expect(b(r).chooserOpen).toBe(false);
+    expect(r.files.readXLSXIntoFile).not.toHaveBeenCalled();
+    r.store.update((s) => {
+      s.connectDevice.backupOperation = 'backup';
+      s.connectDevice.backupOpen = true;
+    });
+    expect(b(r).operation).toBe('backup');
+    expect(b(r).progress.contact).toEqual({ filePercent: '0/0', progress: 0, progressFileName: '' });
+  });
+});
