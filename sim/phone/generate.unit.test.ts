@@ -1,14 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { readApkManifest } from './apk.js';
-import { generatePhone, GenerateError, SIZES, type SizeProfile } from './generate.js';
+import { generatePhone, GenerateError, SIZES } from './generate.js';
 import { openPhoneData, type PhoneData } from './PhoneData.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -259,34 +258,21 @@ describe('a small phone', () => {
 });
 
 describe('streaming', () => {
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-
-  /** Generates, then opens and lists, sampling the heap; returns peak growth and the SMS bytes written. */
-  async function measure(profile: SizeProfile) {
-    const dir = tempDir();
-    gc();
-    const base = process.memoryUsage().heapUsed;
-    let peak = base;
-    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
-    await generatePhone(dir, { size: profile, seed: 9, now: NOW });
-    const data = await openPhoneData(dir);
-    await data.conversations();
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-    clearInterval(timer);
-    const smsDir = path.join(dir, '.db', 'sms');
-    let bytes = 0;
-    for (const f of await fsp.readdir(smsDir)) bytes += (await fsp.stat(path.join(smsDir, f))).size;
-    fs.rmSync(dir, { recursive: true, force: true });
-    return { growth: peak - base, bytes };
-  }
-
-  it('keeps memory flat while six times more messages are written and opened', async () => {
-    const profile = { ...SIZES.tiny, threads: 600, contacts: 2000, photos: 400 };
-    const small = await measure({ ...profile, messages: 20_000 });
-    const big = await measure({ ...profile, messages: 120_000 });
-    expect(big.bytes - small.bytes).toBeGreaterThan(10e6);
-    // holding the messages would grow the heap by more than their bytes on disk
-    expect(big.growth - small.growth).toBeLessThan((big.bytes - small.bytes) / 2);
-  }, 30_000);
+  // A hard heap cap, not sampled heap figures: garbage the collector has not reached yet
+  // made sampled peaks depend on the machine's load.
+  it('writes and opens 400 000 messages within a 40 MiB heap', () => {
+    const fixture = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      'fixtures',
+      'generateUnderCap.ts',
+    );
+    const run = spawnSync(
+      process.execPath,
+      ['--max-old-space-size=40', '--import', 'tsx', fixture, '400000'],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    // the messages on disk alone are more than the heap could hold as records
+    expect(JSON.parse(run.stdout).bytes).toBeGreaterThan(30 * 2 ** 20);
+  }, 60_000);
 });
