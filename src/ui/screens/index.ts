@@ -8,7 +8,9 @@ import ConnectFailed from './ConnectFailed.vue';
 import Connecting from './Connecting.vue';
 import ContactsComp from './ContactsComp.vue';
 import MusicComp from './MusicComp.vue';
+import PhotoComp from './PhotoComp.vue';
 import SmsComp from './SmsComp.vue';
+import VideoComp from './VideoComp.vue';
 import WifiDocComp from './WifiDocComp.vue';
 import FilesystemComp from './FilesystemComp.vue';
 
@@ -21,6 +23,8 @@ export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
   0: ConnectDeviceComp,
   3: ContactsComp,
   4: MusicComp,
+  5: PhotoComp,
+  6: VideoComp,
   2: SmsComp,
   7: FilesystemComp,
 };
