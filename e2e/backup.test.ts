@@ -1,0 +1,120 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionService } from '../src/link/ConnectionService.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import { testAdbPath } from '../sim/testing.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
+describe('backup and restore panel', () => {
+  let app: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let out: string;
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const state = () => app.engine.store.state;
+  const toasts = () =>
+    state()
+      .notices.filter((n) => n.kind === 'toast')
+      .map((n) => n.text);
+
+  beforeAll(async () => {
+    process.env.POCKETDECK_ADB = testAdbPath();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-e2e-backup-'));
+    [app, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
+      launchBrowser(),
+    ]);
+    adbDevice.setDeviceId(app.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      deviceId: 'virtual',
+      clientId: 'virtual',
+    });
+    ({ page, errors } = await openApp(browser, app.url));
+  });
+  afterAll(async () => {
+    // the USB watch must not run adb once the private adb server is gone
+    connectionService.stopWatch();
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await app?.stop();
+    await fs.rm(out, { recursive: true, force: true });
+  });
+
+  it('backs up the messages into a chosen folder, then restores them after they were deleted', async () => {
+    await shown($('tile-backup'), 10_000);
+    await $('tile-backup').click();
+    await shown($('backup-panel'));
+    expect(await $('backup-run-sms').innerText()).toBe('Back Up');
+
+    // no folder yet: only the alert
+    await $('backup-run-sms').click();
+    await shown($('alert-text'));
+    expect(await textOf($('alert-text'))).toBe('Please choose one Backup path!');
+    await $('alert-ok').click();
+
+    await page.locator('[data-test=path-selector]', { hasText: 'select backup path' }).click();
+    const chooser = page.locator('.pd-chooser');
+    await shown(chooser);
+    const input = chooser.locator('input[data-test=chooser-path]');
+    await input.fill(out);
+    await input.press('Enter');
+    await expect.poll(() => input.inputValue()).toBe(out);
+    await chooser.locator('[data-test=chooser-confirm]').click();
+    await gone(chooser);
+    await expect.poll(() => textOf($('backup-path'))).toBe(out);
+
+    const phone = app.phone!.phone.data;
+    const before = (await phone.conversations()).length;
+    await $('backup-run-sms').click();
+    await until(() => toasts().includes('Back up successfully!') && !state().connection.loading, 30_000);
+    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
+    expect(await textOf($('backup-count-sms'))).toBe(`${before}/${before}`);
+    expect(await textOf($('backup-progress-sms'))).toBe('100%');
+    expect((await fs.readdir(out)).filter((n) => n.startsWith('backup_sms_'))).toHaveLength(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'backup');
+
+    await $('backup-close').click();
+    await gone($('backup-panel'));
+    await phone.deleteConversations((await phone.conversations()).map((c) => c._id));
+
+    await $('tile-restore').click();
+    await shown($('backup-panel'));
+    // the folder is remembered
+    await expect.poll(() => textOf($('backup-path'))).toBe(out);
+    expect(await $('backup-run-sms').innerText()).toBe('Restore');
+    await $('backup-run-sms').click();
+    const line = page.locator('[data-test=backup-file]');
+    await shown(line, 10_000);
+    expect(await textOf(page.locator('.el-dialog__title', { hasText: 'Please choose a file' }))).toBe(
+      'Please choose a file',
+    );
+    await page.waitForTimeout(300);
+    await screenshot(page, 'backup-chooser');
+    await line.first().click();
+    await until(() => toasts().includes('Restore successfully!') && !state().connection.loading, 30_000);
+    expect((await phone.conversations()).length).toBe(before);
+    expect(errors).toEqual([]);
+  });
+});
