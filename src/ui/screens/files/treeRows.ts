@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import {
   TREE_ROOTS,
   walkTree,
@@ -21,8 +22,26 @@ export interface TreeRow {
   loading: boolean;
 }
 
+/**
+ * The tree to walk without the reactive layer: tens of thousands of entries read through it cost
+ * a tenth of a second. What the walk depends on is read through it instead, once per folder:
+ * which folders exist, their listings and which are open (entries are replaced, never changed).
+ * Check marks are left out, so a check box does not build the lines again.
+ */
+function plainTree(tree: FileTreeState): FileTreeState {
+  for (const key of Object.keys(tree.folders)) {
+    const folder = tree.folders[key];
+    void folder.status;
+    void folder.entries;
+  }
+  void Object.keys(tree.expanded);
+  void tree.built;
+  return { ...toRaw(tree), checked: {} };
+}
+
 /** The lines of one tree as drawn: the root, then the entries of open folders, in tree order. */
-export function treeRows(kind: TreeKind, tree: FileTreeState): TreeRow[] {
+export function treeRows(kind: TreeKind, reactiveTree: FileTreeState): TreeRow[] {
+  const tree = plainTree(reactiveTree);
   const rows: TreeRow[] = [];
   walkTree(
     tree,
@@ -51,7 +70,8 @@ export function treeRows(kind: TreeKind, tree: FileTreeState): TreeRow[] {
 }
 
 /** Parent of every loaded node of a tree, to tell a row's check mark from the keys above it. */
-export function parentsOf(kind: TreeKind, tree: FileTreeState): Map<string, string | null> {
+export function parentsOf(kind: TreeKind, reactiveTree: FileTreeState): Map<string, string | null> {
+  const tree = plainTree(reactiveTree);
   const parents = new Map<string, string | null>();
   walkTree(tree, TREE_ROOTS[kind].id, (v) => parents.set(v.key, v.parent));
   return parents;
