@@ -57,7 +57,9 @@ const temp = (i: number, count: number): TempFileInfo => ({
   count,
 });
 
-function rig(opts: { operation?: BackupOperation; path?: string | null; write?: boolean } = {}) {
+function rig(
+  opts: { operation?: BackupOperation; path?: string | null; write?: boolean; answerExports?: boolean } = {},
+) {
   const store = new StateStore<AppState>(initialAppState());
   store.update((s) => {
     s.connection.connection = ConnectionState.CONNECTED;
@@ -93,7 +95,11 @@ function rig(opts: { operation?: BackupOperation; path?: string | null; write?: 
   const make = (kind: string) => () => new FakeTask(kind);
   const links: BackupLinks = {
     addTask: (task) => {
-      queued.push(task as FakeTask);
+      const fake = task as FakeTask;
+      queued.push(fake);
+      // the agent answers every export at once
+      if (opts.answerExports && fake.kind === 'export')
+        setImmediate(() => fake.emit({ type: 'done', fileName: `sms_${fake.options.exportData._id}` }));
       return task;
     },
     tasks: {
@@ -218,6 +224,21 @@ describe('backup panel', () => {
     expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
     expect(b(r).progress.sms).toMatchObject({ progress: 100, filePercent: '4/4' });
     expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('message backup of 1 200 conversations writes them all into one workbook', async () => {
+    const r = rig({ answerExports: true });
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    const sessions = Array.from({ length: 1200 }, (_, i) => ({ _id: i + 1, count: 1, address: `+${i}` }));
+    r.last('sessionSet').emit({ type: 'done', data: sessions });
+    for (let i = 0; i < 1200 && r.texts().length === 0; i++) await settle();
+    expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
+    expect(r.files.saveFilesAsXLSX).toHaveBeenCalledTimes(1);
+    const [, events] = r.files.saveFilesAsXLSX.mock.calls[0] as unknown as [string, TaskEvent[]];
+    expect(events).toHaveLength(1200);
+    expect(b(r).progress.sms.filePercent).toBe('1200/1200');
   });
 
   it.each([
