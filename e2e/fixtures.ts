@@ -227,12 +227,13 @@ export async function buildHarness(): Promise<string> {
 
 /** The app's state as the engine has it, once `predicate` holds (polls). */
 export async function until(
-  predicate: () => boolean,
+  predicate: () => boolean | Promise<boolean>,
   timeoutMs = 5000,
   what = 'the expected state',
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!predicate()) {
+  // awaited, so a check that reads the page is not taken as passed by its promise
+  while (!(await predicate())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
   }
