@@ -1,0 +1,190 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAdbPath } from '../sim/testing.js';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionService } from '../src/link/ConnectionService.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { MediaLayout, MediaText } from '../src/protocol/photos.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The Photos screen in real Chromium, with the virtual phone (320 photos) attached by USB. */
+describe('Photos screen', () => {
+  let app: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let out: string;
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const photos = () => app.engine.store.state.photos;
+  const idle = () => !app.engine.store.state.connection.loading && !photos().progress.show;
+  const loadsRun = () => photos().months.some((m) => m.days.some((d) => d.initing));
+  const view = () => $('photos').locator('[data-test=media-months]');
+  /** an element of this screen (the Videos screen has the same toolbar) */
+  const own = (test: string) => $('photos').locator(`[data-test=${test}]`);
+
+  beforeAll(async () => {
+    process.env.POCKETDECK_ADB = testAdbPath();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-photos-e2e-'));
+    [app, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
+      launchBrowser(),
+    ]);
+    // the state a finished USB connection leaves behind
+    adbDevice.setDeviceId(app.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      deviceId: 'virtual',
+      clientId: 'virtual',
+    });
+    ({ page, errors } = await openApp(browser, app.url));
+  });
+  afterAll(async () => {
+    // the USB watch must not run adb once the private adb server is gone
+    connectionService.stopWatch();
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await app?.stop();
+    if (out) await fs.rm(out, { recursive: true, force: true });
+  });
+
+  it('lists the months collapsed; opening one loads its days and draws their thumbnails', async () => {
+    await $('menu-5').click();
+    await shown($('photos'));
+    await until(() => photos().months.length > 2 && idle(), 15_000, 'the overview');
+    const heads = view().locator('[data-test=media-month-head]');
+    await shown(heads);
+    expect(await heads.first().innerText()).toBe(String(photos().months[0].time));
+    expect(await view().locator('[data-test=photo-tile]').count()).toBe(0);
+    expect((await view().boundingBox())!.height).toBeLessThanOrEqual(MediaLayout.VIEW_MAX_HEIGHT);
+
+    await heads.first().click();
+    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), 15_000, 'the days');
+    await gone($('photos-day-mask'));
+    const first = photos().months[0];
+    const count = first.days.reduce((n, d) => n + d.images.length, 0);
+    const tiles = view().locator('[data-test=photo-tile]');
+    await expect.poll(() => tiles.count()).toBe(Math.min(count, 24));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=photos] [data-test=media-thumb]')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const box = (await tiles.first().boundingBox())!;
+    expect([box.width, box.height]).toEqual([MediaLayout.THUMB_SIZE, MediaLayout.THUMB_SIZE]);
+    expect(await tiles.first().locator('[title]').getAttribute('title')).toBe(first.days[0].images[0].name);
+
+    // a check box reaches the engine and comes back checked
+    await tiles.nth(1).locator('.el-checkbox').click();
+    await until(() => photos().months[0].days.flatMap((d) => d.images)[1].checked, 3000, 'the mark');
+    await shown(tiles.nth(1).locator('.el-checkbox.is-checked'));
+    await page.mouse.move(600, 660);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'photos');
+  });
+
+  it('select all opens every month; only the lines near the view are built, and the wheel loads ahead', async () => {
+    await own('media-toolbar').locator('.el-checkbox').first().click();
+    await until(() => photos().selectAll && photos().months.every((m) => !m.closed), 3000, 'select all');
+    const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
+    expect(total).toBeGreaterThan(200);
+    await until(() => !loadsRun(), 15_000, 'the loads near the view');
+    expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
+
+    // months far below are out of view: shown as placeholders, not loaded
+    const last = photos().months.length - 1;
+    expect(photos().months[last].hide).toBe(true);
+    expect(photos().months[last].days.every((d) => d.needInit)).toBe(true);
+
+    const box = (await view().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
+      await page.mouse.wheel(0, 1200);
+      await page.waitForTimeout(60);
+      await until(() => !loadsRun(), 15_000, 'the loads after a scroll');
+    }
+    expect(photos().scrollDirection).toBe('down');
+    expect(photos().months[last].hide).toBe(false);
+    expect(photos().months[last].days.every((d) => !d.needInit)).toBe(true);
+    await shown(view().locator('[data-test=media-thumb]'));
+    await own('media-toolbar').locator('.el-checkbox').first().click();
+    await until(() => !photos().selectAll, 3000, 'select all off');
+  });
+
+  it('searches with a regular expression, whatever the case; an invalid one finds nothing', async () => {
+    const name = photos().months[0].days[0].images[0].name;
+    const search = $('photos').locator('input[data-test=media-search]');
+    await search.fill(name.toUpperCase().replace('.', '\\.'));
+    await until(() => photos().searchResults.length === 1, 3000, 'the search');
+    const results = $('photos').locator('[data-test=media-results]');
+    await expect.poll(() => results.locator('[data-test=photo-tile]').count()).toBe(1);
+    await shown(view().locator('..').locator('[data-test=media-results]'));
+    expect(await view().isVisible()).toBe(false);
+
+    await search.fill('(');
+    await until(() => photos().searchText === '(', 3000, 'the invalid search');
+    expect(await textOf(results.locator('[data-test=media-no-results]'))).toBe('No files found');
+    await search.fill('');
+    await own('media-search-icon').click();
+    await gone(results);
+    await shown(view());
+  });
+
+  it('exports a checked search result into a folder chosen in the in-app chooser', async () => {
+    const target = photos().months.at(-1)!.days[0].images[0];
+    await $('photos').locator('input[data-test=media-search]').fill(target.name.replace('.', '\\.'));
+    await until(() => photos().searchResults.length === 1, 3000, 'the search');
+    const results = $('photos').locator('[data-test=media-results]');
+    await results.locator('[data-test=photo-tile] .el-checkbox').click();
+    await until(() => photos().months.at(-1)!.days[0].images[0].checked, 3000, 'the mark');
+    const folder = path.join(out, 'exported');
+    await fs.mkdir(folder);
+    await own('media-export').click();
+    const chooser = page.locator('.pd-chooser');
+    await shown(chooser);
+    await chooser.locator('input[data-test=chooser-path]').fill(folder);
+    await chooser.locator('input[data-test=chooser-path]').press('Enter');
+    await expect.poll(() => chooser.locator('input[data-test=chooser-path]').inputValue()).toBe(folder);
+    await chooser.locator('[data-test=chooser-confirm]').click();
+    expect(await textOf($('message'))).toContain(MediaText.EXPORTED);
+    await $('message-ok').click();
+    await gone($('message'));
+    const phone = (await app.phone!.phone.data.mediaMonths('photo')).at(-1)!.days[0].images[0];
+    expect(await fs.readdir(folder)).toEqual([path.posix.basename(phone.path)]);
+    const copied = await fs.readFile(path.join(folder, path.posix.basename(phone.path)));
+    expect(copied.equals(await fs.readFile(app.phone!.phone.data.resolvePath(phone.path)!))).toBe(true);
+  });
+
+  it('keeps the search and the mark across another screen; "Delete" with nothing checked only warns', async () => {
+    await $('menu-6').click();
+    await gone($('photos'));
+    await $('menu-5').click();
+    await shown($('photos'));
+    const results = $('photos').locator('[data-test=media-results]');
+    const marked = results.locator('.el-checkbox.is-checked');
+    await expect.poll(() => marked.count()).toBe(1);
+    await marked.first().click();
+    await until(() => !photos().months.some((m) => m.days.some((d) => d.images.some((i) => i.checked))));
+    await own('media-delete').click();
+    expect(await textOf($('message'))).toContain(MediaText.NONE_TO_DELETE);
+    await $('message-ok').click();
+    await gone($('message'));
+    expect(errors).toEqual([]);
+  });
+});
