@@ -5,10 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import formidable, { multipart } from 'formidable';
-import type { File as UploadedFile } from 'formidable';
 import type { FileReceiver } from './FileReceiver.js';
 import { LinkLimits } from './LinkLimits.js';
+import { boundaryOf, MultipartError, MultipartParser, type PartSink } from './MultipartParser.js';
 import { safeJoin, safeName } from '../data/safeName.js';
 
 /** What the upload and download servers need from the link server. */
@@ -89,32 +88,10 @@ async function upload(
     return;
   }
 
-  const form = formidable({
-    uploadDir: folder,
-    keepExtensions: true,
-    maxFileSize: LinkLimits.MAX_UPLOAD_BYTES,
-    maxTotalFileSize: LinkLimits.MAX_UPLOAD_BYTES,
-    allowEmptyFiles: true,
-    minFileSize: 0,
-    enabledPlugins: [multipart], // only multipart forms: no JSON or raw bodies
-    // a fresh name of our own; the phone's name is only used when the file is moved into place
-    filename: (_name, ext) => `upload_${randomUUID()}${SAFE_EXT.test(ext) ? ext : ''}`,
-  });
-  let lastPercent = -1;
-  form.on('progress', (received: number, expected: number) => {
-    if (!(expected > 0)) return;
-    const percent = Math.floor((received / expected) * 100);
-    if (percent === lastPercent) return;
-    lastPercent = percent;
-    receiver.callback({ type: 'progress', percent });
-  });
-
-  let files: UploadedFile[];
+  let files: StoredFile[];
   try {
-    const [, parsed] = await parseForm(form, req);
-    files = Object.values(parsed).flatMap((list) => list ?? []);
+    files = await receiveFiles(req, folder, (percent) => receiver.callback({ type: 'progress', percent }));
   } catch (err) {
-    await discardOpened(form);
     console.log(`[link] ${receiver.taskName}: upload failed:`, err instanceof Error ? err.message : err);
     receiver.callback({ type: 'error', percent: 0 });
     if (!res.headersSent) res.writeHead(400, { Connection: 'close' });
@@ -132,23 +109,149 @@ async function upload(
   res.end();
 }
 
-/** Removes every file the form had begun to store. */
-async function discardOpened(form: ReturnType<typeof formidable>): Promise<void> {
-  const opened = (form as unknown as { openedFiles?: UploadedFile[] }).openedFiles ?? [];
-  for (const f of opened) (f as unknown as { destroy?: () => void }).destroy?.();
-  await Promise.all(opened.map((f) => removeQuietly(f.filepath)));
+/** One file of an upload, stored under a fresh name of ours while it arrives. */
+interface StoredFile {
+  filepath: string;
+  /** the phone's name for it, not yet made safe */
+  originalFilename: string | undefined;
+  size: number;
 }
 
-function parseForm(form: ReturnType<typeof formidable>, req: IncomingMessage) {
-  // A client that goes away mid-body must end the parse (and remove the partial files).
-  const onClose = () => {
-    if (!req.complete) form.emit('error', new Error('the upload was cut off'));
-  };
-  req.once('close', onClose);
-  return form.parse(req).finally(() => req.off('close', onClose));
+/**
+ * Reads a multipart body into files in `folder` (parts with a file name or a type; other fields
+ * are dropped), reporting each new whole percent of the body. On any failure every file it
+ * began is removed and the rest of the body is discarded.
+ */
+function receiveFiles(
+  req: IncomingMessage,
+  folder: string,
+  onPercent: (percent: number) => void,
+): Promise<StoredFile[]> {
+  const files: StoredFile[] = [];
+  const streams: fs.WriteStream[] = [];
+  const closing: Promise<void>[] = [];
+  let out: fs.WriteStream | undefined;
+  let current: StoredFile | undefined;
+
+  return new Promise<StoredFile[]>((resolve, reject) => {
+    let failed = false;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.off('data', onData);
+      req.resume(); // the rest is not wanted; the answer closes the connection
+      void discard(streams, files).then(() => reject(err));
+    };
+
+    const sink: PartSink = {
+      begin(part) {
+        if (part.fileName === undefined && part.contentType === undefined) return; // a plain field
+        const ext = part.fileName ? path.extname(part.fileName) : '';
+        // a fresh name of our own; the phone's name is only used when the file is moved into place
+        const name = `upload_${randomUUID()}${SAFE_EXT.test(ext) ? ext : ''}`;
+        current = { filepath: path.join(folder, name), originalFilename: part.fileName, size: 0 };
+        files.push(current);
+        out = fs.createWriteStream(current.filepath, { flags: 'wx' });
+        out.on('error', fail);
+        streams.push(out);
+      },
+      data(piece) {
+        if (!out || !current) return;
+        current.size += piece.length;
+        out.write(piece);
+      },
+      end() {
+        if (out) closing.push(closed(out));
+        out = undefined;
+        current = undefined;
+      },
+    };
+
+    let parser: MultipartParser;
+    try {
+      if ((req.headers['content-encoding'] ?? 'identity') !== 'identity') {
+        throw new MultipartError(`unsupported encoding ${req.headers['content-encoding']}`);
+      }
+      parser = new MultipartParser(boundaryOf(req.headers['content-type']), sink, {
+        maxHeaderBytes: LinkLimits.MAX_PART_HEADER_BYTES,
+        maxDataBytes: LinkLimits.MAX_UPLOAD_BYTES,
+      });
+    } catch (err) {
+      return fail(err);
+    }
+
+    const expected = Number.parseInt(req.headers['content-length'] ?? '', 10);
+    let received = 0;
+    let lastPercent = -1;
+    const progress = () => {
+      if (!(expected > 0)) return;
+      const percent = Math.floor((received / expected) * 100);
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      onPercent(percent);
+    };
+    progress();
+
+    function onData(chunk: Buffer) {
+      received += chunk.length;
+      progress();
+      try {
+        parser.write(chunk);
+      } catch (err) {
+        return fail(err);
+      }
+      const writing = out;
+      if (writing?.writableNeedDrain) {
+        req.pause();
+        writing.once('drain', () => {
+          if (!failed) req.resume();
+        });
+      }
+    }
+    req.on('data', onData);
+    req.once('error', fail);
+    req.once('end', () => {
+      try {
+        parser.end();
+      } catch (err) {
+        return fail(err);
+      }
+      Promise.all(closing).then(() => {
+        if (!failed) resolve(files);
+      }, fail);
+    });
+    // a client that goes away mid-body ends the upload
+    req.once('close', () => {
+      if (!req.complete) fail(new Error('the upload was cut off'));
+    });
+  });
 }
 
-async function finishUpload(receiver: FileReceiver, file: UploadedFile): Promise<void> {
+/** Resolves when the file is written and closed (Windows cannot move an open file). */
+function closed(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once('error', reject);
+    stream.once('close', () => resolve());
+    stream.end();
+  });
+}
+
+/** Ends every stream and removes every file an upload began. */
+async function discard(streams: fs.WriteStream[], files: StoredFile[]): Promise<void> {
+  await Promise.all(
+    streams.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          if (s.closed) return resolve();
+          s.once('close', () => resolve());
+          s.destroy();
+        }),
+    ),
+  );
+  await Promise.all(files.map((f) => removeQuietly(f.filepath)));
+}
+
+async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<void> {
   const fileName = safeName(file.originalFilename, '') || safeName(receiver.fileName);
   if (!receiver.savePath && file.size <= LinkLimits.JSON_ANSWER_BYTES) {
     try {

@@ -2,6 +2,8 @@
 export const LinkLimits = {
   /** largest upload, per file and per request */
   MAX_UPLOAD_BYTES: 10 * 1024 * 1024 * 1024,
+  /** longest header block of one part of an upload form */
+  MAX_PART_HEADER_BYTES: 16 * 1024,
   /** uploads without a save folder up to this size are parsed as JSON answers */
   JSON_ANSWER_BYTES: 20 * 1024 * 1024,
   /** downloads are sent in pieces of this size, with a progress report after each */

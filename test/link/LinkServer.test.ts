@@ -287,6 +287,31 @@ describe('requests and uploads', () => {
     await expect.poll(() => listFiles(save)).toEqual([]);
     await fs.rm(save, { recursive: true, force: true });
   });
+
+  const part = 'Content-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n' + 'x'.repeat(1000);
+  it.each([
+    ['a form without its closing boundary', 'multipart/form-data; boundary=Q', `--Q\r\n${part}`],
+    [
+      'a form with a broken part header',
+      'multipart/form-data; boundary=Q',
+      `--Q\r\nno colon\r\n\r\nx\r\n--Q--`,
+    ],
+    ['a body that is not a form', 'application/json', '{"a":1}'],
+    ['a form without a boundary', 'multipart/form-data', `--Q\r\n${part}\r\n--Q--`],
+  ])('answers 400 to %s, reports an error and keeps nothing', async (_title, type, body) => {
+    const { ports } = await pairReady();
+    const save = await tempDir('pocketdeck-link-save-');
+    const task = startTask({ taskName: 'export_bad_0', action: 'a', savePath: save });
+    const res = await fetch(`http://${HOST}:${ports[0]}/sendFile/export_bad_0`, {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await task.ended).toEqual({ type: 'error', percent: 0 });
+    expect(await listFiles(save)).toEqual([]);
+    await fs.rm(save, { recursive: true, force: true });
+  });
 });
 
 describe('downloads', () => {
