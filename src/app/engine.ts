@@ -108,7 +108,13 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     notices,
     root,
     server,
-    close: () => (closing ??= server.close()),
+    close: () =>
+      (closing ??= (async () => {
+        // no adb run or task may outlive the engine
+        links.connectionService.stopWatch?.();
+        links.taskManager().stop();
+        await server.close();
+      })()),
   };
   router.register('app', {
     close: () => {

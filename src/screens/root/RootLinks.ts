@@ -23,6 +23,8 @@ export interface RootLinks {
   connectionService: {
     switchModel(mode: ConnectModel): void;
     connectionStatus(deviceId: string, routine: (record: ConnectionStatusRecord) => void): void;
+    /** ends a running watch (the engine stops it when it closes) */
+    stopWatch?(): void;
   };
   /** `TaskManager.getInstance()` */
   taskManager(): { stop(): void };
