@@ -187,4 +187,30 @@ describe('Photos screen', () => {
     await gone($('message'));
     expect(errors).toEqual([]);
   });
+  it('while a day loads the whole window is masked, the side menu included', async () => {
+    await $('photos').locator('input[data-test=media-search]').fill('');
+    await own('media-search-icon').click();
+    await shown(view());
+    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    try {
+      await own('media-refresh').click();
+      await until(() => photos().months.length > 0 && idle(), 15_000, 'the reload');
+      expect(photos().months.every((m) => m.closed)).toBe(true);
+      await own('media-month-head').first().click();
+      const mask = $('photos-day-mask');
+      await shown(mask);
+      const box = (await mask.boundingBox())!;
+      expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 973, 673]);
+      // a click on "Videos" lands on the mask
+      const videos = (await $('menu-6').boundingBox())!;
+      await page.mouse.click(videos.x + 20, videos.y + 10);
+      await page.waitForTimeout(200);
+      expect(app.engine.store.state.root.menuIndex).toBe(5);
+      await until(() => !loadsRun(), 15_000, 'the loads');
+      await gone(mask);
+    } finally {
+      app.phone!.setKnobs({ markerDelayMs: 0 });
+    }
+    expect(errors).toEqual([]);
+  });
 });

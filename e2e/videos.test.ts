@@ -1,0 +1,161 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testAdbPath } from '../sim/testing.js';
+import { adbDevice } from '../src/bridge/AdbDevice.js';
+import { connectionService } from '../src/link/ConnectionService.js';
+import { connectionStore } from '../src/link/ConnectionStore.js';
+import { ConnectionState } from '../src/protocol/connection.js';
+import { MediaLayout, MediaText } from '../src/protocol/photos.js';
+import { durationText } from '../src/protocol/videos.js';
+import { TaskManager } from '../src/tasks/TaskManager.js';
+import {
+  gone,
+  launchBrowser,
+  openApp,
+  screenshot,
+  shown,
+  startInProcessEngine,
+  textOf,
+  until,
+  type InProcessEngine,
+} from './fixtures.js';
+
+/** The Videos screen in real Chromium, with the virtual phone attached by USB. */
+describe('Videos screen', () => {
+  let app: InProcessEngine;
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+  let out: string;
+  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  /** an element of this screen (the Photos screen has the same toolbar) */
+  const own = (test: string) => $('videos').locator(`[data-test=${test}]`);
+  const videos = () => app.engine.store.state.videos;
+  const idle = () => !app.engine.store.state.connection.loading && !videos().progress.show;
+  const all = () => videos().months.flatMap((m) => m.days.flatMap((d) => d.images));
+
+  beforeAll(async () => {
+    process.env.POCKETDECK_ADB = testAdbPath();
+    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-videos-e2e-'));
+    [app, browser] = await Promise.all([
+      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
+      launchBrowser(),
+    ]);
+    // the state a finished USB connection leaves behind
+    adbDevice.setDeviceId(app.phone!.serial);
+    TaskManager.getInstance().start('muilt', 'USB');
+    connectionStore.switchModel('USB');
+    connectionStore.switchConnectModel({
+      status: ConnectionState.CONNECTED,
+      deviceId: 'virtual',
+      clientId: 'virtual',
+    });
+    ({ page, errors } = await openApp(browser, app.url));
+  });
+  afterAll(async () => {
+    connectionService.stopWatch();
+    TaskManager.getInstance().stop();
+    await browser?.close();
+    await app?.stop();
+    if (out) await fs.rm(out, { recursive: true, force: true });
+  });
+
+  it('opens a month: one 120-pixel row per video with its thumbnail, name, length, format and size', async () => {
+    await $('menu-6').click();
+    await shown($('videos'));
+    await until(() => videos().months.length > 0 && idle(), 15_000, 'the overview');
+    expect(videos().months.every((m) => m.closed)).toBe(true);
+    await own('media-month-head').first().click();
+    await until(() => videos().months[0].days.every((d) => !d.needInit && !d.initing), 15_000, 'the days');
+    const rows = own('video-row');
+    const first = videos().months[0];
+    await shown(rows);
+    const items = first.days.flatMap((d) => d.images.map((v) => v.name));
+    const drawn = (await rows.locator('[data-test=video-name]').allInnerTexts()).map((t) => t.trim());
+    // the rows near the view, in order
+    expect(drawn.length).toBeGreaterThanOrEqual(Math.min(4, items.length));
+    expect(drawn).toEqual(items.slice(0, drawn.length));
+    const phone = await app.phone!.phone.data.mediaDay('video', first.days[0].time);
+    expect(await textOf(rows.first().locator('[data-test=video-name]'))).toBe(phone[0].name);
+    expect(await textOf(rows.first().locator('[data-test=video-duration]'))).toBe(
+      durationText(phone[0].duration),
+    );
+    expect(await textOf(rows.first().locator('[data-test=video-type]'))).toBe(phone[0].type);
+    expect(await textOf(rows.first().locator('[data-test=video-size]'))).toBe(phone[0].showSize);
+    expect((await rows.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=videos] [data-test=media-thumb]')].every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    // no day is loading: no section is masked
+    expect(await own('video-day-mask').count()).toBe(0);
+    await rows.first().locator('.el-checkbox').click();
+    await until(() => videos().months[0].days[0].images[0].checked, 3000, 'the mark');
+    await page.mouse.move(600, 660);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'videos');
+  });
+
+  it('imports a video chosen in the in-app chooser, then "Refresh" leaves every month open and unmarked', async () => {
+    const source = (await app.phone!.phone.data.mediaMonths('video'))[0].days[0].images[0];
+    const file = path.join(out, 'holiday clip.mp4');
+    await fs.copyFile(app.phone!.phone.data.resolvePath(source.path)!, file);
+    const before = all().length;
+    await own('media-import').click();
+    const chooser = page.locator('.pd-chooser');
+    await shown(chooser);
+    expect(await textOf(chooser.locator('.pd-chooser__filter'))).toContain('Videos');
+    await chooser.locator('input[data-test=chooser-path]').fill(out);
+    await chooser.locator('input[data-test=chooser-path]').press('Enter');
+    await chooser.locator('[data-test="chooser-entry-holiday clip.mp4"]').click();
+    await chooser.locator('[data-test=chooser-confirm]').click();
+    expect(await textOf($('message'))).toContain(MediaText.IMPORTED);
+    // the list reloads only after the message is closed
+    expect(all().length).toBe(before);
+    await $('message-ok').click();
+    await until(() => all().length === before + 1 && idle(), 15_000, 'the reload');
+    expect(videos().months.every((m) => !m.closed)).toBe(true);
+    expect(all().some((v) => v.checked)).toBe(false);
+    expect(all().some((v) => v.name === 'holiday clip.mp4')).toBe(true);
+    await shown(own('media-month-head'));
+    expect(errors).toEqual([]);
+  });
+  it('while a day loads only its rows are masked; the headers stay usable', async () => {
+    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    try {
+      // every month is open after the import's reload: close them all, then open the second
+      for (const m of videos().months)
+        if (!m.closed)
+          await own(`media-month-head`)
+            .filter({ hasText: String(m.time) })
+            .click();
+      await until(() => videos().months.every((m) => m.closed), 3000, 'all closed');
+      const second = videos().months[1];
+      for (const d of second.days) expect(d.needInit).toBe(true);
+      await own('media-month-head')
+        .filter({ hasText: String(second.time) })
+        .click();
+      await until(() => videos().months[1].days.some((d) => d.initing), 3000, 'a day load');
+      const masks = own('video-day-mask');
+      await shown(masks);
+      // a mask covers one row of the loading day, not the window
+      expect((await masks.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
+      expect(await $('photos-day-mask').count()).toBe(0);
+      // the header of another month still answers while the day loads
+      await own('media-month-head')
+        .filter({ hasText: String(videos().months[0].time) })
+        .click();
+      await until(() => !videos().months[0].closed, 3000, 'the first month opened');
+      expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
+      await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
+      await gone(masks);
+    } finally {
+      app.phone!.setKnobs({ markerDelayMs: 0 });
+    }
+    expect(errors).toEqual([]);
+  });
+});
