@@ -35,6 +35,8 @@ import { WheelDirection } from './WheelDirection.js';
 const DAY_KEY_AT = 12;
 /** Names of failed exports listed in the closing message; the rest are counted. */
 const FAILED_NAMES_SHOWN = 5;
+/** More changed marks than this in one day replace the day's item list in one patch. */
+const BULK_MARKS = 4;
 
 /** What a media kind brings to the shared screen: its tasks, limits, rows and habits. */
 export interface MediaVariant<R extends MediaRow, O extends TaskOptions> {
@@ -393,14 +395,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private setSelectAll(checked: boolean) {
-    this.update((s) => {
-      s.selectAll = checked;
-      for (const month of s.months) {
-        if (month.closed) month.closed = false;
-        for (const day of month.days)
-          for (const item of day.images) if (item.checked !== checked) item.checked = checked;
-      }
-    });
+    this.openAllWithMarks(checked, checked);
   }
 
   private setChecked([m, d, i]: ItemAt, id: MediaId, checked: boolean) {
@@ -411,12 +406,33 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private clearAndOpenAll() {
+    this.openAllWithMarks(false, false);
+  }
+
+  /**
+   * Opens every month and gives every item the mark `checked`. A day with several changed
+   * marks gets a new item list: one patch for the day instead of one per item, which keeps
+   * 50 000 marks quick to make, send and apply.
+   */
+  private openAllWithMarks(checked: boolean, selectAll: boolean) {
+    const lists = this.state.months.map((month) =>
+      month.days.map((day) => {
+        let changed = 0;
+        for (const item of day.images) if (item.checked !== checked) changed++;
+        if (changed <= BULK_MARKS) return null;
+        return day.images.map((item) => (item.checked === checked ? item : { ...item, checked }));
+      }),
+    );
     this.update((s) => {
-      s.selectAll = false;
-      for (const month of s.months) {
+      s.selectAll = selectAll;
+      s.months.forEach((month, m) => {
         if (month.closed) month.closed = false;
-        for (const day of month.days) for (const item of day.images) if (item.checked) item.checked = false;
-      }
+        month.days.forEach((day, d) => {
+          const list = lists[m][d];
+          if (list) day.images = list;
+          else for (const item of day.images) if (item.checked !== checked) item.checked = checked;
+        });
+      });
     });
   }
 

@@ -324,6 +324,30 @@ describe('marks and search', () => {
     ]);
   });
 
+  it('select all over 1 500 photos sends one patch per day, not one per photo', async () => {
+    const r = rig();
+    await r.list(overview([[500, 500], [500]]));
+    r.intents.setChecked([0, 0, 3], 4, true);
+    await vi.advanceTimersByTimeAsync(0);
+    r.store.flush();
+    const patches: { path: (string | number)[] }[] = [];
+    r.store.onPatches((p) => patches.push(...p));
+    r.intents.setSelectAll(true);
+    r.store.flush();
+    expect(patches.filter((p) => p.path.at(-1) === 'images').map((p) => p.path)).toEqual([
+      ['photos', 'months', 0, 'days', 0, 'images'],
+      ['photos', 'months', 0, 'days', 1, 'images'],
+      ['photos', 'months', 1, 'days', 0, 'images'],
+    ]);
+    expect(patches.length).toBeLessThan(10);
+    expect(
+      r
+        .s()
+        .months.flatMap((m) => m.days.flatMap((d) => d.images))
+        .every((i) => i.checked),
+    ).toBe(true);
+  });
+
   it('ignores a mark whose position now holds another item', async () => {
     const r = rig();
     await r.list();
