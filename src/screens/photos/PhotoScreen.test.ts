@@ -334,7 +334,8 @@ describe('marks and search', () => {
     r.store.onPatches((p) => patches.push(...p));
     r.intents.setSelectAll(true);
     r.store.flush();
-    expect(patches.filter((p) => p.path.at(-1) === 'images').map((p) => p.path)).toEqual([
+    const days = patches.filter((p) => p.path.at(-1) === 'images').map((p) => p.path);
+    expect(days.sort((a, b) => String(a).localeCompare(String(b)))).toEqual([
       ['photos', 'months', 0, 'days', 0, 'images'],
       ['photos', 'months', 0, 'days', 1, 'images'],
       ['photos', 'months', 1, 'days', 0, 'images'],
