@@ -157,26 +157,31 @@ describe('Photos screen with the virtual phone', () => {
     ).toBe(true);
   });
 
-  it('USB: imports a picture into the phone and lists it after the message is closed', async () => {
-    await openScreen('USB');
-    const file = path.join(out, 'holiday at sea.png');
-    await fs.copyFile(
-      data().resolvePath((await data().mediaMonths('photo'))[0].days[0].images[0].path)!,
-      file,
-    );
-    const before = items().length;
-    intents.importFile(file);
-    await until(() => messages().includes(MediaText.IMPORTED), 15_000);
-    expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
-    await closeMessage(MediaText.IMPORTED);
-    await until(() => items().length === before + 1 && idle(), 15_000);
-    const added = items().find((i) => i.name === 'holiday at sea.png');
-    expect(added).toBeDefined();
-    const onPhone = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
-    expect(onPhone.find((i) => i.id === added!.id)?.path).toBe(
-      `${C.REMOTE_PHOTO_PATH.replace('/sdcard', '/storage/emulated/0')}holiday at sea.png`,
-    );
-  });
+  for (const [mode, name] of [
+    ['USB', 'holiday at sea.png'],
+    ['WLAN', "harbour (2) 'night'.png"],
+  ] as const) {
+    it(`${mode}: imports a picture into the phone and lists it after the message is closed`, async () => {
+      await openScreen(mode);
+      const file = path.join(out, name);
+      await fs.copyFile(
+        data().resolvePath((await data().mediaMonths('photo'))[0].days[0].images[0].path)!,
+        file,
+      );
+      const before = items().length;
+      intents.importFile(file);
+      await until(() => messages().includes(MediaText.IMPORTED), 15_000);
+      expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
+      await closeMessage(MediaText.IMPORTED);
+      await until(() => items().length === before + 1 && idle(), 15_000);
+      const added = items().find((i) => i.name === name);
+      expect(added).toBeDefined();
+      const onPhone = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
+      const phonePath = onPhone.find((i) => i.id === added!.id)!.path;
+      expect(phonePath).toBe(`${C.REMOTE_PHOTO_PATH.replace('/sdcard', '/storage/emulated/0')}${name}`);
+      expect((await fs.readFile(data().resolvePath(phonePath)!)).equals(await fs.readFile(file))).toBe(true);
+    });
+  }
 
   it('WLAN: deletes the checked photos on the phone and lists what is left', async () => {
     await openScreen('WLAN');
