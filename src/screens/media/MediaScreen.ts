@@ -84,6 +84,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   /** counts list replacements: a day load of an older list changes nothing */
   private generation = 0;
   private readonly pictureGroups = new Set<string>();
+  /** keys of the months the view last reported in view */
+  private readonly inView = new Set<number>();
   private readonly follower: TaskFollower;
   private readonly wheelDirection: WheelDirection;
   private readonly unwatch: (() => void)[] = [];
@@ -245,6 +247,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private applyList(records: MonthRecord[]) {
     this.records = records;
     this.generation++;
+    this.inView.clear();
     this.clearPictures();
     const months: MonthRow<R>[] = records.map((m) => ({
       time: m.time,
@@ -267,6 +270,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private emptyList() {
     this.records = [];
     this.generation++;
+    this.inView.clear();
     this.clearPictures();
     this.update((s) => {
       s.months = [];
@@ -368,6 +372,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const hide = new Set<number>();
     const months = this.state.months;
     for (const { key, visible } of entries) {
+      if (visible) this.inView.add(key);
+      else this.inView.delete(key);
       const i = months.findIndex((m) => m.time === key);
       if (i < 0) continue;
       if (!visible) {
@@ -433,6 +439,10 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
           else for (const item of day.images) if (item.checked !== checked) item.checked = checked;
         });
       });
+    });
+    // a month in view that opens shows its thumbnails, as one opened by its header does
+    this.state.months.forEach((month, m) => {
+      if (this.inView.has(month.time)) this.loadOpenDays(m);
     });
   }
 

@@ -258,6 +258,17 @@ describe('viewport watch and wheel', () => {
     expect(loaded).toEqual(expected.map((k) => keyOf(k) * 100 + 28));
   });
 
+  it('select all loads the days of the months in view, and only those', async () => {
+    const r = rig();
+    await r.list(eight());
+    r.intents.visibilityChanged(r.s().months.map((m, i) => ({ key: m.time, visible: i < 2 })));
+    await settle();
+    expect(r.desk.named(ONE)).toEqual([]); // all collapsed
+    r.intents.setSelectAll(true);
+    await settle();
+    expect(r.desk.named(ONE).map((t) => t.taskName)).toEqual([`${ONE}20241228`, `${ONE}20241128`]);
+  });
+
   it('the direction is the last movement of a burst, 200 ms after it', async () => {
     const r = rig();
     r.intents.wheel(5);
