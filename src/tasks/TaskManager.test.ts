@@ -109,6 +109,21 @@ describe('TaskManager', () => {
     },
   );
 
+  it('a withdrawn waiting task leaves its queue and no longer blocks a namesake', async () => {
+    manager.start('muilt');
+    manager.add(task('busy', RESP));
+    await settle();
+    const stale = task('same');
+    const fresh = task('same');
+    manager.add(stale);
+    expect(manager.withdraw(stale)).toBe(true);
+    expect(manager.withdraw(stale)).toBe(false);
+    expect(manager.add(fresh)).toBe(fresh);
+    (manager.getRunningTask()[0] as FakeTask).finish();
+    await settle();
+    expect([stale.runs, fresh.runs]).toEqual([0, 1]);
+  });
+
   it('a running namesake does not block: after it on the response executor, beside it on the unresponse ones', async () => {
     manager.start('muilt');
     const first = task('resp');

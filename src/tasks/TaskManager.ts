@@ -82,6 +82,14 @@ export class TaskManager {
     return task;
   }
 
+  /**
+   * Takes a task that was stopped before it ran out of its queue, so a later request of the same
+   * name is not refused as a duplicate of it. False when the task is not waiting.
+   */
+  withdraw(task: AgentTask): boolean {
+    return (this.unResponsTaskQueue?.remove(task) ?? false) || (this.responsTaskQueue?.remove(task) ?? false);
+  }
+
   /** the waiting task (either queue) with the same `taskName`; running tasks do not count */
   contains(task: AgentTask): AgentTask | undefined {
     return (

@@ -41,6 +41,14 @@ export class TaskQueue {
     this.tasks = [];
   }
 
+  /** takes this very task out of the queue; false when it is not waiting here */
+  remove(task: AgentTask): boolean {
+    const at = this.tasks.indexOf(task);
+    if (at < 0) return false;
+    this.tasks.splice(at, 1);
+    return true;
+  }
+
   size(): number {
     return this.tasks.length;
   }

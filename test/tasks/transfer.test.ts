@@ -163,7 +163,19 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     const events = await runWell(task);
     expect(events[0]).toMatchObject({ type: 'start' });
     expect(events.some((e) => e.type === 'progress')).toBe(true);
-    expect(await digestOf(onPhone(`${phoneFolder}/${name}`))).toBe(await digestOf(path.join(folder, name)));
+    // over WLAN the task ends when the agent has fetched the file; it stores it just after
+    const target = onPhone(`${phoneFolder}/${name}`);
+    await expect
+      .poll(
+        () =>
+          fs.stat(target).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    expect(await digestOf(target)).toBe(await digestOf(path.join(folder, name)));
     // nothing is left staged in the agent's folder
     await expect(fs.stat(onPhone(`${C.ROOT_PATH}${name}`))).rejects.toThrow();
     if (mode === 'USB') {

@@ -39,7 +39,7 @@ import { TreeIndex } from './TreeIndex.js';
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
   filesystem: Pick<FilesystemModule, 'switchModel'>;
-  taskManager: () => Pick<TaskManager, 'add'>;
+  taskManager: () => Pick<TaskManager, 'add'> & Partial<Pick<TaskManager, 'withdraw'>>;
   newListTask: () => AgentTask;
   newImportTask: () => AgentTask;
   newExportTask: () => AgentTask;

@@ -21,7 +21,7 @@ export interface FileTaskRun {
 export function followFileTask(
   task: AgentTask,
   options: TaskOptions,
-  manager: Pick<TaskManager, 'add'>,
+  manager: Pick<TaskManager, 'add'> & Partial<Pick<TaskManager, 'withdraw'>>,
   limitMs: number,
   onEvent: (event: TaskEvent) => void,
 ): FileTaskRun {
@@ -45,6 +45,7 @@ export function followFileTask(
     finish({ ok: false, reason: 'refused' });
   } else {
     timer = setTimeout(() => {
+      manager.withdraw?.(task);
       task.destory();
       finish({ ok: false, reason: 'timeout' });
     }, scaled(limitMs));
@@ -52,6 +53,8 @@ export function followFileTask(
   return {
     outcome,
     stop: () => {
+      // a stopped listing that never ran must not block the next one of its name
+      manager.withdraw?.(task);
       task.destory();
       finish({ ok: false, reason: 'stopped' });
     },
