@@ -19,13 +19,13 @@ import FilesystemComp from './FilesystemComp.vue';
  * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
  */
 export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
-  1: AppInfoComp,
   0: ConnectDeviceComp,
+  1: AppInfoComp,
+  2: SmsComp,
   3: ContactsComp,
   4: MusicComp,
   5: PhotoComp,
   6: VideoComp,
-  2: SmsComp,
   7: FilesystemComp,
 };
 
