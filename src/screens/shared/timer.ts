@@ -5,7 +5,11 @@ import { sleep } from '../../app/timing.js';
  * `duration`, at most `duration`), and completes once `duration` has passed. Screens use it to
  * move a progress bar while the agent stores imported records.
  */
-export async function timer(duration: number, tick: (elapsed: number) => void, interval: number): Promise<void> {
+export async function timer(
+  duration: number,
+  tick: (elapsed: number) => void,
+  interval: number,
+): Promise<void> {
   const step = Math.max(1, interval);
   let elapsed = 0;
   while (elapsed + step < duration) {
