@@ -1,3 +1,4 @@
+import { Delete } from '@element-plus/icons-vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,8 @@ import FileProgressbarComp from './FileProgressbarComp.vue';
 import Loading from './Loading.vue';
 import Message from './Message.vue';
 import PathSelectorComp from './PathSelectorComp.vue';
+import ToolbarButton from './ToolbarButton.vue';
+import ToolbarSearch from './ToolbarSearch.vue';
 
 const plugins = [ElementPlus];
 
@@ -114,6 +117,42 @@ describe('PathSelectorComp', () => {
     await w.trigger('click');
     await flushPromises();
     expect(w.emitted('btnSelectItem')).toEqual([['/x']]);
+  });
+});
+
+describe('ToolbarButton and ToolbarSearch', () => {
+  it('a toolbar button is a button with its caption and the data-test it was given', async () => {
+    const onClick = vi.fn();
+    const w = mount(ToolbarButton, {
+      props: { icon: Delete, caption: 'Delete' },
+      attrs: { 'data-test': 'x-delete', onClick },
+      global: { plugins },
+    });
+    expect(w.element.tagName).toBe('BUTTON');
+    expect(w.attributes('type')).toBe('button');
+    expect(w.attributes('data-test')).toBe('x-delete');
+    expect(w.text()).toBe('Delete');
+    await w.trigger('click');
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('the search field sends each keystroke, searches on Enter and on its icon, and empties when clears moves', async () => {
+    const w = mount(ToolbarSearch, {
+      props: { name: 'x-search', clears: 0, initial: 'ab' },
+      global: { plugins },
+    });
+    const input = w.get('input[data-test=x-search]');
+    expect((input.element as HTMLInputElement).value).toBe('ab');
+    expect(w.attributes('style')).toContain('width: 145px');
+    await input.setValue('abc');
+    expect(w.emitted('typed')).toEqual([['abc']]);
+    await input.trigger('keydown', { key: 'Enter' });
+    await w.get('[data-test=x-search-icon]').trigger('click');
+    expect(w.emitted('search')).toEqual([['abc'], ['abc']]);
+    await w.setProps({ clears: 1 });
+    expect((input.element as HTMLInputElement).value).toBe('');
+    await w.setProps({ width: 160 });
+    expect(w.attributes('style')).toContain('width: 160px');
   });
 });
 
