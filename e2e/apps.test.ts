@@ -3,12 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adbDevice } from '../src/bridge/AdbDevice.js';
 import { AgentConstants } from '../src/link/AgentConstants.js';
-import { connectionStore } from '../src/link/ConnectionStore.js';
 import { AppsText } from '../src/protocol/apps.js';
-import { ConnectionState } from '../src/protocol/connection.js';
-import { TaskManager } from '../src/tasks/TaskManager.js';
 import { appsFile } from '../sim/phone/AppStore.js';
 import { ensurePhone } from '../sim/phone/generate.js';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
@@ -24,6 +20,7 @@ import {
   until,
   type InProcessEngine,
 } from './fixtures.js';
+import { connectByUsb, disconnectUsb } from './usbPhone.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
 const NO_ICON = 'PocketBank';
@@ -58,16 +55,12 @@ describe('Apps screen', () => {
       startInProcessEngine({ phone: { rootDir: phoneDir, knobs: { agentRunning: true } }, timeScale: 0.2 }),
       launchBrowser(),
     ]);
-    // what the connecting flow leaves behind for a phone found by USB
-    adbDevice.setDeviceId(rig.phone!.serial);
-    TaskManager.getInstance().start('muilt', 'USB');
-    connectionStore.switchModel('USB');
-    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    connectByUsb(rig.phone!.serial);
     ({ page, errors } = await openApp(browser, rig.url));
     await $('menu-1').click();
   });
   afterAll(async () => {
-    TaskManager.getInstance().stop();
+    disconnectUsb();
     await browser?.close();
     await rig?.stop();
     await fs.rm(phoneDir, { recursive: true, force: true });

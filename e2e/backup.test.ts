@@ -3,23 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adbDevice } from '../src/bridge/AdbDevice.js';
-import { connectionService } from '../src/link/ConnectionService.js';
-import { connectionStore } from '../src/link/ConnectionStore.js';
-import { ConnectionState } from '../src/protocol/connection.js';
-import { TaskManager } from '../src/tasks/TaskManager.js';
-import { testAdbPath } from '../sim/testing.js';
-import {
-  gone,
-  launchBrowser,
-  openApp,
-  screenshot,
-  shown,
-  startInProcessEngine,
-  textOf,
-  until,
-  type InProcessEngine,
-} from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
+import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
 describe('backup and restore panel', () => {
@@ -36,26 +21,11 @@ describe('backup and restore panel', () => {
       .map((n) => n.text);
 
   beforeAll(async () => {
-    process.env.POCKETDECK_ADB = testAdbPath();
     out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-e2e-backup-'));
-    [app, browser] = await Promise.all([
-      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
-      launchBrowser(),
-    ]);
-    adbDevice.setDeviceId(app.phone!.serial);
-    TaskManager.getInstance().start('muilt', 'USB');
-    connectionStore.switchModel('USB');
-    connectionStore.switchConnectModel({
-      status: ConnectionState.CONNECTED,
-      deviceId: 'virtual',
-      clientId: 'virtual',
-    });
-    ({ page, errors } = await openApp(browser, app.url));
+    ({ app, browser, page, errors } = await openAppWithUsbPhone());
   });
   afterAll(async () => {
-    // the USB watch must not run adb once the private adb server is gone
-    connectionService.stopWatch();
-    TaskManager.getInstance().stop();
+    disconnectUsb();
     await browser?.close();
     await app?.stop();
     await fs.rm(out, { recursive: true, force: true });

@@ -3,24 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testAdbPath } from '../sim/testing.js';
-import { adbDevice } from '../src/bridge/AdbDevice.js';
-import { connectionService } from '../src/link/ConnectionService.js';
-import { connectionStore } from '../src/link/ConnectionStore.js';
-import { ConnectionState } from '../src/protocol/connection.js';
 import { MediaLayout, MediaText } from '../src/protocol/photos.js';
-import { TaskManager } from '../src/tasks/TaskManager.js';
-import {
-  gone,
-  launchBrowser,
-  openApp,
-  screenshot,
-  shown,
-  startInProcessEngine,
-  textOf,
-  until,
-  type InProcessEngine,
-} from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
+import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The Photos screen in real Chromium, with the virtual phone (320 photos) attached by USB. */
 describe('Photos screen', () => {
@@ -38,27 +23,11 @@ describe('Photos screen', () => {
   const own = (test: string) => $('photos').locator(`[data-test=${test}]`);
 
   beforeAll(async () => {
-    process.env.POCKETDECK_ADB = testAdbPath();
     out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-photos-e2e-'));
-    [app, browser] = await Promise.all([
-      startInProcessEngine({ phone: { knobs: { agentRunning: true }, data: 'small' }, timeScale: 0.1 }),
-      launchBrowser(),
-    ]);
-    // the state a finished USB connection leaves behind
-    adbDevice.setDeviceId(app.phone!.serial);
-    TaskManager.getInstance().start('muilt', 'USB');
-    connectionStore.switchModel('USB');
-    connectionStore.switchConnectModel({
-      status: ConnectionState.CONNECTED,
-      deviceId: 'virtual',
-      clientId: 'virtual',
-    });
-    ({ page, errors } = await openApp(browser, app.url));
+    ({ app, browser, page, errors } = await openAppWithUsbPhone());
   });
   afterAll(async () => {
-    // the USB watch must not run adb once the private adb server is gone
-    connectionService.stopWatch();
-    TaskManager.getInstance().stop();
+    disconnectUsb();
     await browser?.close();
     await app?.stop();
     if (out) await fs.rm(out, { recursive: true, force: true });

@@ -1,9 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adbDevice } from '../src/bridge/AdbDevice.js';
-import { connectionStore } from '../src/link/ConnectionStore.js';
-import { ConnectionState } from '../src/protocol/connection.js';
-import { TaskManager } from '../src/tasks/TaskManager.js';
 import {
   launchBrowser,
   openApp,
@@ -14,6 +10,7 @@ import {
   until,
   type InProcessEngine,
 } from './fixtures.js';
+import { connectByUsb, disconnectUsb } from './usbPhone.js';
 
 /** The SMS screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('SMS screen', () => {
@@ -25,14 +22,10 @@ describe('SMS screen', () => {
       startInProcessEngine({ phone: { knobs: { agentRunning: true } }, timeScale: 0.2 }),
       launchBrowser(),
     ]);
-    // what the connecting flow leaves behind for a phone found by USB
-    adbDevice.setDeviceId(rig.phone!.serial);
-    TaskManager.getInstance().start('muilt', 'USB');
-    connectionStore.switchModel('USB');
-    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
+    connectByUsb(rig.phone!.serial);
   });
   afterAll(async () => {
-    TaskManager.getInstance().stop();
+    disconnectUsb();
     await browser?.close();
     await rig?.stop();
   });
