@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
 import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
@@ -10,15 +9,16 @@ import { AppsModule } from '../../src/data/AppsModule.js';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import { AppsText, rowsOnShow } from '../../src/protocol/apps.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AlertNotice } from '../../src/protocol/notices.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { AppsScreen } from '../../src/screens/apps/AppsScreen.js';
 import { AppsInfoTask } from '../../src/tasks/resultTasks.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildApk } from '../../sim/phone/apk.js';
 import { phoneLayout, resolvePhonePath } from '../../sim/phone/layout.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The Apps screen's model against the virtual phone: through the real adb (USB) and through a
@@ -47,30 +47,17 @@ describe('Apps screen with the virtual phone', () => {
 
   /** A connected phone in `mode` and a screen built for it, its first list loaded. */
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    connection = new ConnectionStore(store);
-    connection.switchModel(mode);
-    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
+    const kit = screenKit('apps', mode, { log: (l) => log.push(l) });
+    ({ store, manager, notices } = kit);
+    connection = kit.connection;
     media = new MediaStore();
-    notices = new NoticeService(store);
-    screen = new AppsScreen(
-      {
-        store,
-        dialogs: new DialogService(store),
-        notices,
-        serve: () => {},
-        log: (l) => log.push(l),
-      },
-      {
-        apps: new AppsModule(rig.device, rig.link),
-        taskManager: () => manager,
-        newListTask: () => new AppsInfoTask(),
-        connection,
-        media,
-      },
-    );
+    screen = new AppsScreen(kit.ctx, {
+      apps: new AppsModule(rig.device, rig.link),
+      taskManager: () => manager,
+      newListTask: () => new AppsInfoTask(),
+      connection,
+      media,
+    });
     await until(() => apps().list.length > 0 && !apps().progress.show, 10_000);
   }
 

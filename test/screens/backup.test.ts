@@ -3,21 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { forgetLocalDb } from '../../src/data/localDb.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
-import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { BackupIntents } from '../../src/protocol/backup.js';
 import type { BackupOperation } from '../../src/protocol/connectDevice.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The backup panel's model against the virtual phone, through the real adb (USB) and through
@@ -52,26 +50,14 @@ describe('backup and restore with the virtual phone', () => {
   /** A fresh program start: its own store, task manager and panel; the local DB read anew. */
   function startPanel(mode: ConnectModel) {
     forgetLocalDb();
-    store = new StateStore<AppState>(initialAppState());
-    const connection = new ConnectionStore(store);
-    connection.switchModel(mode);
-    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    screen = new BackupScreen(
-      {
-        store,
-        dialogs: new DialogService(store),
-        notices: new NoticeService(store),
-        serve: (_ns, h) => void (intents = h as Handlers<BackupIntents>),
-        log: (l) => log.push(l),
-      },
-      {
-        addTask: (task, atBack) => manager.add(task, atBack),
-        smsModule: new SmsModule(rig.device, rig.link),
-        contactsModule: new ContactsModule(rig.device, rig.link),
-      },
-    );
+    const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
+    ({ store, manager } = kit);
+    screen = new BackupScreen(kit.ctx, {
+      addTask: (task, atBack) => manager.add(task, atBack),
+      smsModule: new SmsModule(rig.device, rig.link),
+      contactsModule: new ContactsModule(rig.device, rig.link),
+    });
+    intents = kit.intents();
   }
 
   function open(operation: BackupOperation) {

@@ -9,7 +9,7 @@ import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import { ContactsText, type ContactsIntents } from '../../src/protocol/contacts.js';
 import type { AlertNotice } from '../../src/protocol/notices.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
@@ -17,6 +17,7 @@ import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
 import { distinctByName } from '../../src/screens/contacts/contactRows.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The Contacts screen's model against the virtual phone, through the real adb (USB) and through
@@ -50,24 +51,15 @@ describe('Contacts screen with the virtual phone', () => {
   const phoneContacts = () => rig.phone.phone.data.contacts();
 
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    const connectionStore = new ConnectionStore(store);
-    connectionStore.switchModel(mode);
-    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    screen = new ContactsScreen(
-      {
-        store,
-        dialogs: new DialogService(store),
-        notices: new NoticeService(store),
-        serve: (ns, h) => {
-          if (ns === 'contacts') intents = h as Handlers<ContactsIntents>;
-        },
-        log: () => {},
-      },
-      { connectionStore, module: new ContactsModule(rig.device, rig.link), taskManager: () => manager },
-    );
+    const kit = screenKit('contacts', mode);
+    ({ store, manager } = kit);
+    const connectionStore = kit.connection;
+    screen = new ContactsScreen(kit.ctx, {
+      connectionStore,
+      module: new ContactsModule(rig.device, rig.link),
+      taskManager: () => manager,
+    });
+    intents = kit.intents();
     await until(() => contacts().list.length > 0 && idle(), 10_000);
   }
 

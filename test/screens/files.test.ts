@@ -2,17 +2,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import { entryPath, TREE_ROOTS, walkTree, type TreeKind } from '../../src/protocol/files.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 const SD = '/storage/emulated/0';
 
@@ -41,12 +40,9 @@ describe('Files screen with the virtual phone', () => {
   });
 
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    const connection = new ConnectionStore(store);
-    connection.switchModel(mode);
-    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
+    const kit = screenKit('files', mode, { log: (l) => log.push(l) });
+    ({ store, manager } = kit);
+    const connection = kit.connection;
     added = [];
     const counting = {
       add: (task: AgentTask, toBack?: boolean) => {
@@ -54,16 +50,7 @@ describe('Files screen with the virtual phone', () => {
         return manager.add(task, toBack);
       },
     };
-    screen = new FilesScreen(
-      {
-        store,
-        dialogs: new DialogService(store),
-        notices: new NoticeService(store),
-        serve: () => {},
-        log: (l) => log.push(l),
-      },
-      { taskManager: () => counting, connection },
-    );
+    screen = new FilesScreen(kit.ctx, { taskManager: () => counting, connection });
     await rootsListed();
   }
 

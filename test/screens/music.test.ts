@@ -5,18 +5,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { MusicModule } from '../../src/data/MusicModule.js';
-import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MusicText, type MusicIntents } from '../../src/protocol/music.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
 import { MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The Music screen's model against the virtual phone, through the real adb (USB) and through a
@@ -50,31 +49,17 @@ describe('Music screen with the virtual phone', () => {
   const phoneSongs = () => rig.phone.phone.data.music();
 
   function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    dialogs = new DialogService(store);
-    const connectionStore = new ConnectionStore(store);
-    connectionStore.switchModel(mode);
-    connectionStore.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    screen = new MusicScreen(
-      {
-        store,
-        dialogs,
-        notices: new NoticeService(store),
-        serve: (ns, h) => {
-          if (ns === 'music') intents = h as Handlers<MusicIntents>;
-        },
-        log: () => {},
-      },
-      {
-        ...programMusicPorts(store),
-        connectionStore,
-        module: new MusicModule(rig.device, rig.link),
-        taskManager: () => manager,
-        media: new MediaStore(),
-      },
-    );
+    const kit = screenKit('music', mode);
+    ({ store, manager, dialogs } = kit);
+    const connectionStore = kit.connection;
+    screen = new MusicScreen(kit.ctx, {
+      ...programMusicPorts(store),
+      connectionStore,
+      module: new MusicModule(rig.device, rig.link),
+      taskManager: () => manager,
+      media: new MediaStore(),
+    });
+    intents = kit.intents();
   }
 
   async function loaded(mode: ConnectModel) {

@@ -5,18 +5,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
 import { AgentConstants as C } from '../../src/link/AgentConstants.js';
-import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/photos.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The Photos screen's model against the virtual phone, through the real adb (USB) and through a
@@ -53,31 +52,16 @@ describe('Photos screen with the virtual phone', () => {
   const initing = () => photos().months.some((m) => m.days.some((d) => d.initing));
 
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    const connectionStore = new ConnectionStore(store);
-    connectionStore.switchModel(mode);
-    connectionStore.switchConnectModel({
-      status: ConnectionState.CONNECTED,
-      clientId: 'virtual',
-      deviceId: 'v',
-    });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    dialogs = new DialogService(store);
+    const kit = screenKit('photos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
+    ({ store, manager, dialogs } = kit);
     pictures = new MediaStore();
     const module = new PhotoModule(rig.device, rig.link);
-    screen = new PhotoScreen(
-      {
-        store,
-        dialogs,
-        notices: new NoticeService(store),
-        serve: (ns, h) => {
-          if (ns === 'photos') intents = h as Handlers<MediaIntents>;
-        },
-        log: () => {},
-      },
-      { ...programMediaPorts(store, module), taskManager: () => manager, pictures },
-    );
+    screen = new PhotoScreen(kit.ctx, {
+      ...programMediaPorts(store, module),
+      taskManager: () => manager,
+      pictures,
+    });
+    intents = kit.intents();
     await until(() => photos().months.length > 0 && idle(), 10_000);
   }
 

@@ -4,18 +4,16 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
-import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { SmsIntents } from '../../src/protocol/sms.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /**
  * The SMS screen's model against the virtual phone, through the real adb (USB) and through a
@@ -50,25 +48,13 @@ describe('SMS screen with the virtual phone', () => {
 
   /** A connected phone in `mode` and a screen built for it, its first list loaded. */
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    const connection = new ConnectionStore(store);
-    connection.switchModel(mode);
-    connection.switchConnectModel({ status: ConnectionState.CONNECTED, deviceId: 'virtual' });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    screen = new SmsScreen(
-      {
-        store,
-        dialogs: new DialogService(store),
-        notices: new NoticeService(store),
-        serve: (_ns, h) => void (intents = h as Handlers<SmsIntents>),
-        log: (l) => log.push(l),
-      },
-      {
-        addTask: (task, atBack) => manager.add(task, atBack),
-        smsModule: new SmsModule(rig.device, rig.link),
-      },
-    );
+    const kit = screenKit('sms', mode, { log: (l) => log.push(l) });
+    ({ store, manager } = kit);
+    screen = new SmsScreen(kit.ctx, {
+      addTask: (task, atBack) => manager.add(task, atBack),
+      smsModule: new SmsModule(rig.device, rig.link),
+    });
+    intents = kit.intents();
     await until(() => sms().list.length > 0 && sms().messages.length > 0 && !busy(), 15_000);
   }
 

@@ -5,18 +5,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { VideoModule } from '../../src/data/VideoModule.js';
-import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MediaText, type MediaIntents } from '../../src/protocol/photos.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
-import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
+import { screenKit } from './screenKit.js';
 
 /** The Videos screen's model against the virtual phone, over USB through the real adb and over WLAN. */
 describe('Videos screen with the virtual phone', () => {
@@ -48,33 +47,14 @@ describe('Videos screen with the virtual phone', () => {
   const items = () => videos().months.flatMap((m) => m.days.flatMap((d) => d.images));
 
   async function openScreen(mode: ConnectModel) {
-    store = new StateStore<AppState>(initialAppState());
-    const connectionStore = new ConnectionStore(store);
-    connectionStore.switchModel(mode);
-    connectionStore.switchConnectModel({
-      status: ConnectionState.CONNECTED,
-      clientId: 'virtual',
-      deviceId: 'v',
+    const kit = screenKit('videos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
+    ({ store, manager, dialogs } = kit);
+    screen = new VideoScreen(kit.ctx, {
+      ...programMediaPorts(store, new VideoModule(rig.device, rig.link)),
+      taskManager: () => manager,
+      pictures: new MediaStore(),
     });
-    manager = new TaskManager();
-    manager.start('muilt', mode);
-    dialogs = new DialogService(store);
-    screen = new VideoScreen(
-      {
-        store,
-        dialogs,
-        notices: new NoticeService(store),
-        serve: (ns, h) => {
-          if (ns === 'videos') intents = h as Handlers<MediaIntents>;
-        },
-        log: () => {},
-      },
-      {
-        ...programMediaPorts(store, new VideoModule(rig.device, rig.link)),
-        taskManager: () => manager,
-        pictures: new MediaStore(),
-      },
-    );
+    intents = kit.intents();
     await until(() => videos().months.length > 0 && idle(), 10_000);
   }
 

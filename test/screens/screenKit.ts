@@ -1,0 +1,66 @@
+import { DialogService } from '../../src/app/DialogService.js';
+import type { Handlers } from '../../src/app/IntentRouter.js';
+import { NoticeService } from '../../src/app/NoticeService.js';
+import { StateStore } from '../../src/app/StateStore.js';
+import { ConnectionStore, type DeviceInfo } from '../../src/link/ConnectionStore.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
+import type { EngineApi, Namespace } from '../../src/protocol/rpc.js';
+import { initialAppState, type AppState } from '../../src/protocol/state.js';
+import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
+import { TaskManager } from '../../src/tasks/TaskManager.js';
+
+/** What a screen model is built on in the integration tests, as a program start gives it. */
+export interface ScreenKit<N extends Namespace> {
+  store: StateStore<AppState>;
+  connection: ConnectionStore;
+  manager: TaskManager;
+  dialogs: DialogService;
+  notices: NoticeService;
+  ctx: ScreenContext;
+  /** the handlers the screen served for `ns`, once it is built */
+  intents(): Handlers<EngineApi[N]>;
+}
+
+/**
+ * A store of its own with the phone connected in `mode` (`device` as the connecting flow found it),
+ * a started task manager, and the context a screen of namespace `ns` is built with.
+ */
+export function screenKit<N extends Namespace>(
+  ns: N,
+  mode: ConnectModel,
+  opts: { device?: DeviceInfo; log?: (line: string) => void } = {},
+): ScreenKit<N> {
+  const store = new StateStore<AppState>(initialAppState());
+  const connection = new ConnectionStore(store);
+  connection.switchModel(mode);
+  connection.switchConnectModel({
+    status: ConnectionState.CONNECTED,
+    ...(opts.device ?? { deviceId: 'virtual' }),
+  });
+  const manager = new TaskManager();
+  manager.start('muilt', mode);
+  const dialogs = new DialogService(store);
+  const notices = new NoticeService(store);
+  let served: Handlers<EngineApi[N]> | undefined;
+  const ctx: ScreenContext = {
+    store,
+    dialogs,
+    notices,
+    serve: (name, h) => {
+      if ((name as Namespace) === ns) served = h as unknown as Handlers<EngineApi[N]>;
+    },
+    log: opts.log ?? (() => {}),
+  };
+  return {
+    store,
+    connection,
+    manager,
+    dialogs,
+    notices,
+    ctx,
+    intents() {
+      if (!served) throw new Error(`no handlers served for ${ns}`);
+      return served;
+    },
+  };
+}
