@@ -24,13 +24,18 @@ export interface FollowTaskOptions {
  * keeps that one; its events are followed instead, so a second request shares its answer.
  */
 export function followTask(opts: FollowTaskOptions): Promise<TaskOutcome> {
+  return followTaskAs(opts, (outcome) => outcome);
+}
+
+/** `followTask`, settling with `as(outcome)` instead (no later turn than `followTask` settles in). */
+export function followTaskAs<R>(opts: FollowTaskOptions, as: (outcome: TaskOutcome) => R): Promise<R> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (outcome: TaskOutcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(outcome);
+      resolve(as(outcome));
     };
     const callback = (event: TaskEvent) => {
       if (settled) return;

@@ -1,5 +1,5 @@
-import { scaled } from '../../app/timing.js';
 import type { AgentTask, TaskEvent, TaskOptions } from '../../tasks/types.js';
+import { followTaskAs } from '../apps/followTask.js';
 
 export type TaskOutcome = 'done' | 'error' | 'timeout';
 
@@ -19,7 +19,8 @@ export type AddTask = (task: AgentTask, atBack?: boolean) => AgentTask;
  * Runs one task under the screen's own time limit: `onEvent` sees its "start" and "progress"
  * events until the task ends by "done" or "error", or until the limit stops it. Events that
  * arrive after the end change nothing. When a namesake is already waiting, the manager keeps
- * it; its events are followed instead, so the request shares its answer.
+ * it; its events are followed instead, so the request shares its answer. The rules are
+ * `followTask`'s; only the way of calling and the outcome's shape are the SMS screen's.
  */
 export function runGuarded<O extends TaskOptions>(
   add: AddTask,
@@ -29,25 +30,13 @@ export function runGuarded<O extends TaskOptions>(
   onEvent: (event: TaskEvent) => void = () => {},
   atBack = false,
 ): Promise<GuardedEnd> {
-  return new Promise((resolve) => {
-    let ended = false;
-    const end = (result: GuardedEnd) => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(limit);
-      resolve(result);
-    };
-    const callback = (event: TaskEvent) => {
-      if (ended) return;
-      if (event.type === 'done' || event.type === 'error') end({ outcome: event.type, event });
-      else onEvent(event);
-    };
-    task.init(options, callback);
-    const queued = add(task as AgentTask, atBack);
-    if (queued !== task) queued.setCallback(callback);
-    const limit = setTimeout(() => {
-      queued.destory();
-      end({ outcome: 'timeout' });
-    }, scaled(limitMs));
-  });
+  return followTaskAs(
+    { task: task as AgentTask, options, manager: { add }, limitMs, onEvent, toBack: atBack },
+    (end): GuardedEnd =>
+      end.ok
+        ? { outcome: 'done', event: end.event }
+        : end.event
+          ? { outcome: end.reason, event: end.event }
+          : { outcome: end.reason },
+  );
 }
