@@ -41,8 +41,12 @@ export interface CopyOutcome {
 
 /** Bytes of a pull that may wait for the disk before the phone is held back. */
 const WRITE_AHEAD = 8 * 1024 * 1024;
-/** Bytes read from a PC file at a time for a push (sent as 64 KiB records). */
-const READ_BLOCK = 1024 * 1024;
+/** DATA records of a push read and sent at a time. */
+const PUSH_RECORDS = 16;
+/** Blocks of records a push cycles through: one going out, one being read. */
+const PUSH_BLOCKS = 2;
+/** A DATA record: its header, then up to 64 KiB. */
+const RECORD_BYTES = 8 + SYNC_DATA_MAX;
 
 /** Linux errno of a path that does not exist, as a stat answer carries it. */
 const ENOENT = 2;
@@ -232,26 +236,40 @@ export async function syncPush(
     const total = localStat.size;
     let sent = 0;
     onBytes(0, total);
-    const input = fs.createReadStream(local, { highWaterMark: READ_BLOCK });
+    const blocks = new RecordBlocks(Math.max(1, Math.min(PUSH_RECORDS, Math.ceil(total / SYNC_DATA_MAX))));
+    let file: fsp.FileHandle | undefined;
+    let reading: Promise<FilledBlock> | undefined;
     try {
-      for await (const block of input as AsyncIterable<Buffer>) {
+      file = await fsp.open(local, 'r');
+      // the next block is read while the one before it goes out
+      reading = blocks.fill(file, 0);
+      for (;;) {
+        const { block, bytesRead, position } = await reading;
+        reading = undefined;
+        if (bytesRead === 0) break;
         // the phone may refuse early; it then waits for nothing more than our DONE
         if (conn.reader.available > 0) break;
-        conn.socket.cork();
-        for (let at = 0; at < block.length; at += SYNC_DATA_MAX) {
-          const chunk = block.subarray(at, at + SYNC_DATA_MAX);
-          conn.socket.write(syncHeader('DATA', chunk.length));
-          conn.socket.write(chunk);
-          sent += chunk.length;
+        reading = blocks.fill(file, position + bytesRead);
+        // the slots fill in order, so the records up to the last byte read lie back to back
+        let used = 0;
+        for (let left = bytesRead; left > 0;) {
+          const length = Math.min(left, SYNC_DATA_MAX);
+          block.write('DATA', used, 4, 'latin1');
+          block.writeUInt32LE(length, used + 4);
+          used += 8 + length;
+          left -= length;
+          sent += length;
           onBytes(Math.min(sent, total), total);
         }
-        conn.socket.uncork();
-        if (conn.socket.writableNeedDrain) await waitDrain(conn.socket);
+        const written = conn.socket.write(block.subarray(0, used), () => blocks.give(block));
+        if (!written) await waitDrain(conn.socket);
       }
     } catch (err) {
       throw copyError(`cannot read '${local}': ${errorText(err)}`);
     } finally {
-      input.destroy();
+      // a read still under way must end before its file is closed; its outcome is not wanted
+      await reading?.catch(() => undefined);
+      await file?.close();
     }
     conn.socket.write(syncHeader('DONE', Math.floor(localStat.mtimeMs / 1000)));
 
@@ -265,6 +283,55 @@ export async function syncPush(
   } catch (err) {
     conn.close();
     throw asCopyError(err, `failed to copy '${local}' to '${remote}'`);
+  }
+}
+
+interface FilledBlock {
+  /** DATA records whose data slots hold the bytes read; their headers are not yet written */
+  block: Buffer;
+  bytesRead: number;
+  position: number;
+}
+
+/**
+ * The blocks of DATA records a push reads its file into, each used again once the socket has
+ * sent it: one goes out while the next is read, and nothing is allocated per block.
+ */
+class RecordBlocks {
+  private readonly free: Buffer[] = [];
+  private readonly slots = new Map<Buffer, Buffer[]>();
+  private wake: (() => void) | undefined;
+
+  constructor(records: number) {
+    for (let i = 0; i < PUSH_BLOCKS; i++) {
+      const block = Buffer.allocUnsafe(records * RECORD_BYTES);
+      const slots = Array.from({ length: records }, (_, k) =>
+        block.subarray(k * RECORD_BYTES + 8, (k + 1) * RECORD_BYTES),
+      );
+      this.slots.set(block, slots);
+      this.free.push(block);
+    }
+  }
+
+  /** Reads the file at `position` straight into the data slots of a free block. */
+  async fill(file: fsp.FileHandle, position: number): Promise<FilledBlock> {
+    while (this.free.length === 0) await new Promise<void>((resolve) => (this.wake = resolve));
+    const block = this.free.pop()!;
+    try {
+      const { bytesRead } = await file.readv(this.slots.get(block)!, position);
+      if (bytesRead === 0) this.give(block);
+      return { block, bytesRead, position };
+    } catch (err) {
+      this.give(block);
+      throw err;
+    }
+  }
+
+  give(block: Buffer): void {
+    this.free.push(block);
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
   }
 }
 

@@ -177,6 +177,23 @@ describe('copies', () => {
     }
   });
 
+  const RECORD = 64 * 1024;
+  // sizes at the edges of a 64 KiB record and of a 16-record block
+  it.each([0, 1, RECORD - 1, RECORD, RECORD + 1, 16 * RECORD, 16 * RECORD + 1, 33 * RECORD - 1])(
+    'a push of %i bytes arrives whole, with every percentage once and the final tick',
+    async (size) => {
+      const data = randomBytes(size);
+      const local = path.join(pcDir, `edge-${size}.bin`);
+      await fs.writeFile(local, data);
+      const { chunks, onChunk } = collect();
+      await device.progress('push', local, `/sdcard/Download/edge-${size}.bin`, onChunk);
+      expect(await digestOf(onPhone(`/sdcard/Download/edge-${size}.bin`))).toBe(digest(data));
+      const expected = size === 0 ? [100] : [...Array.from({ length: 101 }, (_, i) => i), 100];
+      expect(percents(chunks)).toEqual(expected);
+      expect(chunks.at(-1)).toEqual([null, '[100%]']);
+    },
+  );
+
   it('reports each percentage while a slow copy is still under way', async () => {
     const data = randomBytes(256 * 1024);
     await fs.writeFile(onPhone('/sdcard/slow.bin'), data);
