@@ -151,7 +151,10 @@ function receiveFiles(
         const name = `upload_${randomUUID()}${SAFE_EXT.test(ext) ? ext : ''}`;
         current = { filepath: path.join(folder, name), originalFilename: part.fileName, size: 0 };
         files.push(current);
-        out = fs.createWriteStream(current.filepath, { flags: 'wx' });
+        out = fs.createWriteStream(current.filepath, {
+          flags: 'wx',
+          highWaterMark: LinkLimits.UPLOAD_WRITE_AHEAD_BYTES,
+        });
         out.on('error', fail);
         streams.push(out);
       },

@@ -2,6 +2,8 @@
 export const LinkLimits = {
   /** largest upload, per file and per request */
   MAX_UPLOAD_BYTES: 10 * 1024 * 1024 * 1024,
+  /** bytes of an upload that may wait for the disk before the sender is held back */
+  UPLOAD_WRITE_AHEAD_BYTES: 1024 * 1024,
   /** longest header block of one part of an upload form */
   MAX_PART_HEADER_BYTES: 16 * 1024,
   /** uploads without a save folder up to this size are parsed as JSON answers */
