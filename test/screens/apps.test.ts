@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaStore } from '../../src/app/MediaStore.js';
@@ -17,8 +16,8 @@ import { AppsInfoTask } from '../../src/tasks/resultTasks.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildApk } from '../../sim/phone/apk.js';
 import { phoneLayout, resolvePhonePath } from '../../sim/phone/layout.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Apps screen's model against the virtual phone: through the real adb (USB) and through a
@@ -26,8 +25,7 @@ import { screenKit } from './screenKit.js';
  * phone's would be; the UI's intents are the model's methods.
  */
 describe('Apps screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('apps');
   let store: StateStore<AppState>;
   let connection: ConnectionStore;
   let manager: TaskManager;
@@ -36,15 +34,6 @@ describe('Apps screen with the virtual phone', () => {
   let notices: NoticeService;
   const log: string[] = [];
 
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-apps-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
-
   /** A connected phone in `mode` and a screen built for it, its first list loaded. */
   async function openScreen(mode: ConnectModel) {
     const kit = screenKit('apps', mode, { log: (l) => log.push(l) });
@@ -52,7 +41,7 @@ describe('Apps screen with the virtual phone', () => {
     connection = kit.connection;
     media = new MediaStore();
     screen = new AppsScreen(kit.ctx, {
-      apps: new AppsModule(rig.device, rig.link),
+      apps: new AppsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
       newListTask: () => new AppsInfoTask(),
       connection,
@@ -72,7 +61,7 @@ describe('Apps screen with the virtual phone', () => {
   const alerts = () =>
     store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((n) => [n.text, n.mark]);
   const dismissAll = () => store.state.notices.forEach((n) => notices.dismiss(n.id));
-  const phoneApps = async () => (await rig.phone.phone.data.apps()).map((a) => a.appName);
+  const phoneApps = async () => (await env.rig.phone.phone.data.apps()).map((a) => a.appName);
 
   describe('over WLAN', () => {
     beforeAll(() => openScreen('WLAN'));
@@ -84,11 +73,11 @@ describe('Apps screen with the virtual phone', () => {
       const pick = apps().list.find((r) => r.selectable)!;
       screen.select(pick.packageName, true);
       expect(screen.checkInstall()).toBe(false);
-      await screen.install(path.join(out, 'Paper Planes.apk'));
+      await screen.install(path.join(env.out, 'Paper Planes.apk'));
       await screen.uninstallSelected();
       await screen.uninstallOne(pick.packageName);
       expect(screen.checkExport()).toBe(false);
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
       expect(alerts().map(([text]) => text)).toEqual(Array(6).fill(AppsText.WIFI_MODE));
       expect(alerts()[2][1]).toBeNull(); // the toolbar's "Uninstall"
@@ -102,7 +91,7 @@ describe('Apps screen with the virtual phone', () => {
     afterAll(closeScreen);
 
     it("shows the phone's apps with sizes, dates and icons; the agent is listed but cannot be chosen", async () => {
-      const phone = await rig.phone.phone.data.apps();
+      const phone = await env.rig.phone.phone.data.apps();
       expect(apps().list.map((r) => r.packageName)).toEqual(phone.map((a) => a.packageName));
       const own = apps().list.find((r) => r.packageName === AgentConstants.PACKAGE)!;
       expect(own.selectable).toBe(false);
@@ -128,7 +117,7 @@ describe('Apps screen with the virtual phone', () => {
     });
 
     it('installs an APK from the PC; the new app shows after "Refresh"', async () => {
-      const apk = path.join(out, 'Paper Planes.apk');
+      const apk = path.join(env.out, 'Paper Planes.apk');
       await fs.writeFile(
         apk,
         buildApk({
@@ -154,7 +143,7 @@ describe('Apps screen with the virtual phone', () => {
     });
 
     it('"Install failed!" for a file that is not an APK', async () => {
-      const bad = path.join(out, 'broken.apk');
+      const bad = path.join(env.out, 'broken.apk');
       await fs.writeFile(bad, 'not a zip');
       const count = store.state.notices.length;
       await screen.install(bad);
@@ -165,14 +154,20 @@ describe('Apps screen with the virtual phone', () => {
       dismissAll();
       const picks = ['Notely', 'Skyline Weather'];
       for (const name of picks) screen.select(pkgOf(name), true);
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       expect(screen.checkExport()).toBe(true);
       await screen.exportTo(folder);
       expect((await fs.readdir(folder)).sort()).toEqual(['Notely.apk', 'Skyline Weather.apk']);
       for (const name of picks) {
         const row = apps().list.find((r) => r.appName === name)!;
-        const reference = path.join(out, `${name}.reference.apk`);
-        const pulled = await rig.harness.adb('-s', rig.phone.serial, 'pull', row.sourceDir, reference);
+        const reference = path.join(env.out, `${name}.reference.apk`);
+        const pulled = await env.rig.harness.adb(
+          '-s',
+          env.rig.phone.serial,
+          'pull',
+          row.sourceDir,
+          reference,
+        );
         expect(pulled.code).toBe(0);
         expect(await fs.readFile(path.join(folder, `${name}.apk`))).toEqual(await fs.readFile(reference));
       }
@@ -190,10 +185,10 @@ describe('Apps screen with the virtual phone', () => {
       dismissAll();
       const gone = apps().list.find((r) => r.appName === 'Trailmix Maps')!;
       // the APK leaves the phone behind the agent's back: its list still names it
-      await fs.rm(resolvePhonePath(phoneLayout(rig.phone.rootDir), gone.sourceDir)!);
+      await fs.rm(resolvePhonePath(phoneLayout(env.rig.phone.rootDir), gone.sourceDir)!);
       screen.select(pkgOf('Lumen Camera'), true);
       screen.select(gone.packageName, true); // last in the selection, and it fails
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
       expect(await fs.readdir(folder)).toEqual(['Lumen Camera.apk']);
       expect(alerts()).toEqual([[`${AppsText.EXPORTED}Lumen Camera`, 'success']]);

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
@@ -14,36 +13,26 @@ import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The backup panel's model against the virtual phone, through the real adb (USB) and through
  * a real link server (WLAN): back up, empty the phone, restore, and compare with the original.
  */
 describe('backup and restore with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('backup');
   let store: StateStore<AppState>;
   let manager: TaskManager;
   let intents: Handlers<BackupIntents>;
   let screen: BackupScreen | undefined;
   const log: string[] = [];
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-backup-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
   });
 
-  const data = () => rig.phone.phone.data;
+  const data = () => env.rig.phone.phone.data;
   const toasts = () => store.state.notices.map((n) => n.text);
   const busy = () => store.state.connection.loading;
 
@@ -54,8 +43,8 @@ describe('backup and restore with the virtual phone', () => {
     ({ store, manager } = kit);
     screen = new BackupScreen(kit.ctx, {
       addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(rig.device, rig.link),
-      contactsModule: new ContactsModule(rig.device, rig.link),
+      smsModule: new SmsModule(env.rig.device, env.rig.link),
+      contactsModule: new ContactsModule(env.rig.device, env.rig.link),
     });
     intents = kit.intents();
   }
@@ -105,7 +94,7 @@ describe('backup and restore with the virtual phone', () => {
   it.each(['USB', 'WLAN'] as const)(
     'over %s: messages backed up, all conversations deleted, restored equal message by message',
     async (mode) => {
-      const folder = path.join(out, `sms-${mode}`);
+      const folder = path.join(env.out, `sms-${mode}`);
       await fs.mkdir(folder);
       startPanel(mode);
       open('backup');
@@ -140,7 +129,7 @@ describe('backup and restore with the virtual phone', () => {
   );
 
   it('over USB: contacts backed up with every field, deleted, and all restored, equal names too', async () => {
-    const folder = path.join(out, 'contacts');
+    const folder = path.join(env.out, 'contacts');
     await fs.mkdir(folder);
     startPanel('USB');
     open('backup');
@@ -171,7 +160,7 @@ describe('backup and restore with the virtual phone', () => {
   });
 
   it('a restore from a folder without backups says so; a closed chooser restores nothing', async () => {
-    const folder = path.join(out, 'empty');
+    const folder = path.join(env.out, 'empty');
     await fs.mkdir(folder);
     startPanel('USB');
     open('recovery');

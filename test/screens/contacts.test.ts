@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { NoticeService } from '../../src/app/NoticeService.js';
@@ -16,29 +15,19 @@ import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
 import { distinctByName } from '../../src/screens/contacts/contactRows.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Contacts screen's model against the virtual phone, through the real adb (USB) and through
  * a real link server with the phone's WLAN agent. The handlers are what the UI's intents call.
  */
 describe('Contacts screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('contacts');
   let store: StateStore<AppState>;
   let manager: TaskManager;
   let screen: ContactsScreen;
   let intents: Handlers<ContactsIntents>;
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-contacts-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
@@ -48,7 +37,7 @@ describe('Contacts screen with the virtual phone', () => {
   const idle = () => !store.state.connection.loading && !contacts().progress.show;
   const alerts = () =>
     store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((a) => a.text);
-  const phoneContacts = () => rig.phone.phone.data.contacts();
+  const phoneContacts = () => env.rig.phone.phone.data.contacts();
 
   async function openScreen(mode: ConnectModel) {
     const kit = screenKit('contacts', mode);
@@ -56,7 +45,7 @@ describe('Contacts screen with the virtual phone', () => {
     const connectionStore = kit.connection;
     screen = new ContactsScreen(kit.ctx, {
       connectionStore,
-      module: new ContactsModule(rig.device, rig.link),
+      module: new ContactsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
     });
     intents = kit.intents();
@@ -85,7 +74,7 @@ describe('Contacts screen with the virtual phone', () => {
     const expected = [a, b].map((c) => [c.name, c.phone, c.email, c.company]);
 
     for (const type of ['xlsx', 'csv'] as const) {
-      const folder = await fs.mkdtemp(path.join(out, `${type}-`));
+      const folder = await fs.mkdtemp(path.join(env.out, `${type}-`));
       expect(intents.checkExport()).toBe(true);
       intents.exportTo(folder);
       await until(() => contacts().exportChooserOpen);
@@ -103,7 +92,7 @@ describe('Contacts screen with the virtual phone', () => {
 
   it('USB: imports a CSV file into the phone and shows the new contacts', async () => {
     await openScreen('USB');
-    const file = path.join(out, 'new people.csv');
+    const file = path.join(env.out, 'new people.csv');
     await fs.writeFile(
       file,
       '\uFEFFname,phone,email\r\nZora Quill,555-7001,zora@example.test\r\nYuri Vance,555-7002,\r\n',
@@ -123,7 +112,7 @@ describe('Contacts screen with the virtual phone', () => {
       ['Zora Quill', 'zora@example.test'],
     ]);
     expect(alerts()).toEqual([]);
-    const temps = (await fs.readdir(rig.userDir)).filter((f) => f.startsWith('tmpFile'));
+    const temps = (await fs.readdir(env.rig.userDir)).filter((f) => f.startsWith('tmpFile'));
     expect(temps).toEqual([]);
   });
 
@@ -150,7 +139,7 @@ describe('Contacts screen with the virtual phone', () => {
   });
 
   it('WLAN: a refused permission shows the panel and loads nothing', async () => {
-    rig.phone.setKnobs({ permissionDenied: true });
+    env.rig.phone.setKnobs({ permissionDenied: true });
     try {
       store = new StateStore<AppState>(initialAppState());
       const connectionStore = new ConnectionStore(store);
@@ -165,12 +154,16 @@ describe('Contacts screen with the virtual phone', () => {
           serve: () => {},
           log: () => {},
         },
-        { connectionStore, module: new ContactsModule(rig.device, rig.link), taskManager: () => manager },
+        {
+          connectionStore,
+          module: new ContactsModule(env.rig.device, env.rig.link),
+          taskManager: () => manager,
+        },
       );
       await until(() => contacts().permissionMissing && !store.state.connection.loading, 10_000);
       expect(contacts().list).toEqual([]);
     } finally {
-      rig.phone.setKnobs({ permissionDenied: false });
+      env.rig.phone.setKnobs({ permissionDenied: false });
     }
   });
 });

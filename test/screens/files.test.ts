@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateStore } from '../../src/app/StateStore.js';
@@ -10,8 +9,8 @@ import type { AppState } from '../../src/protocol/state.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 const SD = '/storage/emulated/0';
 
@@ -21,23 +20,13 @@ const SD = '/storage/emulated/0';
  * phone's would be; the UI's intents are the model's methods.
  */
 describe('Files screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('files');
   let store: StateStore<AppState>;
   let manager: TaskManager;
   let screen: FilesScreen;
   /** names of the tasks the screen gave the manager */
   let added: string[];
   const log: string[] = [];
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-files-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
 
   async function openScreen(mode: ConnectModel) {
     const kit = screenKit('files', mode, { log: (l) => log.push(l) });
@@ -71,12 +60,12 @@ describe('Files screen with the virtual phone', () => {
     return folder ? folder.entries.map((e) => entryPath(folder, e)) : undefined;
   };
   const phonePaths = async (kind: TreeKind, folder?: string) =>
-    (await rig.phone.phone.data.listFolder(kind, folder)).children!.map((c) => c.path);
+    (await env.rig.phone.phone.data.listFolder(kind, folder)).children!.map((c) => c.path);
   const listedFolder = (kind: TreeKind, key: string) =>
     until(() => files()[kind].folders[key]?.status !== 'loading', 10_000).then(
       () => files()[kind].folders[key].status,
     );
-  const localOf = (phonePath: string) => rig.phone.phone.data.resolvePath(phonePath)!;
+  const localOf = (phonePath: string) => env.rig.phone.phone.data.resolvePath(phonePath)!;
   const uncheckAll = () => {
     for (const kind of ['sdcard', 'system'] as const)
       for (const key of Object.keys(files()[kind].checked)) screen.setChecked(kind, key, false);
@@ -148,7 +137,7 @@ describe('Files screen with the virtual phone', () => {
       screen.setChecked('system', picks[2], true);
       screen.setChecked('sdcard', `${SD}/Documents/Notes`, true); // a folder, never listed
       expect(screen.checkExport()).toBe(true);
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
       expect((await fs.readdir(folder)).sort()).toEqual(
         ['Café menu.pdf', 'Tax 2023 & 2024.txt', 'build.prop'].sort(),
@@ -176,7 +165,7 @@ describe('Files screen with the virtual phone', () => {
       await fs.rm(localOf(gone));
       screen.setChecked('sdcard', gone, true);
       screen.setChecked('sdcard', kept, true);
-      const folder = await fs.mkdtemp(path.join(out, 'export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
       expect(await fs.readdir(folder)).toEqual(['Résumé 2024.pdf']);
       expect(log.some((l) => l.includes(`export of ${gone} failed`))).toBe(true);
@@ -187,7 +176,7 @@ describe('Files screen with the virtual phone', () => {
       screen.open('system', '/system/app');
       expect(await listedFolder('system', '/system/app')).toBe('loaded');
       screen.setChecked('system', '/system/build.prop', true);
-      const pc = path.join(out, "Trip notes 'May'.txt");
+      const pc = path.join(env.out, "Trip notes 'May'.txt");
       await fs.writeFile(pc, 'Lisbon, Porto, Coimbra\n'.repeat(2000));
       uncheckAll();
       screen.setChecked('sdcard', `${SD}/Download`, true);
@@ -210,7 +199,7 @@ describe('Files screen with the virtual phone', () => {
       screen.setChecked('sdcard', `${SD}/Download`, true);
       expect(screen.checkImport()).toBe(true);
       const before = files().sdcard;
-      await screen.importFile(path.join(out, 'no such file.txt'));
+      await screen.importFile(path.join(env.out, 'no such file.txt'));
       expect(files().sdcard).toBe(before);
       expect(files().progress.show).toBe(false);
       expect(store.state.connection.loading).toBe(false);
@@ -259,7 +248,7 @@ describe('Files screen with the virtual phone', () => {
     });
 
     it('a listing the agent never answers leaves the root without entries', async () => {
-      rig.phone.phone.knobs.agentRunning = false;
+      env.rig.phone.phone.knobs.agentRunning = false;
       try {
         screen.refresh();
         expect(await listedFolder('sdcard', '1')).toBe('failed');
@@ -267,7 +256,7 @@ describe('Files screen with the virtual phone', () => {
         walkTree(files().sdcard, TREE_ROOTS.sdcard.id, (v) => seen.push(v.key));
         expect(seen).toEqual(['1']);
       } finally {
-        rig.phone.phone.knobs.agentRunning = true;
+        env.rig.phone.phone.knobs.agentRunning = true;
       }
       await listedFolder('system', '2');
     });
@@ -291,7 +280,7 @@ describe('Files screen with the virtual phone', () => {
       screen.open('sdcard', `${SD}/Documents/Work`);
       await listedFolder('sdcard', `${SD}/Documents/Work`);
       screen.setChecked('sdcard', pick, true);
-      const folder = await fs.mkdtemp(path.join(out, 'wlan-export-'));
+      const folder = await fs.mkdtemp(path.join(env.out, 'wlan-export-'));
       await screen.exportTo(folder);
       await idle();
       expect(await fs.readdir(folder)).toEqual(['Q3 budget.csv']);

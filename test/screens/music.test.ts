@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
@@ -14,30 +13,20 @@ import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
 import { MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Music screen's model against the virtual phone, through the real adb (USB) and through a
  * real link server with the phone's WLAN agent. The handlers are what the UI's intents call.
  */
 describe('Music screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('music');
   let store: StateStore<AppState>;
   let dialogs: DialogService;
   let manager: TaskManager;
   let screen: MusicScreen;
   let intents: Handlers<MusicIntents>;
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-music-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
@@ -46,7 +35,7 @@ describe('Music screen with the virtual phone', () => {
   const music = () => store.state.music;
   const idle = () => !store.state.connection.loading && !music().progress.show;
   const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => [d.data.type, d.data.info]);
-  const phoneSongs = () => rig.phone.phone.data.music();
+  const phoneSongs = () => env.rig.phone.phone.data.music();
 
   function openScreen(mode: ConnectModel) {
     const kit = screenKit('music', mode);
@@ -55,7 +44,7 @@ describe('Music screen with the virtual phone', () => {
     screen = new MusicScreen(kit.ctx, {
       ...programMusicPorts(store),
       connectionStore,
-      module: new MusicModule(rig.device, rig.link),
+      module: new MusicModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
       media: new MediaStore(),
     });
@@ -98,7 +87,7 @@ describe('Music screen with the virtual phone', () => {
       (s) => s.music.progress.counter,
       (c) => counters.push(c),
     );
-    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
     expect(intents.checkExport()).toBe(true);
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);
@@ -107,7 +96,7 @@ describe('Music screen with the virtual phone', () => {
     expect(counters).toEqual(['0/3', '1/3', '2/3', '3/3', '0/0']);
     for (const song of songs) {
       const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
-      const original = await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!);
+      const original = await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!);
       expect(copy.equals(original)).toBe(true);
     }
     await closeMessages();
@@ -116,7 +105,7 @@ describe('Music screen with the virtual phone', () => {
   it('USB: imports an MP3 file with an awkward name and lists it after the success message', async () => {
     await loaded('USB');
     const before = music().list.length;
-    const file = path.join(out, "it's $1 `odd`; song.mp3");
+    const file = path.join(env.out, "it's $1 `odd`; song.mp3");
     await fs.writeFile(
       file,
       buildMp3(
@@ -133,13 +122,13 @@ describe('Music screen with the virtual phone', () => {
     const song = music().list.find((s) => s.name === 'Quartz Lantern')!;
     expect(song).toMatchObject({ singer: 'Vela Moss', album: 'Imports' });
     expect(path.posix.basename(song.path)).toBe("it's $1 `odd`; song.mp3");
-    const onPhone = await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!);
+    const onPhone = await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!);
     expect(onPhone.equals(await fs.readFile(file))).toBe(true);
   });
 
   it('USB: a file that cannot be read gives "Import failed!" and no reload', async () => {
     await loaded('USB');
-    intents.importFile(path.join(out, 'gone.mp3'));
+    intents.importFile(path.join(env.out, 'gone.mp3'));
     await until(() => messages().length > 0);
     expect(messages()).toEqual([['warn', MusicText.IMPORT_FAILED]]);
     expect(idle()).toBe(true);
@@ -164,14 +153,14 @@ describe('Music screen with the virtual phone', () => {
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
     await loaded('USB');
     const ids = music().list.map((s) => s.id);
-    rig.phone.setKnobs({ markerDelayMs: -1 });
+    env.rig.phone.setKnobs({ markerDelayMs: -1 });
     try {
       intents.refresh();
       await until(() => store.state.connection.loading);
       await until(idle, 10_000);
       expect(music().list.map((s) => s.id)).toEqual(ids);
     } finally {
-      rig.phone.setKnobs({ markerDelayMs: 0 });
+      env.rig.phone.setKnobs({ markerDelayMs: 0 });
     }
   });
 
@@ -180,12 +169,12 @@ describe('Music screen with the virtual phone', () => {
     expect(music().list.map((s) => s.id)).toEqual((await phoneSongs()).map((s) => s.id));
     const song = music().list[0];
     intents.setChecked('list', 0, true);
-    const folder = await fs.mkdtemp(path.join(out, 'wlan-'));
+    const folder = await fs.mkdtemp(path.join(env.out, 'wlan-'));
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);
     expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
     const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
-    expect(copy.equals(await fs.readFile(rig.phone.phone.data.resolvePath(song.path)!))).toBe(true);
+    expect(copy.equals(await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!))).toBe(true);
     await closeMessages();
   });
 });

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
@@ -14,38 +13,28 @@ import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Photos screen's model against the virtual phone, through the real adb (USB) and through a
  * real link server with the phone's WLAN agent; the intents are called as the view calls them.
  */
 describe('Photos screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('photos');
   let store: StateStore<AppState>;
   let dialogs: DialogService;
   let manager: TaskManager;
   let pictures: MediaStore;
   let screen: PhotoScreen;
   let intents: Handlers<MediaIntents>;
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-photos-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
   });
 
   const photos = (): PhotosState => store.state.photos;
-  const data = () => rig.phone.phone.data;
+  const data = () => env.rig.phone.phone.data;
   const idle = () => !store.state.connection.loading && !photos().progress.show;
   const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
   const items = () => photos().months.flatMap((m) => m.days.flatMap((d) => d.images));
@@ -55,7 +44,7 @@ describe('Photos screen with the virtual phone', () => {
     const kit = screenKit('photos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
     pictures = new MediaStore();
-    const module = new PhotoModule(rig.device, rig.link);
+    const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
       ...programMediaPorts(store, module),
       taskManager: () => manager,
@@ -97,7 +86,7 @@ describe('Photos screen with the virtual phone', () => {
 
   it('USB: exports the checked photos into a folder, bytes as on the phone', async () => {
     await openScreen('USB');
-    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
     const picked = photos().months[0].days[0].images.slice(0, 2);
     picked.forEach((p, i) => intents.setChecked([0, 0, i], p.id, true));
     expect(intents.checkExport()).toBe(true);
@@ -128,7 +117,7 @@ describe('Photos screen with the virtual phone', () => {
     intents.searchNow(name.replace('.', '\\.'));
     const [at] = photos().searchResults;
     intents.setChecked(at, target.days[0].images[0].id, true);
-    const folder = await fs.mkdtemp(path.join(out, 'export-wlan-'));
+    const folder = await fs.mkdtemp(path.join(env.out, 'export-wlan-'));
     intents.exportTo(folder);
     await closeMessage(MediaText.EXPORTED);
     const files = await fs.readdir(folder);
@@ -147,7 +136,7 @@ describe('Photos screen with the virtual phone', () => {
   ] as const) {
     it(`${mode}: imports a picture into the phone and lists it after the message is closed`, async () => {
       await openScreen(mode);
-      const file = path.join(out, name);
+      const file = path.join(env.out, name);
       await fs.copyFile(
         data().resolvePath((await data().mediaMonths('photo'))[0].days[0].images[0].path)!,
         file,

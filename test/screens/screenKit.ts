@@ -1,3 +1,7 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { NoticeService } from '../../src/app/NoticeService.js';
@@ -8,6 +12,7 @@ import type { EngineApi, Namespace } from '../../src/protocol/rpc.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { openRig, type ResultsRig } from '../tasks/resultsKit.js';
 
 /** What a screen model is built on in the integration tests, as a program start gives it. */
 export interface ScreenKit<N extends Namespace> {
@@ -63,4 +68,25 @@ export function screenKit<N extends Namespace>(
       return served;
     },
   };
+}
+
+/** The virtual phone (USB and WLAN) and a scratch folder, shared by the tests of one file. */
+export interface PhoneRig {
+  rig: ResultsRig;
+  /** a fresh folder of the system's temporary folder, removed after the last test */
+  out: string;
+}
+
+/** Opens the rig and the folder `pocketdeck-<name>-…` before the file's tests, closes both after them. */
+export function usePhoneRig(name: string): PhoneRig {
+  const env = {} as PhoneRig;
+  beforeAll(async () => {
+    env.rig = await openRig();
+    env.out = await fs.mkdtemp(path.join(os.tmpdir(), `pocketdeck-${name}-`));
+  });
+  afterAll(async () => {
+    await env.rig?.close();
+    await fs.rm(env.out, { recursive: true, force: true });
+  });
+  return env;
 }

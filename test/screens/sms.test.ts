@@ -1,9 +1,8 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
@@ -12,30 +11,20 @@ import type { SmsIntents } from '../../src/protocol/sms.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The SMS screen's model against the virtual phone, through the real adb (USB) and through a
  * real link server with the phone's WLAN agent; the UI's intents are called as the view would.
  */
 describe('SMS screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('sms');
   let store: StateStore<AppState>;
   let manager: TaskManager;
   let intents: Handlers<SmsIntents>;
   let screen: SmsScreen | undefined;
   const log: string[] = [];
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-sms-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
@@ -43,7 +32,7 @@ describe('SMS screen with the virtual phone', () => {
 
   const sms = () => store.state.sms;
   const busy = () => store.state.connection.loading;
-  const data = () => rig.phone.phone.data;
+  const data = () => env.rig.phone.phone.data;
   const dialogTexts = () => store.state.dialogs.map((d) => d.data.info);
 
   /** A connected phone in `mode` and a screen built for it, its first list loaded. */
@@ -52,7 +41,7 @@ describe('SMS screen with the virtual phone', () => {
     ({ store, manager } = kit);
     screen = new SmsScreen(kit.ctx, {
       addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(rig.device, rig.link),
+      smsModule: new SmsModule(env.rig.device, env.rig.link),
     });
     intents = kit.intents();
     await until(() => sms().list.length > 0 && sms().messages.length > 0 && !busy(), 15_000);
@@ -103,7 +92,7 @@ describe('SMS screen with the virtual phone', () => {
     for (const c of picked) intents.setChecked(c._id, true);
     const expected = await Promise.all(picked.map((c) => data().exportMessages(c._id)));
 
-    const xlsxDir = path.join(out, 'xlsx');
+    const xlsxDir = path.join(env.out, 'xlsx');
     const xlsxNames = await exportChecked('xlsx', xlsxDir);
     expect(xlsxNames).toHaveLength(1);
     expect(xlsxNames[0]).toMatch(/^sms_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d_1\.xlsx$/);
@@ -119,7 +108,7 @@ describe('SMS screen with the virtual phone', () => {
     expect(bodies(book.worksheets[0])).toEqual(expected[0].map((m) => m.body));
 
     store.update((s) => void (s.dialogs = []));
-    const csvDir = path.join(out, 'csv');
+    const csvDir = path.join(env.out, 'csv');
     const csvNames = await exportChecked('csv', csvDir);
     expect(csvNames).toHaveLength(1);
     expect(csvNames[0]).toMatch(/^sms_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d\.csv$/);
@@ -132,7 +121,7 @@ describe('SMS screen with the virtual phone', () => {
   it('imports a CSV file over USB: the messages reach the phone and the list is reloaded', async () => {
     await openScreen('USB');
     const address = '+15550001234';
-    const file = path.join(out, 'import.csv');
+    const file = path.join(env.out, 'import.csv');
     await fs.writeFile(
       file,
       '_id,address,body,type,date\r\n' +
@@ -162,7 +151,7 @@ describe('SMS screen with the virtual phone', () => {
 
   it('warns about an SMS file that lacks columns and sends nothing', async () => {
     await openScreen('USB');
-    const file = path.join(out, 'bad.csv');
+    const file = path.join(env.out, 'bad.csv');
     await fs.writeFile(file, 'address,body\r\n+1,hi\r\n');
     intents.importFrom(file);
     await until(() => dialogTexts().length > 0);

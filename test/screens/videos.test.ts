@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/app/DialogService.js';
 import type { Handlers } from '../../src/app/IntentRouter.js';
 import { MediaStore } from '../../src/app/MediaStore.js';
@@ -14,34 +13,24 @@ import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
-import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
-import { screenKit } from './screenKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { screenKit, usePhoneRig } from './screenKit.js';
 
 /** The Videos screen's model against the virtual phone, over USB through the real adb and over WLAN. */
 describe('Videos screen with the virtual phone', () => {
-  let rig: ResultsRig;
-  let out: string;
+  const env = usePhoneRig('videos');
   let store: StateStore<AppState>;
   let dialogs: DialogService;
   let manager: TaskManager;
   let screen: VideoScreen;
   let intents: Handlers<MediaIntents>;
-
-  beforeAll(async () => {
-    rig = await openRig();
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-videos-'));
-  });
-  afterAll(async () => {
-    await rig?.close();
-    await fs.rm(out, { recursive: true, force: true });
-  });
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
   });
 
   const videos = (): VideosState => store.state.videos;
-  const data = () => rig.phone.phone.data;
+  const data = () => env.rig.phone.phone.data;
   const idle = () => !store.state.connection.loading && !videos().progress.show;
   const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
   const items = () => videos().months.flatMap((m) => m.days.flatMap((d) => d.images));
@@ -50,7 +39,7 @@ describe('Videos screen with the virtual phone', () => {
     const kit = screenKit('videos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
     screen = new VideoScreen(kit.ctx, {
-      ...programMediaPorts(store, new VideoModule(rig.device, rig.link)),
+      ...programMediaPorts(store, new VideoModule(env.rig.device, env.rig.link)),
       taskManager: () => manager,
       pictures: new MediaStore(),
     });
@@ -82,7 +71,7 @@ describe('Videos screen with the virtual phone', () => {
     await openScreen('WLAN');
     const first = items()[0];
     intents.setChecked([0, 0, 0], first.id, true);
-    const folder = await fs.mkdtemp(path.join(out, 'export-'));
+    const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
     intents.exportTo(folder);
     await closeMessage(MediaText.EXPORTED);
     const phone = (await data().mediaMonths('video'))[0].days[0].images[0];
@@ -99,7 +88,7 @@ describe('Videos screen with the virtual phone', () => {
 
   it('USB: imports a video file, then deletes it again', async () => {
     await openScreen('USB');
-    const file = path.join(out, 'clip.mp4');
+    const file = path.join(env.out, 'clip.mp4');
     await fs.copyFile(
       data().resolvePath((await data().mediaMonths('video'))[0].days[0].images[0].path)!,
       file,
