@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { NoticeService } from '../../app/NoticeService.js';
 import { StateStore } from '../../app/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
 import type { BackupFileEntry, BackupIntents } from '../../protocol/backup.js';
@@ -9,40 +6,10 @@ import type { BackupOperation } from '../../protocol/connectDevice.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
-import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
-import type { ScreenContext } from '../root/ScreenContext.js';
+import type { TaskEvent } from '../../tasks/types.js';
+import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import type { BackupLinks } from './BackupLinks.js';
 import { BackupScreen } from './BackupScreen.js';
-
-/** A task that records what the panel asks of it; the test plays the agent with `emit`. */
-class FakeTask implements AgentTask<any> {
-  taskName: string;
-  taskType = 1 as const;
-  connectModel = 'USB' as const;
-  callbackArr: TaskCallback[] = [];
-  options: any;
-  stopped = false;
-  constructor(readonly kind: string) {
-    this.taskName = kind;
-  }
-  init(options: TaskOptions, callback?: TaskCallback) {
-    this.options = options;
-    if (callback) this.callbackArr.push(callback);
-  }
-  run = () => Promise.resolve();
-  destory() {
-    this.stopped = true;
-  }
-  doCallback(event: TaskEvent) {
-    for (const c of this.callbackArr) c(event);
-  }
-  setCallback(callback: TaskCallback) {
-    this.callbackArr.push(callback);
-  }
-  emit(event: Partial<TaskEvent> & { type: TaskEvent['type'] }) {
-    this.doCallback({ taskName: this.kind, ...event });
-  }
-}
 
 const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
   fileName,
@@ -67,15 +34,8 @@ function rig(
     s.connectDevice.backupOperation = opts.operation ?? 'backup';
     s.connectDevice.backupOpen = true;
   });
-  let handlers!: Handlers<BackupIntents>;
-  const ctx: ScreenContext = {
-    store,
-    dialogs: new DialogService(store),
-    notices: new NoticeService(store),
-    serve: (_ns, h) => void (handlers = h as Handlers<BackupIntents>),
-    log: () => {},
-  };
-  const queued: FakeTask[] = [];
+  const { ctx, intents } = screenContext<BackupIntents>(store);
+  const queued: ScriptedTask[] = [];
   const record = () => ({
     switchModel: vi.fn(),
     checkPermiss: vi.fn(async () => opts.write ?? true),
@@ -92,10 +52,10 @@ function rig(
     readText: vi.fn(async () => '[]'),
     removeFile: vi.fn(async () => {}),
   };
-  const make = (kind: string) => () => new FakeTask(kind);
+  const make = (kind: string) => () => new ScriptedTask(kind);
   const links: BackupLinks = {
     addTask: (task) => {
-      const fake = task as FakeTask;
+      const fake = task as ScriptedTask;
       queued.push(fake);
       // the agent answers every export at once
       if (opts.answerExports && fake.kind === 'export')
@@ -125,7 +85,7 @@ function rig(
   const of = (kind: string) => queued.filter((t) => t.kind === kind);
   const texts = () => store.state.notices.map((n) => [n.kind, n.text, n.mark]);
   const dialogs = () => store.state.dialogs.map((d) => d.data.info);
-  return { store, screen, links, files, intents: () => handlers, last, of, texts, dialogs };
+  return { store, screen, links, files, intents, last, of, texts, dialogs };
 }
 
 type Rig = ReturnType<typeof rig>;

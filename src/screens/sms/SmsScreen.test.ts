@@ -1,47 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { NoticeService } from '../../app/NoticeService.js';
 import { StateStore } from '../../app/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
-import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
-import type { ScreenContext } from '../root/ScreenContext.js';
+import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { SmsScreen } from './SmsScreen.js';
 import type { SmsLinks } from './SmsLinks.js';
-
-/** A task that only records what the screen asks of it; the test plays the agent with `emit`. */
-class FakeTask implements AgentTask<any> {
-  taskName: string;
-  taskType = 1 as const;
-  connectModel = 'USB' as const;
-  callbackArr: TaskCallback[] = [];
-  options: any;
-  stopped = false;
-  constructor(readonly kind: string) {
-    this.taskName = kind;
-  }
-  init(options: TaskOptions, callback?: TaskCallback) {
-    this.options = options;
-    if (callback) this.callbackArr.push(callback);
-  }
-  run = () => Promise.resolve();
-  destory() {
-    this.stopped = true;
-  }
-  doCallback(event: TaskEvent) {
-    for (const c of this.callbackArr) c(event);
-  }
-  setCallback(callback: TaskCallback) {
-    this.callbackArr.push(callback);
-  }
-  emit(event: Partial<TaskEvent> & { type: TaskEvent['type'] }) {
-    this.doCallback({ taskName: this.kind, ...event });
-  }
-}
 
 const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -56,15 +22,8 @@ const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
 function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}) {
   const store = new StateStore<AppState>(initialAppState());
   if (opts.connected ?? true) store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
-  let handlers!: Handlers<SmsIntents>;
-  const ctx: ScreenContext = {
-    store,
-    dialogs: new DialogService(store),
-    notices: new NoticeService(store),
-    serve: (_ns, h) => void (handlers = h as Handlers<SmsIntents>),
-    log: () => {},
-  };
-  const queued: { task: FakeTask; atBack: boolean }[] = [];
+  const { ctx, intents } = screenContext<SmsIntents>(store);
+  const queued: { task: ScriptedTask; atBack: boolean }[] = [];
   const permiss = { read: opts.read ?? true, write: opts.write ?? true };
   const sms = {
     switchModel: vi.fn(),
@@ -79,10 +38,10 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
     delFileSync: vi.fn(),
     fileSize: vi.fn(async () => 512),
   };
-  const make = (kind: string) => () => new FakeTask(kind);
+  const make = (kind: string) => () => new ScriptedTask(kind);
   const links: SmsLinks = {
     addTask: (task, atBack = false) => {
-      queued.push({ task: task as FakeTask, atBack });
+      queued.push({ task: task as ScriptedTask, atBack });
       return task;
     },
     tasks: {
@@ -113,7 +72,7 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
   return {
     store,
     screen,
-    intents: () => handlers,
+    intents,
     queued,
     last,
     of,

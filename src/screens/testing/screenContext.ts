@@ -1,0 +1,53 @@
+import { DialogService } from '../../app/DialogService.js';
+import type { Handlers } from '../../app/IntentRouter.js';
+import { NoticeService } from '../../app/NoticeService.js';
+import type { StateStore } from '../../app/StateStore.js';
+import type { AppState } from '../../protocol/state.js';
+import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
+
+/** A task that only records what the screen asks of it; the test plays the agent with `emit`. */
+export class ScriptedTask implements AgentTask<any> {
+  taskName: string;
+  taskType = 1 as const;
+  connectModel = 'USB' as const;
+  callbackArr: TaskCallback[] = [];
+  options: any;
+  stopped = false;
+  constructor(readonly kind: string) {
+    this.taskName = kind;
+  }
+  init(options: TaskOptions, callback?: TaskCallback) {
+    this.options = options;
+    if (callback) this.callbackArr.push(callback);
+  }
+  run = () => Promise.resolve();
+  destory() {
+    this.stopped = true;
+  }
+  doCallback(event: TaskEvent) {
+    for (const c of this.callbackArr) c(event);
+  }
+  setCallback(callback: TaskCallback) {
+    this.callbackArr.push(callback);
+  }
+  emit(event: Partial<TaskEvent> & { type: TaskEvent['type'] }) {
+    this.doCallback({ taskName: this.kind, ...event });
+  }
+}
+
+/** The context a screen model is built with in unit tests, and the handlers it served. */
+export function screenContext<I>(store: StateStore<AppState>): {
+  ctx: ScreenContext;
+  intents(): Handlers<I>;
+} {
+  let handlers!: Handlers<I>;
+  const ctx: ScreenContext = {
+    store,
+    dialogs: new DialogService(store),
+    notices: new NoticeService(store),
+    serve: (_ns, h) => void (handlers = h as unknown as Handlers<I>),
+    log: () => {},
+  };
+  return { ctx, intents: () => handlers };
+}
