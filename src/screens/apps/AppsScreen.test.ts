@@ -393,8 +393,8 @@ describe('AppsScreen', () => {
         async () => void (busyDuring = rig.store.state.connection.loading),
       );
       expect(rig.screen.checkInstall()).toBe(true);
-      await rig.screen.install('/home/u/new.apk');
-      expect(rig.apps.install).toHaveBeenCalledWith('/home/u/new.apk');
+      await rig.screen.install('/pc/user/new.apk');
+      expect(rig.apps.install).toHaveBeenCalledWith('/pc/user/new.apk');
       expect(busyDuring).toBe(true);
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.alerts()).toEqual([[AppsText.INSTALLED, null]]);
@@ -406,7 +406,7 @@ describe('AppsScreen', () => {
       rig.apps.install.mockRejectedValueOnce(
         new Error('exec install error with: INSTALL_FAILED_INVALID_APK'),
       );
-      await rig.screen.install('/home/u/broken.apk');
+      await rig.screen.install('/pc/user/broken.apk');
       expect(rig.alerts()).toEqual([[AppsText.INSTALL_FAILED, null]]);
       expect(rig.store.state.connection.loading).toBe(false);
     });
@@ -486,11 +486,11 @@ describe('AppsScreen', () => {
       expect(rig.tasks[0].connectModel).toBe('WLAN');
       rig.screen.select('io.trailmix.maps', true);
       expect(rig.screen.checkInstall()).toBe(false);
-      await rig.screen.install('/home/u/new.apk');
+      await rig.screen.install('/pc/user/new.apk');
       await rig.screen.uninstallSelected();
       await rig.screen.uninstallOne('io.trailmix.maps');
       expect(rig.screen.checkExport()).toBe(false);
-      await rig.screen.exportTo('/home/u/out');
+      await rig.screen.exportTo('/pc/user/out');
       // the toolbar's "Uninstall" alone gives it without a mark
       expect(rig.alerts()).toEqual([
         [AppsText.WIFI_MODE, 'warning'],
@@ -521,15 +521,15 @@ describe('AppsScreen', () => {
       await answerList(rig);
       for (const i of [3, 0, 1]) rig.screen.select(APPS[i].packageName, true);
       expect(rig.screen.checkExport()).toBe(true);
-      const done = rig.screen.exportTo('/home/u/out');
+      const done = rig.screen.exportTo('/pc/user/out');
       const bar = () => rig.store.state.apps.progress;
       expect(rig.store.state.connection.loading).toBe(true);
       // all copies at once, in the order of selection
       expect(rig.exportFile.mock.calls.map(([folder, list]) => [folder, list.map((a) => a.appName)])).toEqual(
         [
-          ['/home/u/out', ['trailmix maps']],
-          ['/home/u/out', ['Notely']],
-          ['/home/u/out', ['Skyline Weather']],
+          ['/pc/user/out', ['trailmix maps']],
+          ['/pc/user/out', ['Notely']],
+          ['/pc/user/out', ['Skyline Weather']],
         ],
       );
 
@@ -562,7 +562,7 @@ describe('AppsScreen', () => {
       await answerList(rig);
       rig.screen.select(APPS[0].packageName, true);
       rig.screen.select(APPS[1].packageName, true);
-      const done = rig.screen.exportTo('/home/u/out');
+      const done = rig.screen.exportTo('/pc/user/out');
       rig.progress(100, 0);
       rig.finish(0);
       rig.progress(100, 1);
@@ -579,7 +579,7 @@ describe('AppsScreen', () => {
       rig = makeRig();
       await answerList(rig);
       rig.screen.select(APPS[1].packageName, true);
-      const done = rig.screen.exportTo('/home/u/out');
+      const done = rig.screen.exportTo('/pc/user/out');
       rig.progress(100, 1);
       rig.finish(1);
       await turn();
