@@ -8,6 +8,7 @@ import { HOST_KEY } from '../host/useHost';
 import type { WindowHost } from '../host/host';
 import Dialog from './Dialog.vue';
 import DotLoading from './DotLoading.vue';
+import FallbackImage from './FallbackImage.vue';
 import MediaLoading from './MediaLoading.vue';
 import FileProgressbarComp from './FileProgressbarComp.vue';
 import Loading from './Loading.vue';
@@ -231,5 +232,31 @@ describe('DotLoading and MediaLoading', () => {
     expect(w.find('[data-test=media-loading]').exists()).toBe(false);
     await w.setProps({ visible: true });
     expect(w.find('[data-test=media-loading]').exists()).toBe(true);
+  });
+});
+
+describe('FallbackImage', () => {
+  const mountImage = (src: string | null) =>
+    mount(FallbackImage, {
+      props: { src, block: 'pd-pic', test: 'pic' },
+      slots: { default: '<i data-test="art"></i>' },
+    });
+
+  it('draws the picture, and the tile with the slot when there is none', async () => {
+    const w = mountImage('/media/1');
+    expect(w.get('[data-test=pic]').classes()).toEqual(['pd-pic']);
+    await w.setProps({ src: null });
+    const tile = w.get('[data-test=pic-placeholder]');
+    expect(tile.classes()).toEqual(['pd-pic', 'pd-pic--none']);
+    expect(tile.find('[data-test=art]').exists()).toBe(true);
+  });
+
+  it('falls back when the picture fails, and tries again with a new address', async () => {
+    const w = mountImage('/media/1');
+    await w.get('[data-test=pic]').trigger('error');
+    expect(w.find('[data-test=pic]').exists()).toBe(false);
+    expect(w.find('[data-test=pic-placeholder]').exists()).toBe(true);
+    await w.setProps({ src: '/media/2' });
+    expect(w.get('[data-test=pic]').attributes('src')).toBe('/media/2');
   });
 });
