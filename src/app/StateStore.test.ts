@@ -18,3 +18,22 @@ describe('StateStore snapshot', () => {
     expect(applyPatches(snap, batches.flat() as never)).toEqual(store.state);
   });
 });
+
+describe('StateStore watchSettled', () => {
+  it('runs once after the step that changed the value, with the last value', async () => {
+    const store = new StateStore({ n: 0 });
+    const seen: number[] = [];
+    store.watchSettled(
+      (s) => s.n,
+      (n) => seen.push(n),
+    );
+    store.update((s) => void (s.n = 1));
+    store.update((s) => void (s.n = 2));
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([2]);
+    store.update((s) => void (s.n = 3));
+    await Promise.resolve();
+    expect(seen).toEqual([2, 3]);
+  });
+});

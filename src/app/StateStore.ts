@@ -75,4 +75,20 @@ export class StateStore<S extends object> {
     this.watchers.add(w);
     return () => this.watchers.delete(w);
   }
+
+  /**
+   * Like `watch`, but runs `fn` once after the step that changed the value has finished, with
+   * the last value; several changes in one step give one run.
+   */
+  watchSettled<T>(select: (s: S) => T, fn: (now: T) => void): () => void {
+    let scheduled = false;
+    return this.watch(select, () => {
+      if (scheduled) return;
+      scheduled = true;
+      queueMicrotask(() => {
+        scheduled = false;
+        fn(select(this.current));
+      });
+    });
+  }
 }

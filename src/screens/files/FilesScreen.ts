@@ -512,17 +512,7 @@ export class FilesScreen implements ScreenModel {
 
   /** Runs `fn` after the step that changed the field, once per step, with the last value. */
   private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
-    let scheduled = false;
-    this.unwatch.push(
-      this.ctx.store.watch(select, () => {
-        if (scheduled) return;
-        scheduled = true;
-        queueMicrotask(() => {
-          scheduled = false;
-          fn(select(this.ctx.store.state));
-        });
-      }),
-    );
+    this.unwatch.push(this.ctx.store.watchSettled(select, fn));
   }
 }
 

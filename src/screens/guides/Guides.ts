@@ -34,17 +34,8 @@ export class Guides {
       refreshQr: () => this.refreshQr(),
       usbNext: () => this.usbNext(),
     });
-    let scheduled = false;
     // after the step that changed the visibility, so the guide reacts to its final value
-    ctx.store.watch(wifiGuideVisible, () => {
-      if (scheduled) return;
-      scheduled = true;
-      queueMicrotask(() => {
-        scheduled = false;
-        if (wifiGuideVisible(ctx.store.state)) this.opened();
-        else this.hidden();
-      });
-    });
+    ctx.store.watchSettled(wifiGuideVisible, (visible) => (visible ? this.opened() : this.hidden()));
     if (wifiGuideVisible(ctx.store.state)) this.opened();
   }
 

@@ -115,15 +115,7 @@ export class RootLayout {
    * one step give one run, with the last value.
    */
   private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
-    let scheduled = false;
-    this.store.watch(select, () => {
-      if (scheduled) return;
-      scheduled = true;
-      queueMicrotask(() => {
-        scheduled = false;
-        this.step('react to the connection store', () => fn(select(this.store.state)));
-      });
-    });
+    this.store.watchSettled(select, (value) => this.step('react to the connection store', () => fn(value)));
   }
 
   private setRoot(recipe: (r: AppState['root']) => void) {
