@@ -14,6 +14,11 @@ export interface Settings {
   userDir: string;
   /** multiplies every fixed delay and time limit (tests run faster with 0.05). */
   timeScale: number;
+  /**
+   * WLAN link without TLS, for agents that cannot speak it: everything crosses the network in
+   * the clear. Off unless POCKETDECK_PLAIN_LINK is "1".
+   */
+  plainLink: boolean;
   urls: {
     help: string;
     tutorials: string;
@@ -39,6 +44,7 @@ function fromEnv(): Settings {
     agentApkPath: env.POCKETDECK_AGENT_APK ?? path.join(APP_ROOT, 'resources', 'pocketdeck-agent.apk'),
     userDir: env.POCKETDECK_USER_DIR ?? '',
     timeScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+    plainLink: env.POCKETDECK_PLAIN_LINK === '1',
     urls: {
       help: env.POCKETDECK_URL_HELP ?? 'https://pocketdeck.app/help',
       tutorials: env.POCKETDECK_URL_TUTORIALS ?? 'https://pocketdeck.app/tutorials',

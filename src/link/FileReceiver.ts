@@ -18,6 +18,7 @@ export class FileReceiver {
   /** the folder used for the request's files, once known */
   filePath: string | undefined;
   private stream = new EventStream<FileReport>();
+  private readonly ending = new AbortController();
 
   init(
     taskName: string,
@@ -54,7 +55,13 @@ export class FileReceiver {
     return !this.stream.isClosed;
   }
 
+  /** Aborted when the receiver ends: its transfers still under way are cut. */
+  get ended(): AbortSignal {
+    return this.ending.signal;
+  }
+
   destory(): void {
     this.stream.close();
+    this.ending.abort();
   }
 }
