@@ -47,7 +47,10 @@ async function handle(command: AgentCommand): Promise<AgentReply> {
     }
     case 'upload': {
       const t0 = performance.now();
-      const status = await uploadFile(command.url, command.file, command.name, { ...unlimited, pin: command.pin });
+      const status = await uploadFile(command.url, command.file, command.name, {
+        ...unlimited,
+        pin: command.pin,
+      });
       if (status !== 200) throw new Error(`upload answered ${status}`);
       return { ok: true, ms: performance.now() - t0 };
     }

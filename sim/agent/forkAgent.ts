@@ -16,7 +16,10 @@ export interface ForkedAgent {
 
 /** Starts the virtual agent in a process of its own (see `agentProcess.ts`). */
 export function forkAgent(): ForkedAgent {
-  const child = fork(script, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv: ['--import', 'tsx'] });
+  const child = fork(script, [], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    execArgv: ['--import', 'tsx'],
+  });
   let pending: ((reply: AgentReply) => void) | undefined;
   let onClose: (code: number) => void = () => {};
   const linkClosed = new Promise<number>((r) => (onClose = r));
@@ -27,7 +30,8 @@ export function forkAgent(): ForkedAgent {
   const ask = (command: AgentCommand) =>
     new Promise<AgentOk>((resolve, reject) => {
       if (child.exitCode !== null) return reject(new Error('the agent process has ended'));
-      pending = (reply) => ('ok' in reply && reply.ok ? resolve(reply) : reject(new Error((reply as { error: string }).error)));
+      pending = (reply) =>
+        'ok' in reply && reply.ok ? resolve(reply) : reject(new Error((reply as { error: string }).error));
       child.send(command);
     });
   return {

@@ -36,7 +36,8 @@ async function linkRequest(
     signal: opts.signal,
   };
   if (u.protocol === 'http:') return http.request(base);
-  if (u.protocol !== 'https:' || !opts.pin) throw new Error(`cannot reach ${url} without a pinned certificate`);
+  if (u.protocol !== 'https:' || !opts.pin)
+    throw new Error(`cannot reach ${url} without a pinned certificate`);
   const socket = await pinnedConnect(u.hostname, Number(u.port), opts.pin, opts.signal);
   return http.request({ ...base, createConnection: () => socket });
 }

@@ -85,7 +85,9 @@ async function makeCertificate(): Promise<LinkCertificate> {
   const keys = await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify']);
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(16))).toString('hex').replace(/^[89a-f]/, '7'),
+    serialNumber: Buffer.from(webcrypto.getRandomValues(new Uint8Array(16)))
+      .toString('hex')
+      .replace(/^[89a-f]/, '7'),
     name: 'CN=Pocketdeck link',
     notBefore: new Date(now - 86_400_000),
     notAfter: new Date(now + VALID_DAYS * 86_400_000),
@@ -96,5 +98,9 @@ async function makeCertificate(): Promise<LinkCertificate> {
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
   const key = `-----BEGIN PRIVATE KEY-----\n${pkcs8.toString('base64').replace(/.{64}/g, '$&\n')}\n-----END PRIVATE KEY-----\n`;
   const pem = cert.toString('pem').replace(/\r\n/g, '\n');
-  return { cert: pem.endsWith('\n') ? pem : pem + '\n', key: key.replace(/\n\n/g, '\n'), fingerprint: fingerprintOf(new Uint8Array(cert.rawData)) };
+  return {
+    cert: pem.endsWith('\n') ? pem : pem + '\n',
+    key: key.replace(/\n\n/g, '\n'),
+    fingerprint: fingerprintOf(new Uint8Array(cert.rawData)),
+  };
 }

@@ -139,13 +139,8 @@ export class LinkServer {
 
   /** An HTTP server, or HTTPS with the link certificate, with bounded waits for slow peers. */
   private makeServer(handler: RequestListener): http.Server {
-    const headersTimeout = scaled(LinkLimits.HEADERS_TIMEOUT_MS);
-    const options = {
-      // a 10 GiB upload takes longer than any whole-request limit; the idle limit guards it
-      requestTimeout: 0,
-      headersTimeout,
-      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.round(headersTimeout / 4))),
-    };
+    // a 10 GiB upload takes longer than any whole-request limit: the idle limit guards it
+    const options = { requestTimeout: 0 };
     const server = this.cert
       ? https.createServer(
           {
@@ -159,6 +154,7 @@ export class LinkServer {
         )
       : http.createServer(options, handler);
     server.timeout = scaled(LinkLimits.IDLE_TIMEOUT_MS);
+    limitHeadTime(server, this.cert ? 'secureConnection' : 'connection');
     server.on('tlsClientError', (_err: Error, socket: Socket) => socket.destroy());
     server.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
     return server;
@@ -473,6 +469,32 @@ export class LinkServer {
       }),
     );
   }
+}
+
+/**
+ * Node has no header limit while the request limit is off, so a request head (the first, or the
+ * next one on a kept connection) must be complete within HEADERS_TIMEOUT_MS or the socket goes.
+ */
+function limitHeadTime(server: http.Server, opened: 'connection' | 'secureConnection'): void {
+  const timers = new WeakMap<Duplex, NodeJS.Timeout>();
+  const arm = (socket: Duplex) => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(() => socket.destroy(), scaled(LinkLimits.HEADERS_TIMEOUT_MS));
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  const disarm = (socket: Duplex) => clearTimeout(timers.get(socket));
+  server.on(opened, (socket: Duplex) => {
+    arm(socket);
+    socket.once('close', () => disarm(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: http.ServerResponse) => {
+    disarm(req.socket);
+    res.once('finish', () => {
+      if (!req.socket.destroyed) arm(req.socket);
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage) => disarm(req.socket));
 }
 
 function toBuffer(data: WebSocket.RawData): Buffer {

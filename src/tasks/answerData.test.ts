@@ -35,7 +35,10 @@ describe('answerData', () => {
   it('is how the Files screen reads a big folder listing: nothing is left behind', async () => {
     const event = await answerFile(
       'upload_3',
-      JSON.stringify({ path: '/storage/emulated/0', children: [{ name: 'a', path: '/storage/emulated/0/a' }] }),
+      JSON.stringify({
+        path: '/storage/emulated/0',
+        children: [{ name: 'a', path: '/storage/emulated/0/a' }],
+      }),
     );
     expect((await listedFolder(event)).entries.map((e) => e.name)).toEqual(['a']);
     expect(await fs.readdir(dir)).toEqual([]);
