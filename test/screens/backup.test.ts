@@ -9,7 +9,7 @@ import { forgetLocalDb } from '../../src/data/localDb.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
 import type { BackupIntents } from '../../src/protocol/backup.js';
 import type { BackupOperation } from '../../src/protocol/connectDevice.js';
-import { ConnectionState, type Mode as Mode } from '../../src/protocol/connection.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
@@ -39,7 +39,7 @@ describe('backup and restore with the virtual phone', () => {
   const busy = () => store.state.connection.loading;
 
   /** A fresh program start: its own store, task manager and panel; the local DB read anew. */
-  function startPanel(mode: Mode) {
+  function startPanel(mode: ConnectModel) {
     forgetLocalDb();
     const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
     ({ store, manager, connection } = kit);

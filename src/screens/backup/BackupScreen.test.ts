@@ -250,7 +250,7 @@ describe('backup panel', () => {
     expect(r.texts()).toEqual([['toast', LOST, 'error']]);
     written();
     await settle();
-    const removed = r.files.removeFile.mock.calls.map(([f]) => f);
+    const removed = (r.files.removeFile.mock.calls as unknown as [string][]).map(([f]) => f);
     expect(removed).toEqual([
       expect.stringMatching(new RegExp(`^/backups/backup_${category}_[\\d_-]+\\.xlsx$`)),
     ]);
