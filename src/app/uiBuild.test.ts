@@ -61,7 +61,7 @@ describe('uiBuildReason', () => {
     '$name',
     async ({ files, want }) => {
       for (const [rel, age] of files) write(rel, 'x', age);
-    ageFolders();
+      ageFolders();
       expect(await uiBuildReason(root)).toBe(want);
     },
   );
