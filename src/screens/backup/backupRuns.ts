@@ -115,8 +115,14 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
       }
     }
     throwIfStopped(host.signal);
-    const name = BACKUP_PREFIX.sms + exportStamp();
+    if (n === 0) {
+      // nothing to write is no failure: the contacts have their own backup
+      host.toast(BackupTexts.NO_MESSAGES, 'warning');
+      return;
+    }
+    let name: string;
     try {
+      name = await links.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
       await links.files.saveFilesAsXLSX(folder, kept, name);
     } catch (err) {
       host.log(`backup: writing the messages failed: ${(err as Error).message}`);
@@ -156,7 +162,7 @@ export async function runContactBackup(host: BackupRunHost, links: BackupLinks):
     const count = await contactCount(host, links);
     const records = await contactList(host, links, count);
     throwIfStopped(host.signal);
-    const name = BACKUP_PREFIX.contact + exportStamp();
+    const name = await links.files.unusedBackupName(host.backupPath, BACKUP_PREFIX.contact + exportStamp());
     await links.files.saveDataAsXLSX(records, host.backupPath, name);
     await keepOnlyIfRunning(host, links, host.backupPath, name);
     host.toast(BackupTexts.BACKED_UP, 'success');
