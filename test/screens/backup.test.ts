@@ -143,12 +143,22 @@ describe('backup and restore with the virtual phone', () => {
         (s) => s.notices.length,
         () => seen.push(...toasts().filter((t) => !seen.includes(t))),
       );
+      let lostAt = 0;
+      const off = store.watch(
+        (s) => s.backup.progress.sms.filePercent,
+        (counter) => {
+          if (lostAt > 0 || !counter.startsWith('2/')) return;
+          // two conversations in: the phone stops answering, and the program notices it is
+          // gone, as the root layout does
+          lostAt = Date.now();
+          env.rig.phone.setKnobs({ markerDelayMs: -1 });
+          connection.switchConnectModel({ status: ConnectionState.DISCONNECTED });
+          manager.stop();
+        },
+      );
       intents.runCategory('sms');
-      await until(() => store.state.backup.progress.sms.filePercent.startsWith('2/'), 20_000);
-      // the phone stops answering, and the program notices it is gone, as the root layout does
-      env.rig.phone.setKnobs({ markerDelayMs: -1 });
-      connection.switchConnectModel({ status: ConnectionState.DISCONNECTED });
-      manager.stop();
+      await until(() => lostAt > 0, 20_000);
+      off();
       await until(() => seen.length > 0, 1000);
       expect(seen).toEqual(['Back up failed! The phone was disconnected.']);
       await until(() => !busy() && store.state.backup.running === null, 1000);
