@@ -7,9 +7,10 @@ import { settings } from './settings.js';
 export const Timing = {
   EXECUTOR_IDLE_POLL: 50,
   EXECUTOR_BUSY_POLL: 100,
+  /** the longest pause between two reads of a start marker */
   MARKER_POLL: 150,
-  /** of each marker poll: the pause between finding the marker and reading it */
-  MARKER_READ_WAIT: 50,
+  /** the first pause before a start marker is read; each later pause doubles, up to MARKER_POLL */
+  MARKER_FIRST_POLL: 10,
   MARKER_DEFAULT_LIMIT: 20_000,
   /** the file-tree listing's default limit */
   FILESYSTEM_LIMIT: 30_000,
