@@ -20,7 +20,12 @@ export const Timing = {
   HEARTBEAT_LOSS: 4000,
   READY_DELAY: 100,
   USB_WATCH: 1500,
+  /** the limit of the wait for a permission answer */
   PERMISSION_WAIT: 1000,
+  /** answers without a confirmation are read this soon first, then twice as late each time, up to ANSWER_POLL */
+  ANSWER_FIRST_POLL: 10,
+  ANSWER_POLL: 100,
+  /** the limit of the wait for a started agent to run and hold its connection marker */
   APP_START_WAIT: 4000,
   SCAN_DEVICES_LIMIT: 5000,
   GET_DEVICE_RETRY: 100,
@@ -28,8 +33,6 @@ export const Timing = {
   DEVICE_INFO_LIMIT: 20_000,
   /** after the connecting view appears: its link subscription, mode and address request */
   CONNECTING_START_DELAY: 100,
-  /** the connecting flow, before it checks an agent that is already installed */
-  INSTALLED_WAIT: 500,
   /** the connecting flow, after it installed the agent */
   INSTALL_WAIT: 1000,
   DIALOG_REMOVE_DELAY: 200,

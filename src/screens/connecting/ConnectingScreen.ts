@@ -227,10 +227,7 @@ export class ConnectingScreen implements ScreenModel {
   /** Steps 4 to 7: install, start, permission, task manager and device information. */
   private async prepareAgent(): Promise<undefined> {
     const { connectionStore, connectionService, device } = this.links;
-    const agent = { package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY };
-    if (await device.isInstalled(AgentConstants.PACKAGE)) {
-      await sleep(Timing.INSTALLED_WAIT);
-    } else {
+    if (!(await device.isInstalled(AgentConstants.PACKAGE))) {
       this.set((s) => (s.installing = true));
       await device.install(this.links.agentApkPath());
       this.set((s) => (s.installing = false));
@@ -244,10 +241,8 @@ export class ConnectingScreen implements ScreenModel {
         () => true,
         () => false,
       ));
-    if (!marked) {
-      await device.startApp(agent);
-      await sleep(Timing.APP_START_WAIT);
-    }
+    // waits for the agent itself, the usual start time being only the limit
+    if (!marked) await connectionService.startAgent();
 
     const level = Number.parseInt((await device.getApiLevel()).trim(), 10);
     // an unreadable level is checked like a new phone rather than assumed old
