@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, scaledLimit, Timing } from '../app/timing.js';
 
 /**
  * Asks `read` for an answer the agent gives without confirming a request: quickly at first,
@@ -9,7 +9,7 @@ export async function awaitAnswer<T>(
   read: () => Promise<T | undefined> | T | undefined,
   limitMs: number = Timing.PERMISSION_WAIT,
 ): Promise<T | undefined> {
-  const end = Date.now() + scaled(limitMs);
+  const end = Date.now() + scaledLimit(limitMs);
   let wait: number = Timing.ANSWER_FIRST_POLL;
   for (;;) {
     const left = end - Date.now();

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -219,6 +220,7 @@ describe('connecting over USB', () => {
   });
 
   it('fails when the device information does not come, removes the marker, and connects on "Connect Now" of the failure dialog', async () => {
+    useShortLimits();
     const [phone] = await attach({ knobs: { markerDelayMs: -1 } });
     app = bench.app();
     await enterConnecting();

@@ -13,7 +13,7 @@ import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
 import { MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
-import { until } from '../tasks/resultsKit.js';
+import { until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
@@ -151,6 +151,7 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
+    useShortLimits();
     await loaded('USB');
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });
