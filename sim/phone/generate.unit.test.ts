@@ -305,7 +305,8 @@ describe.each(Object.keys(SIZES) as PhoneSize[])('the file names of a %s phone',
   });
 
   async function mediaItems(kind: 'photo' | 'video') {
-    return (await data.mediaMonths(kind)).flatMap((m) => m.days.flatMap((d) => d.images));
+    const months = kind === 'photo' ? await data.mediaMonths('photo') : await data.mediaMonths('video');
+    return months.flatMap((m) => m.days.flatMap((d) => d.images));
   }
 });
 
