@@ -145,6 +145,23 @@ export const SERVICE_SENDERS = [
 ] as const;
 
 /** Messages of a person-to-person thread; alternated between sent and received. */
+/**
+ * Bodies that files and their readers tend to change, given to the oldest messages of the first
+ * conversations of every phone (so even the smallest holds all of them): a picture message with
+ * an empty body first, then Windows and old-Mac line breaks, the text of the spreadsheet escape
+ * for CR, emoji, right-to-left text, a formula and a tab at the start.
+ */
+export const HARD_BODIES = [
+  '',
+  'Windows line break:\r\nsecond line',
+  'old-Mac line break:\rsecond line',
+  'typed as text: _x000D_ stays _x000D_',
+  'family 👨‍👩‍👧 flag 🇩🇪 smile 😀',
+  'مرحبا، كيف حالك؟ שלום',
+  '=HYPERLINK("http://example.com","click")',
+  '\tindented with a tab',
+] as const;
+
 export const CHAT_LINES = [
   'Hey! Are we still on for tonight?',
   'Yes 🙂 7pm at the usual place?',

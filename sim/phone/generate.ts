@@ -225,6 +225,8 @@ async function writeContacts(
     });
   }
   list.sort((a, b) => (!a.name !== !b.name ? (a.name ? -1 : 1) : a.name.localeCompare(b.name)));
+  // the first contact was saved without a phone (a nameless one is further down the list)
+  if (list.length > 1) list[0].phone = '';
   const out: Contact[] = [];
   const w = new JsonLinesWriter(contactsFile(layout.db));
   for (const c of list) {
@@ -263,6 +265,7 @@ async function writeSms(
   const usedAddresses = new Set<string>();
   let nextPerson = 0;
   let nextService = 0;
+  let hardNext = 0;
   let total = 0;
   for (let t = 0; t < profile.threads; t++) {
     // mostly people from the contacts, some unknown numbers, a few service senders
@@ -304,6 +307,9 @@ async function writeSms(
       date -= gap + rng.int(1, 59) * 1000;
     }
     messages.reverse();
+    // the oldest messages of the first chats carry the hard cases, an empty body first
+    if (!service)
+      for (const m of messages) if (hardNext < C.HARD_BODIES.length) m.body = C.HARD_BODIES[hardNext++];
     for (const m of messages) m._id = counters.nextSmsId++;
     const w = new JsonLinesWriter(threadFile(layout.db, threadId));
     for (const m of messages) await w.write(m);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { readApkManifest } from './apk.js';
-import { APP_TWIN, HARD_FILE_NAMES, HARD_MEDIA_NAMES } from './content.js';
+import { APP_TWIN, HARD_BODIES, HARD_FILE_NAMES, HARD_MEDIA_NAMES } from './content.js';
 import { generatePhone, GenerateError, SIZES, type PhoneSize } from './generate.js';
 import { openPhoneData, type PhoneData } from './PhoneData.js';
 
@@ -60,6 +60,29 @@ describe('generatePhone determinism', () => {
     fs.writeFileSync(path.join(other, 'thesis.docx'), 'precious');
     await expect(generatePhone(other, { size: 'tiny' })).rejects.toBeInstanceOf(GenerateError);
     expect(fs.readFileSync(path.join(other, 'thesis.docx'), 'utf8')).toBe('precious');
+  });
+});
+
+describe('the hard cases of real data', () => {
+  it.each([1, 2, 3, 4, 5])('are all on a tiny phone (seed %i), as they are on bigger ones', async (seed) => {
+    const dir = tempDir();
+    await generatePhone(dir, { size: 'tiny', seed, now: NOW });
+    const data = await openPhoneData(dir);
+    const conversations = await data.conversations();
+    const bodies: string[] = [];
+    const first: string[] = [];
+    for (const c of conversations) {
+      const messages = await data.exportMessages(c._id);
+      bodies.push(...messages.map((m) => m.body));
+      first.push(messages[0].body);
+    }
+    expect(HARD_BODIES.filter((b) => !bodies.includes(b))).toEqual([]);
+    // a picture message opens a conversation: the first record of its backup sheet has no body
+    expect(first).toContain('');
+    const contacts = await data.contacts();
+    expect(contacts[0].phone).toBe('');
+    expect(contacts[0].name).not.toBe('');
+    expect(contacts.some((c) => c.name === '' && c.phone !== '')).toBe(true);
   });
 });
 
@@ -196,6 +219,7 @@ describe('a small phone', () => {
     expect(has(/\n/)).toBe(true);
     expect(has(/,/) && has(/"/)).toBe(true);
     expect(has(/^=/)).toBe(true);
+    expect(HARD_BODIES.filter((b) => !bodies.includes(b))).toEqual([]);
     expect(has(/[\u4e00-\u9fff]|[\u0400-\u04ff]/)).toBe(true);
 
     const contacts = await data.contacts();

@@ -2,7 +2,8 @@ import { settings } from './settings.js';
 
 /**
  * Every fixed delay and time limit of the program, in milliseconds, in one place.
- * Code waits `scaled(X)`, so tests may run the engine faster; order never depends on the scale.
+ * Code waits `scaled(X)` and limits by `scaledLimit(X)`, so tests may run the engine faster; order
+ * never depends on the scale.
  */
 export const Timing = {
   EXECUTOR_IDLE_POLL: 50,
@@ -95,6 +96,12 @@ export const Timing = {
 
 export function scaled(ms: number): number {
   return Math.max(0, Math.round(ms * settings().timeScale));
+}
+
+/** A time limit: how long a phone that does not answer is waited for. */
+export function scaledLimit(ms: number): number {
+  const s = settings();
+  return Math.max(0, Math.round(ms * (s.limitScale ?? s.timeScale)));
 }
 
 export function sleep(ms: number): Promise<void> {

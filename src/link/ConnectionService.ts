@@ -1,6 +1,6 @@
 import { adbDevice, type AdbDevice } from '../bridge/AdbDevice.js';
 import type { DeviceListEntry } from '../bridge/types.js';
-import { scaled, sleep, Timing } from '../app/timing.js';
+import { scaled, sleep, Timing, scaledLimit } from '../app/timing.js';
 import type { ConnectModel } from '../protocol/connection.js';
 import { AgentConstants, AgentNames } from './AgentConstants.js';
 import { linkServer, type LinkServer } from './LinkServer.js';
@@ -66,7 +66,7 @@ export class ConnectionService {
         over = true;
         if (arrived) resolve();
         else reject(new Error('adb could not list the devices'));
-      }, scaled(Timing.SCAN_DEVICES_LIMIT));
+      }, scaledLimit(Timing.SCAN_DEVICES_LIMIT));
       this.getDevice(40, () => over).then(
         () => {
           arrived = true;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import type { CopyDirection } from '../bridge/types.js';
@@ -159,7 +159,7 @@ export class AgentTaskHelper {
       log(`${this.taskName}: no result within ${limit} ms`);
       tell(this.errorEvent());
       this.wakeUp?.();
-    }, scaled(limit));
+    }, scaledLimit(limit));
 
     const marker = await this.waitForMarker(device, () => this.isStop || expired);
     if (marker && !this.isStop) {

@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../app/timing.js';
+import { Timing, scaledLimit } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
@@ -90,7 +90,7 @@ export class DeleteFileTask extends TransferTask<DeleteFileTaskOptions> {
     this.limitTimer = setTimeout(() => {
       this.note(`no answer within ${this.timeout} ms`);
       this.destory();
-    }, scaled(this.timeout));
+    }, scaledLimit(this.timeout));
     try {
       return await run;
     } finally {

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -155,6 +156,28 @@ describe('connecting over USB', () => {
     expect(phone.phone.packages()).toContain(C.PACKAGE);
   });
 
+  it('without the agent on the phone nor its package on the PC, says where the package was looked for', async () => {
+    const [phone] = await attach({ knobs: { agentInstalled: false } });
+    const away = `${bench.apkPath}.away`;
+    await fs.promises.rename(bench.apkPath, away);
+    try {
+      app = bench.app();
+      await enterConnecting();
+      await app.call('connecting', 'connectNow');
+      await until(() => openDialogs('message').length === 1, 5000, 'the message');
+      const { type, info } = openDialogs('message')[0].data as { type: string; info: string };
+      expect(type).toBe('error');
+      expect(info).toContain(`not found at ${bench.apkPath}`);
+      expect(info).toMatch(/Install the Pocketdeck app on the phone/);
+      expect(openDialogs('connectFailed')).toEqual([]);
+      expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
+      expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+      expect(phone.phone.packages()).not.toContain(C.PACKAGE);
+    } finally {
+      await fs.promises.rename(away, bench.apkPath);
+    }
+  });
+
   it.each([
     {
       name: 'running with its marker: no start, API 30: permission asked',
@@ -196,6 +219,7 @@ describe('connecting over USB', () => {
   });
 
   it('fails when the device information does not come, removes the marker, and connects on "Connect Now" of the failure dialog', async () => {
+    useShortLimits();
     const [phone] = await attach({ knobs: { markerDelayMs: -1 } });
     app = bench.app();
     await enterConnecting();

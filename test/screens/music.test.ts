@@ -14,7 +14,7 @@ import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
 import { exportLimit, MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
-import { SCALE, until } from '../tasks/resultsKit.js';
+import { SCALE, until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
@@ -162,6 +162,7 @@ describe('Music screen with the virtual phone', () => {
       const song = music().list.reduce((a, b) => (b.size > a.size ? b : a));
       check([song]);
       const folder = await fs.mkdtemp(path.join(env.out, `late-${mode}-`));
+      useShortLimits();
       // the copy takes about three times the screen's limit for a song of that size
       const limitSeconds = (exportLimit(song.size) * SCALE) / 1000;
       env.rig.phone.setKnobs({ rateLimit: Math.floor(song.size / (3 * limitSeconds)) });
@@ -231,6 +232,7 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
+    useShortLimits();
     await loaded('USB');
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });

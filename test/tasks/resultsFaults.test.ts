@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,7 @@ describe('start marker faults over USB', () => {
   });
 
   it('a marker written after the limit stays, and the next task of that name takes it as its own', async () => {
+    useShortLimits();
     rig.phone.setKnobs({ markerDelayMs: 1000 });
     const late = await runTask(contactsTask());
     expect(typesOf(late.events)).toEqual(['error']);
