@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINAL_TICK } from '../bridge/AdbRunner.js';
 import type { BroadcastExtra, ChunkRoutine } from '../bridge/types.js';
@@ -74,6 +77,8 @@ class Fakes {
       onChunk(null, FINAL_TICK);
       if (this.copyFailures.has(source))
         throw new Error(`adb: error: remote object '${source}' does not exist`);
+      // a pull leaves the phone path as the copy's bytes
+      if (command === 'pull') await fs.writeFile(target, source);
       return { stdout: '', stderr: '' };
     },
   };
@@ -332,40 +337,80 @@ describe('apps module', () => {
     await usbApps().uninstall([app('A', 'a.pkg')]);
   });
 
-  it('exportFile copies all at once as single names + ".apk", with progress per app and results in order', async () => {
-    fakes.copyFailures.add('/data/app/c.pkg/base.apk');
-    const apps = [
-      app('Maps', 'a.pkg'),
-      app('../../evil/Name', 'b.pkg'),
-      app('Broken', 'c.pkg'),
-      app('..', 'd.pkg'),
-    ];
-    const progress: [number, number, string][] = [];
-    const results = await usbApps().exportFile('/pc/out', apps, (current, total, a) =>
-      progress.push([current, total, a.packageName]),
-    );
-    expect(results.map((r) => [r.file.packageName, r.result])).toEqual([
-      ['a.pkg', true],
-      ['b.pkg', true],
-      ['c.pkg', false],
-      ['d.pkg', false],
-    ]);
-    expect(fakes.callsTargets()).toEqual([
-      ['/data/app/a.pkg/base.apk', '/pc/out/Maps.apk'],
-      ['/data/app/b.pkg/base.apk', '/pc/out/Name.apk'],
-      ['/data/app/c.pkg/base.apk', '/pc/out/Broken.apk'],
-    ]);
-    // 0, 44 and the final 100 per copied app, the failed one included
-    for (const pkg of ['a.pkg', 'b.pkg', 'c.pkg']) {
-      expect(progress.filter((p) => p[2] === pkg).map((p) => p[0])).toEqual([0, 44, 100]);
-    }
-  });
-
-  it('a progress routine that throws does not fail the copy', async () => {
-    const [result] = await usbApps().exportFile('/pc/out', [app('Maps', 'a.pkg')], () => {
-      throw new Error('screen gone');
+  describe('exportFile', () => {
+    let out: string;
+    beforeEach(async () => {
+      out = await fs.mkdtemp(path.join(os.tmpdir(), 'apps-export-'));
     });
-    expect(result.result).toBe(true);
+    afterEach(() => fs.rm(out, { recursive: true, force: true }));
+
+    const filesIn = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          (await fs.readdir(out)).sort().map(async (n) => [n, await fs.readFile(path.join(out, n), 'utf8')]),
+        ),
+      );
+
+    it('copies all at once as single names + ".apk", with progress per app and results in order', async () => {
+      fakes.copyFailures.add('/data/app/c.pkg/base.apk');
+      const apps = [
+        app('Maps', 'a.pkg'),
+        app('../../evil/Name', 'b.pkg'),
+        app('Broken', 'c.pkg'),
+        app('..', 'd.pkg'),
+      ];
+      const progress: [number, number, string][] = [];
+      const results = await usbApps().exportFile(out, apps, (current, total, a) =>
+        progress.push([current, total, a.packageName]),
+      );
+      expect(results.map((r) => [r.file.packageName, r.result, r.savedAs])).toEqual([
+        ['a.pkg', true, 'Maps.apk'],
+        ['b.pkg', true, 'Name.apk'],
+        ['c.pkg', false, undefined],
+        ['d.pkg', false, undefined],
+      ]);
+      expect(
+        fakes
+          .callsTargets()
+          .map(([source]) => source)
+          .sort(),
+      ).toEqual(['/data/app/a.pkg/base.apk', '/data/app/b.pkg/base.apk', '/data/app/c.pkg/base.apk']);
+      // the failed copy leaves nothing, not even its part file
+      expect(await filesIn()).toEqual({
+        'Maps.apk': '/data/app/a.pkg/base.apk',
+        'Name.apk': '/data/app/b.pkg/base.apk',
+      });
+      // 0, 44 and the final 100 per copied app, the failed one included
+      for (const pkg of ['a.pkg', 'b.pkg', 'c.pkg']) {
+        expect(progress.filter((p) => p[2] === pkg).map((p) => p[0])).toEqual([0, 44, 100]);
+      }
+    });
+
+    it('never replaces an APK in the folder: apps of one label get numbered names', async () => {
+      await fs.writeFile(path.join(out, 'Notes.apk'), 'mine');
+      const results = await usbApps().exportFile(out, [
+        app('Notes', 'a.pkg'),
+        app('Notes', 'b.pkg'),
+        app('Notes', 'c.pkg'),
+      ]);
+      expect(results.map((r) => r.result)).toEqual([true, true, true]);
+      expect(results.map((r) => r.savedAs).sort()).toEqual([
+        'Notes (1).apk',
+        'Notes (2).apk',
+        'Notes (3).apk',
+      ]);
+      expect(await filesIn()).toEqual({
+        'Notes.apk': 'mine',
+        ...Object.fromEntries(results.map((r) => [r.savedAs, r.file.sourceDir])),
+      });
+    });
+
+    it('a progress routine that throws does not fail the copy', async () => {
+      const [result] = await usbApps().exportFile(out, [app('Maps', 'a.pkg')], () => {
+        throw new Error('screen gone');
+      });
+      expect(result.result).toBe(true);
+    });
   });
 
   it('in WLAN mode nothing reaches the phone: install and uninstall complete, every export is false', async () => {
