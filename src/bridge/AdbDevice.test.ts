@@ -100,7 +100,11 @@ describe('adb arguments of each operation', () => {
     ],
     ['isInstalled', () => device.isInstalled('com.x'), [[...shell, 'pm', 'list', 'packages']]],
     ['isScreenLocked', () => device.isScreenLocked(), [[...shell, 'dumpsys', 'window']]],
-    ['isAppAlive', () => device.isAppAlive('com.x'), [[...shell, 'ps', '|', 'grep', "'com.x'"]]],
+    [
+      'isAppAlive',
+      () => device.isAppAlive('com.x'),
+      [[...shell, '(', 'ps', '-A', ';', 'ps', ')', '2>/dev/null', '|', 'grep', '-F', '-e', "'com.x'"]],
+    ],
   ])('%s', async (_name, call, expected) => {
     expect(await argvOf(call)).toEqual(expected);
   });

@@ -168,10 +168,18 @@ export class AdbDevice {
     return this.runner.parseIsScreenLocked(await this.shell('dumpsys?window'));
   }
 
-  /** Never fails: any trouble reading the process list means "not alive". */
+  /**
+   * True when a line of the process list names the package. From Android 8 on plain `ps` lists
+   * only the shell's own processes and `ps -A` all of them; before, toolbox `ps` takes `-A` as a
+   * name and lists nothing, while plain `ps` lists all. Both run in one line, so either phone
+   * answers in one round trip. Never fails: any trouble means "not alive".
+   */
   async isAppAlive(packageName: string): Promise<boolean> {
     try {
-      const output = await this.shell(['ps', '|', 'grep', quoteWord(packageName)]);
+      const output = await this.shell([
+        ...['(', 'ps', '-A', ';', 'ps', ')', '2>/dev/null'],
+        ...['|', 'grep', '-F', '-e', quoteWord(packageName)],
+      ]);
       return output.includes(packageName);
     } catch {
       return false;

@@ -123,9 +123,11 @@ describe('phone state', () => {
     expect(await device.isInstalled('com.nobody.here')).toBe(false);
   });
 
-  it('starts the agent with "-S" on a new phone and without on an old one', async () => {
+  it('starts the agent with "-S" on a new phone and without on an old one, and sees it alive on both', async () => {
     for (const [apiLevel, tail] of [
-      [30, ['-S']],
+      [33, ['-S']],
+      [26, ['-S']],
+      [23, ['-S']],
       [15, []],
     ] as const) {
       phone.setKnobs({ apiLevel, agentRunning: false });
@@ -271,7 +273,7 @@ describe('copies', () => {
     [
       'pull of a missing phone file',
       () => device.progress('pull', '/sdcard/nothing.bin', pcDir, () => undefined),
-      "adb: error: remote object '/sdcard/nothing.bin' does not exist",
+      "adb: error: failed to stat remote object '/sdcard/nothing.bin': No such file or directory",
     ],
     [
       'push of a missing PC file',
@@ -283,7 +285,11 @@ describe('copies', () => {
       () => device.progress('push', path.join(pcDir, 'what? now.txt'), '/system/x.txt', () => undefined),
       "failed to copy '",
     ],
-    ['plain pull of a missing file', () => device.pull('/sdcard/nothing.bin', pcDir), 'does not exist'],
+    [
+      'plain pull of a missing file',
+      () => device.pull('/sdcard/nothing.bin', pcDir),
+      'No such file or directory',
+    ],
     [
       'a device adb does not know',
       () => {
