@@ -231,11 +231,26 @@ describe('getDevices', () => {
     ]);
   });
 
-  it('gives the empty list and a warning when a line cannot be read', async () => {
+  it('skips a line it cannot read, with a warning, and keeps the others', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await adb.plan([{ steps: [['out', 'List of devices attached\nR58\tdevice\nhost:1\tdevice\n']] }]);
-    expect(await device.getDevices()).toEqual([]);
-    expect(log.mock.calls[0][0]).toMatch(/^adb devices data parse with error: /);
+    await adb.plan([
+      {
+        steps: [
+          [
+            'out',
+            'List of devices attached\nR58\tdevice\nbroken\nadb-R58-xYz._adb-tls-connect._tcp.\tdevice\n10.0.0.2:41234\toffline\n',
+          ],
+        ],
+      },
+    ]);
+    expect(await device.getDevices()).toEqual([
+      { type: 'physical', udid: 'R58', port: null, isOnline: true },
+      { type: 'virtual', udid: 'adb-R58-xYz._adb-tls-connect._tcp.', port: null, isOnline: true },
+      { type: 'virtual', udid: '10.0.0.2:41234', port: '41234', isOnline: false },
+    ]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'adb devices data parse with error: no serial and state in the line "broken"',
+    ]);
   });
 
   it('fails when adb fails', async () => {

@@ -35,13 +35,9 @@ export class AdbDevice {
   }
 
   async getDevices(): Promise<DeviceListEntry[]> {
-    const output = await this.runner.exec('devices');
-    try {
-      return parseDeviceList(output);
-    } catch (err) {
-      console.log(`adb devices data parse with error: ${errorText(err)}`);
-      return [];
-    }
+    const { entries, skipped } = parseDeviceList(await this.runner.exec('devices'));
+    for (const s of skipped) console.log(`adb devices data parse with error: ${s.reason}`);
+    return entries;
   }
 
   /** Runs a shell command given as a command string, or as its list of words. */

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
-import { createAdbHarness, type AdbHarness } from '../../sim/testing.js';
+import { createAdbHarness, freePort, type AdbHarness } from '../../sim/testing.js';
+import { parseDeviceList } from '../../src/bridge/deviceList.js';
 
 let harness: AdbHarness;
 let phone: VirtualPhoneHandle;
@@ -62,6 +63,25 @@ const HARD_NAMES: [string, string][] = [
 ];
 
 describe('device list', () => {
+  it('lists a phone on a five-digit port with every digit, beside the first, in the short and the long list', async () => {
+    const port = await freePort();
+    expect(port).toBeGreaterThanOrEqual(10_000);
+    const second = await harness.startPhone({ adbPort: port, seed: 2 });
+    try {
+      const both = [
+        { type: 'virtual', udid: phone.serial, port: String(phone.port), isOnline: true },
+        { type: 'virtual', udid: `127.0.0.1:${port}`, port: String(port), isOnline: true },
+      ];
+      expect(await device.getDevices()).toEqual(expect.arrayContaining(both));
+      const long = await harness.adb('devices', '-l');
+      expect(long.stdout).toContain(`127.0.0.1:${port}`);
+      expect(parseDeviceList(long.stdout)).toEqual({ entries: expect.arrayContaining(both), skipped: [] });
+    } finally {
+      await harness.adb('disconnect', second.serial);
+      await second.stop();
+    }
+  });
+
   it('shows the virtual phone with its port, online', async () => {
     const entries = await device.getDevices();
     expect(entries).toContainEqual({
