@@ -140,19 +140,39 @@ export class AdbDevice {
     return this.shell(['rm', quoteWord(devicePath)]);
   }
 
-  /** Resolves true when the folder holds exactly this name; otherwise fails with "not exist". */
+  /**
+   * Resolves true when the folder holds exactly this name; otherwise fails with "not exist". The
+   * phone tests the path itself, so no character of the name is read as a pattern; a name with a
+   * "/" is no name of the folder.
+   */
   async isExist(name: string, folder: string = AgentConstants.ROOT_DIR): Promise<true> {
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new AdbError('not exist');
+    const file = `${folder.endsWith('/') ? folder : `${folder}/`}${name}`;
     let output: string;
     try {
-      output = await this.shell(['ls', quoteWord(folder), '|', 'grep', quoteWord(name)]);
+      // a dangling link is still a name in the folder; old phones give no exit status, so the answer is printed
+      output = await this.shell([
+        '[',
+        '-e',
+        quoteWord(file),
+        ']',
+        '||',
+        '[',
+        '-L',
+        quoteWord(file),
+        ']',
+        '&&',
+        'echo',
+        'exist',
+      ]);
     } catch (err) {
-      // grep finding nothing ends with status 1 and no message: that is an answer, not a fault
+      // a false test ends with status 1 and no message: that is an answer, not a fault
       if (err instanceof AdbError && err.code !== null && err.stderr.trim() === '') {
         throw new AdbError('not exist', detailsOf(err));
       }
       throw err;
     }
-    if (output !== name) throw new AdbError('not exist', { stdout: output });
+    if (output !== 'exist') throw new AdbError('not exist', { stdout: output });
     return true;
   }
 

@@ -60,6 +60,10 @@ const HARD_NAMES: [string, string][] = [
   ['unicode', 'Фото 日本 📷.txt'],
   ['a question mark', 'what?.txt'],
   ['shell operators', 'a;b|c&&d>e.txt'],
+  ['brackets', 'shot[1].jpg'],
+  ['a leading dash', '-e.txt'],
+  ['blanks around it', ' padded.txt '],
+  ['pattern characters', '^a.*b$'],
 ];
 
 describe('device list', () => {
@@ -113,23 +117,32 @@ describe('shell words with hard characters arrive unchanged', () => {
     },
   );
 
-  it.each(HARD_NAMES.filter(([label]) => label !== 'a newline'))(
-    'isExist of a name with %s',
-    async (_label, name) => {
-      const folder = '/sdcard/Exists';
-      await fs.mkdir(onPhone(folder), { recursive: true });
-      await fs.writeFile(onPhone(`${folder}/${name}`), 'x');
-      await fs.writeFile(onPhone(`${folder}/${name}.longer`), 'x');
-      await expect(device.isExist(name, folder)).rejects.toThrow('not exist');
-      await fs.rm(onPhone(`${folder}/${name}.longer`));
-      expect(lastArgv()).toEqual([
-        ['ls', folder],
-        ['grep', name],
-      ]);
-      if (!/[\\`$;|&>]/.test(name)) await expect(device.isExist(name, folder)).resolves.toBe(true);
-      await fs.rm(onPhone(`${folder}/${name}`));
-    },
-  );
+  it.each(HARD_NAMES)('isExist of a name with %s', async (_label, name) => {
+    const folder = '/sdcard/Exists';
+    await fs.mkdir(onPhone(folder), { recursive: true });
+    // only longer names that contain it: the name itself is not there
+    await fs.writeFile(onPhone(`${folder}/${name}.longer`), 'x');
+    await fs.writeFile(onPhone(`${folder}/x${name}`), 'x');
+    await expect(device.isExist(name, folder)).rejects.toThrow('not exist');
+    await fs.writeFile(onPhone(`${folder}/${name}`), 'x');
+    await expect(device.isExist(name, folder)).resolves.toBe(true);
+    expect(lastArgv()[0]).toEqual(['[', '-e', `${folder}/${name}`, ']']);
+    await fs.rm(onPhone(folder), { recursive: true });
+  });
+
+  it.each([23, 33])('isExist answers on a phone of API level %i', async (apiLevel) => {
+    phone.setKnobs({ apiLevel });
+    try {
+      await fs.mkdir(onPhone('/sdcard/Exists'), { recursive: true });
+      await fs.writeFile(onPhone('/sdcard/Exists/here'), 'x');
+      await expect(device.isExist('here', '/sdcard/Exists')).resolves.toBe(true);
+      await expect(device.isExist('gone', '/sdcard/Exists')).rejects.toThrow('not exist');
+      await expect(device.isExist('here', '/sdcard/NoSuchFolder')).rejects.toThrow('not exist');
+    } finally {
+      phone.setKnobs({ apiLevel: 30 });
+      await fs.rm(onPhone('/sdcard/Exists'), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('phone state', () => {
