@@ -65,6 +65,14 @@ const V2_REQUESTS: Record<string, string> = {
   RCV2: 'sendrecv_v2',
 };
 
+/** The hidden name a file has while it arrives, within the 255-byte name limit. */
+function arrivingName(base: string): string {
+  const suffix = `.${randomBytes(4).toString('hex')}~`;
+  const chars = [...base];
+  while (Buffer.byteLength(`.${chars.join('')}${suffix}`) > 255) chars.pop();
+  return `.${chars.join('')}${suffix}`;
+}
+
 /** A zero-filled run of a push is left as a hole, so a huge sparse file stays cheap to store. */
 const ZEROS = Buffer.alloc(SYNC_DATA_MAX);
 
@@ -391,10 +399,7 @@ export class SyncSession {
       const st = await fs.stat(up.target).catch(() => null);
       if (st?.isDirectory()) throw errnoError('EISDIR');
       // hidden while it arrives, so a listing never shows half a file
-      up.temp = path.join(
-        path.dirname(up.target),
-        `.${path.basename(up.target)}.${randomBytes(4).toString('hex')}~`,
-      );
+      up.temp = path.join(path.dirname(up.target), arrivingName(path.basename(up.target)));
       up.fh = await fs.open(up.temp, 'w', mode & 0o777 || 0o644);
     } catch (e) {
       await this.failUpload(`couldn't create file: ${errorText(e)}`);

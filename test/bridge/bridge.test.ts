@@ -187,6 +187,26 @@ describe('copies', () => {
   const percents = (chunks: Chunk[]) =>
     chunks.filter(([, d]) => d?.startsWith('[')).map(([, d]) => Number(d!.slice(1, 4).trim()));
 
+  it.each([
+    ['241 bytes', 'a'.repeat(237) + '.jpg'],
+    ['255 bytes', 'b'.repeat(251) + '.jpg'],
+    ['255 bytes of two-byte characters', 'é'.repeat(125) + '.jpeg'],
+  ])('pushes and pulls a file whose name is %s long', async (_label, name) => {
+    expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(241);
+    const data = randomBytes(70_000);
+    const local = path.join(pcDir, name);
+    await fs.writeFile(local, data);
+    await device.progress('push', local, '/sdcard/Download/', () => undefined);
+    await fs.rm(local);
+    const out = path.join(pcDir, 'long');
+    await fs.mkdir(out, { recursive: true });
+    await device.progress('pull', `/sdcard/Download/${name}`, out, () => undefined);
+    expect(await fs.readdir(out)).toEqual([name]);
+    expect(await digestOf(path.join(out, name))).toBe(digest(data));
+    await fs.rm(out, { recursive: true });
+    await fs.rm(onPhone(`/sdcard/Download/${name}`));
+  });
+
   it('progress pushes and pulls the same bytes, with real percentages and the final tick', async () => {
     const data = randomBytes(5 * 1024 * 1024 + 123);
     const local = path.join(pcDir, 'video one.mp4');
