@@ -19,7 +19,7 @@ import { keyMatches, newPairingKey } from './PairingKey.js';
 import { portIsOccupied } from './portSearch.js';
 import { normalAddress, SocketGate, type GateRules } from './SocketGate.js';
 import { settings } from '../app/settings.js';
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, scaledLimit, Timing } from '../app/timing.js';
 import { safeName } from '../data/safeName.js';
 
 export interface LinkServerOptions {
@@ -148,12 +148,12 @@ export class LinkServer {
             cert: this.cert.cert,
             key: this.cert.key,
             minVersion: 'TLSv1.2',
-            handshakeTimeout: scaled(LinkLimits.HANDSHAKE_TIMEOUT_MS),
+            handshakeTimeout: scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS),
           },
           handler,
         )
       : http.createServer(options, handler);
-    server.timeout = scaled(LinkLimits.IDLE_TIMEOUT_MS);
+    server.timeout = scaledLimit(LinkLimits.IDLE_TIMEOUT_MS);
     limitHeadTime(server, this.cert ? 'secureConnection' : 'connection');
     server.on('tlsClientError', (_err: Error, socket: Socket) => socket.destroy());
     server.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
@@ -367,6 +367,8 @@ export class LinkServer {
     const { taskName } = request;
     const receiver = new FileReceiver();
     const reports = receiver.init(taskName, request.fileName, request.savePath);
+    // files the user exports sit beside the user's own files; other uploads are the program's
+    receiver.keepExisting = request.action === AgentConstants.ACTION_EXPORT_FILE;
     reports.subscribe((report) => {
       if (report.type === 'done') this.removeDataReceiver(taskName, receiver);
       routine(report);
@@ -479,7 +481,7 @@ function limitHeadTime(server: http.Server, opened: 'connection' | 'secureConnec
   const timers = new WeakMap<Duplex, NodeJS.Timeout>();
   const arm = (socket: Duplex) => {
     clearTimeout(timers.get(socket));
-    const timer = setTimeout(() => socket.destroy(), scaled(LinkLimits.HEADERS_TIMEOUT_MS));
+    const timer = setTimeout(() => socket.destroy(), scaledLimit(LinkLimits.HEADERS_TIMEOUT_MS));
     timer.unref();
     timers.set(socket, timer);
   };

@@ -6,7 +6,7 @@ import tls from 'node:tls';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/app/settings.js';
-import { scaled } from '../../src/app/timing.js';
+import { scaled, scaledLimit } from '../../src/app/timing.js';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { CERTIFICATE_FILE } from '../../src/link/LinkCertificate.js';
 import { qrText } from '../../src/link/LinkEvents.js';
@@ -221,7 +221,7 @@ describe('bounded servers', () => {
       );
       expect(r.held).toBe(0);
       expect(r.bytes).toBe(0);
-      expect(r.longest).toBeLessThan(scaled(LinkLimits.HANDSHAKE_TIMEOUT_MS)); // refused, not timed out
+      expect(r.longest).toBeLessThan(scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS)); // refused, not timed out
     }
     expect(server.isConnected).toBe(true); // refused for what it is, not for want of a pairing
   });
@@ -249,13 +249,19 @@ describe('bounded servers', () => {
 
   it('lets one address hold only a few sockets of the WebSocket port before pairing, and none for long', async () => {
     const t0 = Date.now();
-    const r = await flood(server.port, STRANGER, 300, 'silent', scaled(LinkLimits.HANDSHAKE_TIMEOUT_MS) * 3);
+    const r = await flood(
+      server.port,
+      STRANGER,
+      300,
+      'silent',
+      scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS) * 3,
+    );
     console.log(
-      `stranger flood on the WebSocket port: 300 sockets, ${r.held} held, the longest lived ${r.longest} ms, all closed within ${Date.now() - t0} ms (handshake limit ${scaled(LinkLimits.HANDSHAKE_TIMEOUT_MS)} ms)`,
+      `stranger flood on the WebSocket port: 300 sockets, ${r.held} held, the longest lived ${r.longest} ms, all closed within ${Date.now() - t0} ms (handshake limit ${scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS)} ms)`,
     );
     expect(r.held).toBeGreaterThan(0);
     expect(r.held).toBeLessThanOrEqual(LinkLimits.WS_MAX_PER_PEER);
-    expect(r.drained).toBeLessThan(scaled(LinkLimits.HANDSHAKE_TIMEOUT_MS) + 2000);
+    expect(r.drained).toBeLessThan(scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS) + 2000);
     // the agent still pairs meanwhile
     await pairReady();
   });

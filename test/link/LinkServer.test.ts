@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -146,6 +147,7 @@ describe('messages', () => {
 
 describe('heartbeat and disconnect', () => {
   it('keeps a link alive while the agent answers, and reports one "disconnect" when it falls silent', async () => {
+    useShortLimits();
     const client = await pair();
     // answer every empty message in kind, as the agent does
     let answering = true;
@@ -238,7 +240,13 @@ describe('requests and uploads', () => {
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
     await postFile(ports[0], 'export_sms_0', '../../sms_12.json', new Blob([body]));
     const done = await task.ended;
-    expect(done).toEqual({ type: 'done', fileName: 'sms_12.json', bigFile: true, filePath: save });
+    expect(done).toEqual({
+      type: 'done',
+      fileName: 'sms_12.json',
+      bigFile: true,
+      filePath: save,
+      savedAs: 'sms_12.json',
+    });
     expect(await listFiles(save)).toEqual(['sms_12.json']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'sms_12.json')), body)).toBe(0);
     const percents = task.reports.filter((r) => r.type === 'progress').map((r) => r.percent!);

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -88,6 +89,7 @@ describe('pairing with the virtual agent', () => {
   });
 
   it('reports one "disconnect" when the agent stops answering the heartbeat', async () => {
+    useShortLimits();
     await scanAndConnect();
     await new Promise((r) => setTimeout(r, 1000)); // five heartbeats at this scale
     expect(events.count('disconnect')).toBe(0);
@@ -144,6 +146,7 @@ describe('requests answered by the virtual agent', () => {
       fileName: 'big-video.mp4',
       bigFile: true,
       filePath: save,
+      savedAs: 'big-video.mp4',
     });
     expect(await listFiles(save)).toEqual(['big-video.mp4']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'big-video.mp4')), content)).toBe(0);

@@ -283,7 +283,7 @@ describe('a stopped transfer', () => {
       () => 'resolved',
       () => 'failed',
     );
-    let cut: Promise<unknown> = Promise.resolve();
+    let cut: Promise<unknown> | undefined;
     try {
       await until(() => events.some((e) => e.type === 'progress'));
       // nobody waits for the rest of the upload: it is cut off, and nothing of it is kept
