@@ -88,9 +88,7 @@ export class AdbDevice {
   }
 
   broadcast(action: string, extras: readonly BroadcastExtra[] = []): Promise<string> {
-    const words = ['am', 'broadcast', '-a', action];
-    for (const extra of extras) words.push(extra.kind, extra.key, quoteWord(String(extra.value)));
-    return this.shell(words);
+    return this.shell(broadcastWords(action, extras));
   }
 
   push(pcPath: string, devicePath: string): Promise<string> {
@@ -197,6 +195,13 @@ export class AdbDevice {
     done('no device selected');
     return Promise.resolve();
   }
+}
+
+/** The shell words of a broadcast: every extra's value one quoted word. */
+export function broadcastWords(action: string, extras: readonly BroadcastExtra[] = []): string[] {
+  const words = ['am', 'broadcast', '-a', action];
+  for (const extra of extras) words.push(extra.kind, extra.key, quoteWord(String(extra.value)));
+  return words;
 }
 
 function detailsOf(err: unknown): { code?: number | null; stdout?: string; stderr?: string } {

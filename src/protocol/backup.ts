@@ -60,6 +60,7 @@ export const BackupTexts = {
   NO_PATH: 'Please choose one Backup path!',
   BACKED_UP: 'Back up successfully!',
   BACKUP_FAILED: 'Back up failed!',
+  NO_MESSAGES: 'The phone has no messages: there is nothing to back up in Message.',
   NO_FILE: 'No backup file found!',
   RESTORED: 'Restore successfully!',
   importFailed: (file: string) => `Import ${file} failed！`,

@@ -7,7 +7,7 @@ import { createAdbHarness, type AdbHarness } from '../../sim/testing.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
 
 // 150 ms watch ticks, 100 ms permission wait, 400 ms agent start wait
-updateSettings({ timeScale: 0.1 });
+updateSettings({ timeScale: 0.1, limitScale: 1 });
 
 let adb: AdbHarness;
 

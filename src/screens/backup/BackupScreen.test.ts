@@ -8,7 +8,10 @@ import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
-import type { BackupLinks } from './BackupLinks.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { unusedBackupName, type BackupLinks } from './BackupLinks.js';
 import { BackupScreen } from './BackupScreen.js';
 
 const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
@@ -43,6 +46,7 @@ function rig(
   const stored = opts.path === null ? [] : [{ type: 'backupPath', path: opts.path ?? '/backups' }];
   const files = {
     listBackups: vi.fn(async (): Promise<BackupFileEntry[]> => []),
+    unusedBackupName: vi.fn(async (_folder: string, base: string) => base),
     readXLSXIntoFile: vi.fn(async (): Promise<TempFileInfo[]> => [temp(0, 2), temp(1, 3)]),
     readCSVIntoFile: vi.fn(async (): Promise<TempFileInfo> => temp(0, 2)),
     saveFilesAsXLSX: vi.fn(async () => {}),
@@ -184,6 +188,43 @@ describe('backup panel', () => {
     expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
     expect(b(r).progress.sms).toMatchObject({ progress: 100, filePercent: '4/4' });
     expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('message backup of a phone without conversations says so and writes nothing', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    r.last('sessionSet').emit({ type: 'done', data: [] });
+    await settle();
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(r.texts()).toEqual([
+      ['toast', 'The phone has no messages: there is nothing to back up in Message.', 'warning'],
+    ]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('both backups write under the name the folder has free', async () => {
+    const r = rig({ answerExports: true });
+    r.files.unusedBackupName.mockImplementation(async (_folder, base) => `${base}_2`);
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    r.last('sessionSet').emit({ type: 'done', data: [{ _id: 1, count: 1, address: '+1' }] });
+    for (let i = 0; i < 10 && r.texts().length === 0; i++) await settle();
+    expect((r.files.saveFilesAsXLSX.mock.calls[0] as unknown as string[])[2]).toMatch(
+      /^backup_sms_[\d_-]+_2$/,
+    );
+    r.intents().runCategory('contact');
+    await settle();
+    r.last('privateData').emit({ type: 'done', data: { contact: 1 } });
+    await settle();
+    r.last('contacts').emit({ type: 'done', data: [{ _id: 1, name: 'A' }] });
+    await settle();
+    expect(r.files.unusedBackupName.mock.calls.map((c) => c[0])).toEqual(['/backups', '/backups']);
+    expect((r.files.saveDataAsXLSX.mock.calls[0] as unknown as string[])[2]).toMatch(
+      /^backup_contact_[\d_-]+_2$/,
+    );
   });
 
   it('message backup of 1 200 conversations writes them all into one workbook', async () => {
@@ -379,5 +420,21 @@ describe('backup panel', () => {
     });
     expect(b(r).operation).toBe('backup');
     expect(b(r).progress.contact).toEqual({ filePercent: '0/0', progress: 0, progressFileName: '' });
+  });
+});
+
+describe('unusedBackupName', () => {
+  it('answers the stamp itself, then _2, _3, … while a file of that name is in the folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pd-names-'));
+    try {
+      const base = 'backup_sms_2024-01-01_10_00_00';
+      expect(await unusedBackupName(dir, base)).toBe(base);
+      fs.writeFileSync(path.join(dir, `${base}.xlsx`), 'first');
+      fs.writeFileSync(path.join(dir, `${base}_2.xlsx`), 'second');
+      fs.writeFileSync(path.join(dir, `${base}_3.csv`), 'other kind');
+      expect(await unusedBackupName(dir, base)).toBe(`${base}_3`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -84,8 +84,14 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
         host.setProgress('sms', { progress: 0 });
       }
     }
+    if (n === 0) {
+      // nothing to write is no failure: the contacts have their own backup
+      host.toast(BackupTexts.NO_MESSAGES, 'warning');
+      return;
+    }
     try {
-      await links.files.saveFilesAsXLSX(folder, kept, BACKUP_PREFIX.sms + exportStamp());
+      const name = await links.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
+      await links.files.saveFilesAsXLSX(folder, kept, name);
       host.toast(BackupTexts.BACKED_UP, 'success');
     } catch (err) {
       host.log(`backup: writing the messages failed: ${(err as Error).message}`);
@@ -121,7 +127,8 @@ export async function runContactBackup(host: BackupRunHost, links: BackupLinks):
   try {
     const count = await contactCount(host, links);
     const records = await contactList(host, links, count);
-    await links.files.saveDataAsXLSX(records, host.backupPath, BACKUP_PREFIX.contact + exportStamp());
+    const name = await links.files.unusedBackupName(host.backupPath, BACKUP_PREFIX.contact + exportStamp());
+    await links.files.saveDataAsXLSX(records, host.backupPath, name);
     host.toast(BackupTexts.BACKED_UP, 'success');
   } catch (err) {
     host.log(`backup: contacts failed: ${(err as Error).message}`);
