@@ -13,10 +13,13 @@ export const TEXT_FONT_MODULE = 'virtual:text-font.css';
 const RESOLVED = `\0${TEXT_FONT_MODULE}`;
 /** regular, and bold for the titles (600 and up take it) */
 const WEIGHTS = [400, 700];
-/** where the program's texts live; tests and test kits draw nothing */
+/** where the program's texts live; tests, test kits and their data draw nothing */
 const TEXT_ROOTS = ['src'];
+const NOT_TEXTS = new Set(['testing', 'fixtures']);
 const isTextSource = (file: string) =>
-  /\.(ts|vue)$/.test(file) && !/\.test\.ts$/.test(file) && !file.split(path.sep).includes('testing');
+  /\.(ts|vue)$/.test(file) &&
+  !/\.test\.ts$/.test(file) &&
+  !file.split(path.sep).some((d) => NOT_TEXTS.has(d));
 
 const require = createRequire(import.meta.url);
 
@@ -72,20 +75,27 @@ export async function textFontCss(chars: number[]): Promise<string> {
   const subsetFont = require('subset-font') as (
     font: Buffer,
     text: string,
-    opts: { targetFormat: 'woff2' },
+    opts: { targetFormat: 'truetype' },
   ) => Promise<Buffer>;
+  const fontverter = require('fontverter') as { convert(font: Buffer, to: 'woff2'): Promise<Buffer> };
+  const { Blob, Face } = await import('harfbuzzjs');
   const rules: string[] = [];
   for (const weight of WEIGHTS) {
     for (const face of sourceFaces(weight)) {
       const wanted = chars.filter((cp) => face.ranges.some(([lo, hi]) => cp >= lo && cp <= hi));
       if (!wanted.length) continue;
-      const font = await subsetFont(fs.readFileSync(face.file), String.fromCodePoint(...wanted), {
-        targetFormat: 'woff2',
+      const cut = await subsetFont(fs.readFileSync(face.file), String.fromCodePoint(...wanted), {
+        targetFormat: 'truetype',
       });
+      // the range claims only what the cut font really draws, so the rest falls through the stack
+      const mapped = new Set(new Face(new Blob(cut), 0).collectUnicodes());
+      const drawn = wanted.filter((cp) => mapped.has(cp));
+      if (!drawn.length) continue;
+      const font = await fontverter.convert(cut, 'woff2');
       rules.push(
         `@font-face{font-family:'${TEXT_FONT_FAMILY}';font-style:normal;font-weight:${weight};font-display:swap;` +
           `src:url(data:font/woff2;base64,${font.toString('base64')}) format('woff2');` +
-          `unicode-range:${wanted.map(hex).join(',')}}`,
+          `unicode-range:${drawn.map(hex).join(',')}}`,
       );
     }
   }
