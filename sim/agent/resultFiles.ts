@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { hiddenPartName } from '../../src/link/phoneFileName.js';
 import { canonicalPhonePath } from '../phone/layout.js';
 import type { AnswerBody } from './AgentCore.js';
 
@@ -15,7 +16,10 @@ let tmpCounter = 0;
 
 /** A hidden name beside the target: `ls` (and so the program's marker test) never lists it. */
 function tmpBeside(pcPath: string): string {
-  return path.join(path.dirname(pcPath), `.${path.basename(pcPath)}.${process.pid}.${++tmpCounter}.part`);
+  return path.join(
+    path.dirname(pcPath),
+    hiddenPartName(path.basename(pcPath), `${process.pid}.${++tmpCounter}`),
+  );
 }
 
 /** Writes a file in one step (temporary name, then rename), so a reader never sees half of it. */
