@@ -133,8 +133,9 @@ describe('Apps screen', () => {
     await chooser.locator('[data-test=chooser-confirm]').click();
 
     await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
-    const texts = (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
-    expect(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
+    // the page draws the second alert a moment after the engine holds it
+    const texts = async () => (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
+    await expect.poll(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
     await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
     await gone($('file-progress'));
     await gone(chooser);

@@ -103,16 +103,26 @@ export interface EngineProcess {
  * `command: 'node'`, without npm in between), with a temp user folder, and waits for its address.
  */
 export async function startEngineProcess(
-  opts: { command?: 'npm' | 'node'; args?: string[]; env?: Record<string, string> } = {},
+  opts: {
+    command?: 'npm' | 'node';
+    args?: string[];
+    env?: Record<string, string>;
+    /** a shell command line run instead, in `cwd` */
+    shell?: string;
+    cwd?: string;
+    /** how long the start may take before it prints the address */
+    startMs?: number;
+  } = {},
 ): Promise<EngineProcess> {
   const userDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-user-'));
   const args = ['--no-open', ...(opts.args ?? [])];
-  const [cmd, argv] =
-    opts.command === 'node'
+  const [cmd, argv] = opts.shell
+    ? ['bash', ['-c', opts.shell]]
+    : opts.command === 'node'
       ? [process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args]]
       : ['npm', ['start', '--silent', '--', ...args]];
   const child = spawn(cmd, argv, {
-    cwd: APP_ROOT,
+    cwd: opts.cwd ?? APP_ROOT,
     env: { ...process.env, ...TEST_URLS, POCKETDECK_USER_DIR: userDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group, so npm and the engine below it end together
@@ -143,7 +153,7 @@ export async function startEngineProcess(
   };
   let m: RegExpExecArray;
   try {
-    m = await withTimeout(address, 30_000, 'the engine did not print its address');
+    m = await withTimeout(address, opts.startMs ?? 30_000, 'the engine did not print its address');
   } catch (e) {
     kill('SIGKILL');
     throw e;
@@ -183,11 +193,18 @@ export interface InProcessEngine {
  * One per test file: the singletons are per process.
  */
 export async function startInProcessEngine(
-  opts: { phone?: boolean | StartVirtualPhoneOptions; timeScale?: number; engine?: EngineOptions } = {},
+  opts: {
+    phone?: boolean | StartVirtualPhoneOptions;
+    timeScale?: number;
+    limitScale?: number;
+    engine?: EngineOptions;
+  } = {},
 ): Promise<InProcessEngine> {
   const userDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-user-'));
   Object.assign(process.env, TEST_URLS, { POCKETDECK_USER_DIR: userDir });
   if (opts.timeScale) process.env.POCKETDECK_TIME_SCALE = String(opts.timeScale);
+  // polls and pauses run fast, but a busy machine is never taken for a silent phone
+  process.env.POCKETDECK_LIMIT_SCALE = String(opts.limitScale ?? 1);
   resetSettings();
   let adb: AdbHarness | null = null;
   let phone: VirtualPhoneHandle | null = null;

@@ -45,7 +45,7 @@ describe('Photos screen', () => {
 
     await heads.first().click();
     await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), 15_000, 'the days');
-    await gone($('photos-day-mask'));
+    await gone(view().locator('[data-test=photo-day-mask]'));
     const first = photos().months[0];
     const count = first.days.reduce((n, d) => n + d.images.length, 0);
     const tiles = view().locator('[data-test=photo-tile]');
@@ -73,8 +73,16 @@ describe('Photos screen', () => {
     await until(() => photos().selectAll && photos().months.every((m) => !m.closed), 3000, 'select all');
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
+    // the first month stays in view as it opens: its days load too
+    await until(() => photos().months[0].days.every((d) => !d.needInit), 15_000, 'the first month');
     await until(() => !loadsRun(), 15_000, 'the loads near the view');
     expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
+    // the loaded days kept the marks of select all, on screen as in the engine
+    const allMarked = () =>
+      photos().months.every((m) => m.days.every((d) => d.images.every((i) => i.checked)));
+    expect(allMarked()).toBe(true);
+    const tiles = view().locator('[data-test=photo-tile]');
+    expect(await tiles.locator('.el-checkbox.is-checked').count()).toBe(await tiles.count());
 
     // months far below are out of view: shown as placeholders, not loaded
     const last = photos().months.length - 1;
@@ -91,6 +99,7 @@ describe('Photos screen', () => {
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
     expect(photos().months[last].days.every((d) => !d.needInit)).toBe(true);
+    expect(allMarked()).toBe(true);
     await shown(view().locator('[data-test=media-thumb]'));
     await own('media-toolbar').locator('.el-checkbox').first().click();
     await until(() => !photos().selectAll, 3000, 'select all off');
@@ -156,7 +165,7 @@ describe('Photos screen', () => {
     await gone($('message'));
     expect(errors).toEqual([]);
   });
-  it('while a day loads the whole window is masked, the side menu included', async () => {
+  it('while a day loads only its tiles wait; the rest of the window stays usable', async () => {
     await $('photos').locator('input[data-test=media-search]').fill('');
     await own('media-search-icon').click();
     await shown(view());
@@ -166,17 +175,18 @@ describe('Photos screen', () => {
       await until(() => photos().months.length > 0 && idle(), 15_000, 'the reload');
       expect(photos().months.every((m) => m.closed)).toBe(true);
       await own('media-month-head').first().click();
-      const mask = $('photos-day-mask');
-      await shown(mask);
-      const box = (await mask.boundingBox())!;
-      expect([box.x, box.y, box.width, box.height]).toEqual([0, 0, 973, 673]);
-      // a click on "Videos" lands on the mask
-      const videos = (await $('menu-6').boundingBox())!;
-      await page.mouse.click(videos.x + 20, videos.y + 10);
-      await page.waitForTimeout(200);
-      expect(app.engine.store.state.root.menuIndex).toBe(5);
+      const masks = view().locator('[data-test=photo-day-mask]');
+      await shown(masks.first());
+      // a mask covers one tile, not the window
+      const box = (await masks.first().boundingBox())!;
+      expect([box.width, box.height]).toEqual([MediaLayout.THUMB_SIZE, MediaLayout.THUMB_SIZE]);
+      // the side menu answers meanwhile
+      await $('menu-6').click();
+      await until(() => app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
+      await $('menu-5').click();
+      await shown($('photos'));
       await until(() => !loadsRun(), 15_000, 'the loads');
-      await gone(mask);
+      await gone(masks.first());
     } finally {
       app.phone!.setKnobs({ markerDelayMs: 0 });
     }

@@ -4,11 +4,25 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The oldest Node the program and its tools run on (package.json "engines").
+need_node=20.19.0
+have_node="$(node -p 'process.versions.node' 2>/dev/null || true)"
+if [ -z "$have_node" ] || [ "$(printf '%s\n%s\n' "$need_node" "$have_node" | sort -V | head -n1)" != "$need_node" ]; then
+  echo "Pocketdeck needs Node $need_node or newer (Node 20 LTS or later); found: ${have_node:-no node}." >&2
+  echo "Debian 12's own nodejs package is 18. Install Node 20 (for example with nvm: nvm install 20)" >&2
+  echo "and run this script again." >&2
+  exit 1
+fi
+
 sudo=""
 [ "$(id -u)" = 0 ] || sudo="sudo"
 missing=()
 command -v adb >/dev/null 2>&1 || missing+=(adb)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+# the phone's data (names, messages) holds Chinese text and emoji; the UI ships glyphs only for
+# its own texts
+fc-list 2>/dev/null | grep -q 'Noto Color Emoji' || missing+=(fonts-noto-color-emoji)
+fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
 if ((${#missing[@]})); then
   $sudo apt-get update -q
   $sudo apt-get install -y -q "${missing[@]}"

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const args = JSON.parse(json) as OpArgs;
   process.env.POCKETDECK_USER_DIR = args.userDir;
   const store = await import('../../src/data/LocalStore.js');
+  const stalls = watchStalls();
   const started = performance.now();
   let output: unknown;
   switch (op) {
@@ -39,9 +40,32 @@ async function main(): Promise<void> {
       throw new Error(`unknown operation ${op}`);
   }
   const ms = performance.now() - started;
-  process.send!({ ms, maxRssBytes: process.resourceUsage().maxRSS * 1024, output }, () =>
+  const maxStallMs = stalls.stop();
+  process.send!({ ms, maxRssBytes: process.resourceUsage().maxRSS * 1024, maxStallMs, output }, () =>
     process.disconnect(),
   );
+}
+
+/**
+ * A timer due every few milliseconds: how much later than due it ran is how long the event loop
+ * was held up (what a WLAN heartbeat or a UI call would have waited).
+ */
+function watchStalls(): { stop(): number } {
+  const every = 5;
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - every);
+    last = now;
+  }, every);
+  return {
+    stop() {
+      clearInterval(timer);
+      longest = Math.max(longest, performance.now() - last - every);
+      return Math.max(0, longest);
+    },
+  };
 }
 
 main().catch((err: unknown) => {

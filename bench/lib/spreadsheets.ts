@@ -26,8 +26,13 @@ export interface BenchData {
   csv: string;
 }
 
-/** Writes the conversation files (as the export tasks leave them) and the same rows as one CSV. */
-export async function makeBenchData(): Promise<BenchData> {
+/**
+ * Writes the conversation files (as the export tasks leave them) and the same rows as one CSV:
+ * by default `CONVERSATIONS` × `MESSAGES`.
+ */
+export async function makeBenchData(
+  shape: { conversations: number; messages: number } = { conversations: CONVERSATIONS, messages: MESSAGES },
+): Promise<BenchData> {
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pd-bench-sheets-'));
   const random = new Random(20_240_601);
   const events: { fileName: string }[] = [];
@@ -36,10 +41,10 @@ export async function makeBenchData(): Promise<BenchData> {
   csv.write(stringify([[...COLUMNS]], { bom: true }));
   let id = 1;
   let date = Date.UTC(2023, 0, 1);
-  for (let t = 1; t <= CONVERSATIONS; t++) {
+  for (let t = 1; t <= shape.conversations; t++) {
     const address = `+1 555 ${String(1_000_000 + t).slice(1)}`;
     const messages = [];
-    for (let m = 0; m < MESSAGES; m++) {
+    for (let m = 0; m < shape.messages; m++) {
       date += random.int(1_000, 3_600_000);
       const lines = random.int(1, 3);
       const body = Array.from({ length: lines }, () => random.pick(CHAT_LINES)).join(' ') + ` #${id}`;
@@ -68,6 +73,8 @@ export async function makeBenchData(): Promise<BenchData> {
 export interface ChildFigures {
   ms: number;
   maxRssBytes: number;
+  /** the longest time the child's event loop was held up during the operation */
+  maxStallMs: number;
   output?: unknown;
 }
 

@@ -225,6 +225,8 @@ async function writeContacts(
     });
   }
   list.sort((a, b) => (!a.name !== !b.name ? (a.name ? -1 : 1) : a.name.localeCompare(b.name)));
+  // the first contact was saved without a phone (a nameless one is further down the list)
+  if (list.length > 1) list[0].phone = '';
   const out: Contact[] = [];
   const w = new JsonLinesWriter(contactsFile(layout.db));
   for (const c of list) {
@@ -263,6 +265,7 @@ async function writeSms(
   const usedAddresses = new Set<string>();
   let nextPerson = 0;
   let nextService = 0;
+  let hardNext = 0;
   let total = 0;
   for (let t = 0; t < profile.threads; t++) {
     // mostly people from the contacts, some unknown numbers, a few service senders
@@ -308,6 +311,9 @@ async function writeSms(
       date -= gap + rng.int(1, 59) * 1000;
     }
     messages.reverse();
+    // the oldest messages of the first chats carry the hard cases, an empty body first
+    if (!service)
+      for (const m of messages) if (hardNext < C.HARD_BODIES.length) m.body = C.HARD_BODIES[hardNext++];
     for (const m of messages) m._id = counters.nextSmsId++;
     const w = new JsonLinesWriter(threadFile(layout.db, threadId));
     for (const m of messages) await w.write(m);
@@ -339,7 +345,9 @@ async function writeApps(layout: PhoneLayout, rng: Random, n: number, now: numbe
       sourceDir: loc.phonePath,
     });
   };
-  seeds.forEach((s, i) => {
+  // beside the profile's apps, one that shows the label of another
+  const twin = seeds.some((s) => s.appName === C.APP_TWIN.appName) ? [C.APP_TWIN] : [];
+  [...seeds, ...twin].forEach((s, i) => {
     const icon = encodePng(paintIcon(48, (i * 47 + rng.int(0, 30)) % 360, i));
     const apk = buildApk({ ...s, iconPng: icon, versionCode: i + 10, codeSize: rng.int(24, 480) * 1024 });
     install(s.packageName, apk, s.appName, s.versionName, icon, now - rng.int(1, 700) * DAY);
@@ -440,6 +448,7 @@ async function writePhotos(
         name = `IMG_${stamp(t)}.jpg`;
         pool = camera;
       }
+      if (n === 0) name = C.HARD_MEDIA_NAMES.photo;
       name = names.take(folder, name);
       const v = rng.int(0, pool.files.length - 1);
       const phonePath = putFile(layout, `${folder}/${name}`, pool.files[v], t);
@@ -482,7 +491,9 @@ async function writeVideos(
       const duration = rng.chance(0.8) ? rng.int(3_000, 95_000) : rng.int(95_000, 3_900_000);
       const titled = rng.chance(0.2);
       const folder = titled ? 'Movies' : 'DCIM/Camera';
-      const name = names.take(folder, titled ? `${rng.pick(C.VIDEO_TITLES)}.mp4` : `VID_${stamp(t)}.mp4`);
+      let name = titled ? `${rng.pick(C.VIDEO_TITLES)}.mp4` : `VID_${stamp(t)}.mp4`;
+      if (n === 0) name = C.HARD_MEDIA_NAMES.video;
+      name = names.take(folder, name);
       const bytes = buildMp4(duration, rng.int(24, 320) * 1024);
       const phonePath = putFile(layout, `${folder}/${name}`, bytes, t);
       const v = rng.int(0, pool.files.length - 1);
@@ -525,10 +536,12 @@ async function writeMusic(
     const key = `${artist.singer}/${album}`;
     if (!arts.has(key)) arts.set(key, encodeJpeg(paintScene(48, 48, rng.int(0, 359), arts.size + 3), 75));
     const art = arts.get(key)!;
-    const title = `${rng.pick(C.SONG_WORDS)} ${rng.pick(C.SONG_WORDS)}`;
+    let title = `${rng.pick(C.SONG_WORDS)} ${rng.pick(C.SONG_WORDS)}`;
+    // the first songs of the first two albums share their file name; the third has a hard one
+    if (i < 2) title = C.SHARED_SONG_TITLE;
     const track = String(Math.floor(i / C.ARTISTS.length) + 1).padStart(2, '0');
     const folder = `Music/${artist.singer}/${album}`;
-    const file = names.take(folder, `${track} ${title}.mp3`);
+    const file = names.take(folder, i === 2 ? C.HARD_MEDIA_NAMES.song : `${track} ${title}.mp3`);
     const duration = rng.int(128, 372) * 1000 + rng.int(0, 999);
     const bytes = buildMp3(
       { title, artist: artist.singer, album, durationMs: duration },
@@ -643,6 +656,8 @@ function writeStorageTree(layout: PhoneLayout, rng: Random, now: number): void {
     ['Notifications/Ping.ogg', ogg(2, 1500)],
     ['Alarms/Sunrise.ogg', ogg(3, 5000)],
   ];
+  for (const name of C.HARD_FILE_NAMES)
+    docs.push([`Download/${name}`, `a file named ${JSON.stringify(name)}\n`]);
   docs.forEach(([rel, data], i) => putFile(layout, rel, data, ago(3 + i * 11)));
   fs.mkdirSync(layout.localTmp, { recursive: true });
 }

@@ -7,6 +7,7 @@ import { findElectron, launchElectron } from './electronLauncher.js';
 import { parseArgs } from './cliArgs.js';
 import { startEngine, type Engine } from './engine.js';
 import { hasDisplay, openBrowser } from './openBrowser.js';
+import { ensureUiBuilt } from './uiBuild.js';
 
 /** The parent port of an Electron utility process, when the engine runs as one. */
 type ParentPort = { postMessage(message: unknown): void };
@@ -21,6 +22,9 @@ async function main() {
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+
+  // a fresh clone has no UI bundle, and one built before a pull is out of date
+  await ensureUiBuilt((line) => console.log(line));
 
   const electron = args.host === 'browser' && args.open && hasDisplay() ? findElectron() : null;
   const engine: Engine = await startEngine({

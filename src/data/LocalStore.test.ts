@@ -20,9 +20,11 @@ import {
   startWith,
   type TempFileInfo,
 } from './LocalStore.js';
+import { CELL_TEXTS } from './fixtures/cellTexts.js';
 import { forgetLocalDb } from './localDb.js';
 
 const BOM = '\uFEFF';
+
 const SMS_COLUMNS = ['threadId', 'address', 'body', 'type'];
 
 let dir: string;
@@ -132,10 +134,65 @@ describe('saveAsCsv', () => {
     expect(fs.readdirSync(dir)).toEqual(['contact_1.csv']);
   });
 
-  it('appends to a file of the same name: two marks, two headers', async () => {
-    await saveAsCsv([{ a: 1 }], dir, 'twice');
-    await saveAsCsv([{ a: 2 }], dir, 'twice');
-    expect(read(file('twice.csv'))).toBe(`${BOM}"a"\r\n1\r\n${BOM}"a"\r\n2\r\n`);
+  it('appends rows of the same columns to a file of the same name, which stays one table to import', async () => {
+    await saveAsCsv([{ a: 1, b: 'x' }], dir, 'twice');
+    expect(await saveAsCsv([{ a: 2, b: 'y' }], dir, 'twice')).toBe(file('twice.csv'));
+    expect(read(file('twice.csv'))).toBe(`${BOM}"a","b"\r\n1,"x"\r\n2,"y"\r\n`);
+    expect(tempContent(await readCSVIntoFile(file('twice.csv'), ['a', 'b']))).toEqual([
+      { a: '1', b: 'x' },
+      { a: '2', b: 'y' },
+    ]);
+    // a file whose last line has no line break gets one before the new rows
+    fs.writeFileSync(file('open.csv'), 'a,b\r\n1,x');
+    await saveAsCsv([{ a: 2, b: 'y' }], dir, 'open');
+    expect(read(file('open.csv'))).toBe('a,b\r\n1,x\r\n2,"y"\r\n');
+  });
+
+  it.each([
+    ['other columns', Buffer.from(`${BOM}"a","c"\r\n1,2\r\n`)],
+    ['the same columns in another order', Buffer.from(`${BOM}"b","a"\r\n1,2\r\n`)],
+    ['a file in another encoding', Buffer.from('a,b\r\n\xe9,1\r\n', 'latin1')],
+    ['a file that is no CSV', Buffer.from('"a,b\r\n')],
+  ])('leaves a file of the same name with %s as it is and writes a fresh name', async (_case, old) => {
+    fs.writeFileSync(file('taken.csv'), old);
+    fs.writeFileSync(file('taken (1).csv'), 'kept');
+    expect(await saveAsCsv([{ a: 1, b: 2 }], dir, 'taken')).toBe(file('taken (2).csv'));
+    expect(fs.readFileSync(file('taken.csv'))).toEqual(old);
+    expect(read(file('taken (1).csv'))).toBe('kept');
+    expect(read(file('taken (2).csv'))).toBe(`${BOM}"a","b"\r\n1,2\r\n`);
+  });
+
+  it('guards text a spreadsheet program would run as a formula, and the import takes the guard off exactly', async () => {
+    const bodies = [
+      '=HYPERLINK("http://example.com","x")',
+      '+1 555 0100',
+      '-2',
+      '@SUM(A1)',
+      '\tstarts with a tab',
+      '\rstarts with a CR',
+      "'=already guarded by hand",
+      "''+two apostrophes",
+      "'tis plain",
+      'plain = text',
+      '',
+    ];
+    const p = await saveAsCsv(
+      bodies.map((body) => ({ body })),
+      dir,
+      'guard',
+    );
+    const lines = read(p).slice(1).split('\r\n');
+    expect(lines.slice(1, 5)).toEqual([
+      `"'=HYPERLINK(""http://example.com"",""x"")"`,
+      `"'+1 555 0100"`,
+      `"'-2"`,
+      `"'@SUM(A1)"`,
+    ]);
+    expect(read(p)).toContain(`"'''+two apostrophes"`);
+    expect(read(p)).toContain(`"'tis plain"`);
+    expect(tempContent(await readCSVIntoFile(p, ['body'])).map((r) => r.body)).toEqual(bodies);
+    // numbers are no text: a negative number stays a number
+    expect(read(await saveAsCsv([{ n: -5 }], dir, 'number'))).toBe(`${BOM}"n"\r\n-5\r\n`);
   });
 
   it('refuses records without columns and writes nothing', async () => {
@@ -309,17 +366,6 @@ describe('readXLSXIntoFile', () => {
       "Please use  'address'  'body' ",
     ],
     [
-      'a cell of the first data row is empty',
-      {
-        s: [
-          ['threadId', 'address', 'body', 'type'],
-          [1, 'a', null, 1],
-          [1, 'a', 'later rows do not count', 1],
-        ],
-      },
-      "Please use  'body' ",
-    ],
-    [
       'a later sheet lacks a column',
       {
         ok: [
@@ -338,6 +384,60 @@ describe('readXLSXIntoFile', () => {
     const p = await workbook('bad.xlsx', sheets);
     await expect(readXLSXIntoFile(p, SMS_COLUMNS)).rejects.toHaveProperty('message', message);
     expect(userFiles()).toEqual([]);
+  });
+
+  it('checks the required columns on the header row: an empty cell under a present header is the empty text', async () => {
+    const p = await workbook('empty-cells.xlsx', {
+      pictures: [
+        ['threadId', 'address', 'body', 'type'],
+        [1, 'a', null, 1],
+        [1, 'a', 'text', null],
+      ],
+      contacts: [
+        ['threadId', 'name', 'phone', 'address', 'body', 'type'],
+        [2, 'Ann', null, 'b', '', 2],
+      ],
+    });
+    const infos = await readXLSXIntoFile(p, SMS_COLUMNS);
+    expect(infos.map(tempContent)).toEqual([
+      [
+        { threadId: 1, address: 'a', body: '', type: 1 },
+        { threadId: 1, address: 'a', body: 'text', type: '' },
+      ],
+      [{ threadId: 2, name: 'Ann', phone: '', address: 'b', body: '', type: 2 }],
+    ]);
+  });
+
+  it('gives back every character class exactly through its own writer', async () => {
+    const records = CELL_TEXTS.map(([, body], i) => ({ _id: i, body }));
+    await saveDataAsXLSX(records, dir, 'chars');
+    const [info] = await readXLSXIntoFile(file('chars.xlsx'), ['_id', 'body'], 'none');
+    expect(tempContent(info)).toEqual(records);
+    // in the file, CR and the escape's own form are written so that other readers keep them too
+    const zip = await import('./workbookZip.js');
+    const parts = await zip.WorkbookZip.open(file('chars.xlsx'));
+    let xml = '';
+    for await (const chunk of parts.openPart('xl/sharedStrings.xml')) xml += String(chunk);
+    expect(xml).toContain('l1_x000D_\nl2');
+    expect(xml).toContain('_x005F_x000D_ typed');
+    expect(xml).not.toContain('\r');
+  });
+
+  it('reads the _xHHHH_ forms other programs write, and leaves text that only looks similar', async () => {
+    const p = await workbook('escapes.xlsx', {
+      s: [
+        ['threadId', 'address', 'body', 'type'],
+        [1, 'a', 'l1_x000D_\nl2', 1],
+        [1, 'a', '_x005F_x000D_ and _x0009_', 1],
+        [1, 'a', '_x00_ _xZZZZ_ x000D_', 1],
+      ],
+    });
+    const [info] = await readXLSXIntoFile(p, SMS_COLUMNS);
+    expect(tempContent(info).map((r) => r.body)).toEqual([
+      'l1\r\nl2',
+      '_x000D_ and \t',
+      '_x00_ _xZZZZ_ x000D_',
+    ]);
   });
 
   it('skips a sheet with only a header, also when it lacks columns', async () => {
@@ -460,6 +560,39 @@ describe('readCSVIntoFile', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  it.each([
+    ['Windows-1252 without a mark', Buffer.from('name,phone\r\nJos\xe9 M\xfcller \x80,1\r\n', 'latin1')],
+    ['UTF-8 without a mark', Buffer.from('name,phone\r\nJosé Müller €,1\r\n')],
+    ['UTF-8 with a mark', Buffer.from(`${BOM}name,phone\r\nJosé Müller €,1\r\n`)],
+    ['UTF-16 LE with a mark', Buffer.from(`${BOM}name,phone\r\nJosé Müller €,1\r\n`, 'utf16le')],
+    ['UTF-16 BE with a mark', Buffer.from(`${BOM}name,phone\r\nJosé Müller €,1\r\n`, 'utf16le').swap16()],
+  ])('reads %s', async (_case, bytes) => {
+    fs.writeFileSync(file('in.csv'), bytes);
+    expect(tempContent(await readCSVIntoFile(file('in.csv'), ['name', 'phone']))).toEqual([
+      { name: 'José Müller €', phone: '1' },
+    ]);
+  });
+
+  it("reads UTF-8 whose characters cross the reader's chunk borders", async () => {
+    const name = 'é€😀'.repeat(200_000);
+    fs.writeFileSync(file('in.csv'), `name,phone\r\n${name},1\r\n`);
+    expect(tempContent(await readCSVIntoFile(file('in.csv'), ['name']))[0].name).toBe(name);
+  });
+
+  it('refuses a line of more columns than any file of messages or contacts has, header or record', async () => {
+    fs.writeFileSync(file('wide.csv'), ','.repeat(2_000_000) + '\r\n1\r\n');
+    await expect(readCSVIntoFile(file('wide.csv'), [])).rejects.toHaveProperty(
+      'message',
+      'The file has more than 1000 columns in a line: it is no file of messages or contacts.',
+    );
+    fs.writeFileSync(file('wide.csv'), 'name\r\nAnn\r\n' + 'x,'.repeat(1000) + '\r\n');
+    await expect(readCSVIntoFile(file('wide.csv'), [])).rejects.toThrow(/more than 1000 columns/);
+    // commas inside quotes are text, not columns
+    fs.writeFileSync(file('wide.csv'), `name,note\r\nAnn,"${','.repeat(5000)}"\r\n`);
+    expect(tempContent(await readCSVIntoFile(file('wide.csv'), ['name']))[0].note).toBe(','.repeat(5000));
+    expect(userFiles()).toHaveLength(1);
+  });
+
   it('reads back what saveAsCsv wrote', async () => {
     const records = [{ name: 'Ann "A"', phone: '+1, 555', note: 'line 1\nline 2' }];
     const p = await saveAsCsv(records, dir, 'round');
@@ -503,5 +636,33 @@ describe('saveToDB and getFromDB', () => {
 
     forgetLocalDb(); // as the next start of the program
     expect((await getFromDB(query)).map((r) => r.path)).toEqual(['/second']);
+  });
+});
+
+describe('the local database after an interrupted write', () => {
+  it.each([
+    ['a torn last line', '{"type":"backupPath","path":"/kept","_id":"a1"}\n{"type":"backupPath","pa'],
+    [
+      'a torn last line with its line break',
+      '{"type":"backupPath","path":"/kept","_id":"a1"}\n{"$$deleted":tr\n',
+    ],
+  ])('drops %s, keeps the rest and logs it', async (_case, content) => {
+    fs.mkdirSync(userDir, { recursive: true });
+    fs.writeFileSync(path.join(userDir, 'Pocketdeck.db'), content);
+    expect((await getFromDB({ type: 'backupPath' })).map((r) => r.path)).toEqual(['/kept']);
+    expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toMatch(
+      /Pocketdeck\.db: dropped a torn last line/,
+    );
+    await saveToDB({ type: 'backupPath' }, { type: 'backupPath', path: '/new' });
+    forgetLocalDb();
+    expect((await getFromDB({ type: 'backupPath' })).map((r) => r.path)).toEqual(['/new']);
+  });
+
+  it('leaves a whole file as it is', async () => {
+    const content = '{"type":"backupPath","path":"/kept","_id":"a1"}';
+    fs.mkdirSync(userDir, { recursive: true });
+    fs.writeFileSync(path.join(userDir, 'Pocketdeck.db'), content);
+    expect((await getFromDB({ type: 'backupPath' })).map((r) => r.path)).toEqual(['/kept']);
+    expect(vi.mocked(console.log)).not.toHaveBeenCalled();
   });
 });

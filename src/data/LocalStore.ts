@@ -3,6 +3,7 @@ import path from 'node:path';
 import { getUserDir } from '../link/AgentConstants.js';
 import type { TaskEvent } from '../tasks/types.js';
 import { csvRecords, writeCsv } from './csvFiles.js';
+import { jsonItems } from './jsonItems.js';
 import { findRecords, upsertRecord, type DbRecord } from './localDb.js';
 import {
   EMPTY_FILE,
@@ -65,8 +66,7 @@ export function saveAsCsv(records: readonly unknown[], folder: string, name: str
   const file = path.join(folder, `${name}.csv`);
   return logged(`saveAsCsv ${file}`, async () => {
     const columns = columnsOf(records);
-    await writeCsv(file, requireColumns(columns), rowsOf(records, columns), { append: true });
-    return file;
+    return writeCsv(file, requireColumns(columns), rowsOf(records, columns), { append: true });
   });
 }
 
@@ -93,11 +93,19 @@ async function* conversationSheets(
 ): AsyncGenerator<SheetSource> {
   const namer = new SheetNamer();
   for (const event of events) {
-    const content = await readResultFile(folder, event);
-    if (!Array.isArray(content) || content.length === 0 || !isRecord(content[0])) continue;
-    const address = content[0].address;
+    const file = resultFile(folder, event);
+    // first pass: the columns and the first record's address; the rows are read again below
+    const seen = new Set<string>();
+    let first: DataRecord | undefined;
+    let count = 0;
+    for await (const item of jsonItems(file, { arraysOnly: true })) {
+      if (count++ === 0 && isRecord(item)) first = item;
+      if (isRecord(item)) columnsOf([item], seen);
+    }
+    if (!first) continue;
+    const address = first.address;
     if (address === null || address === undefined || String(address) === '') continue;
-    yield { name: namer.name(String(address)), records: content };
+    yield { name: namer.name(String(address)), columns: [...seen], records: jsonItems(file) };
   }
 }
 
@@ -110,10 +118,12 @@ export function saveFilesAsCSV(folder: string, events: readonly ResultEvent[], n
   const file = path.join(folder, `${name}.csv`);
   return logged(`saveFilesAsCSV ${file}`, async () => {
     const seen = new Set<string>();
-    for (const event of events) columnsOf(recordsOf(await readResultFile(folder, event)), seen);
+    for (const event of events) {
+      for await (const record of resultRecords(folder, event)) columnsOf([record], seen);
+    }
     const columns = requireColumns([...seen]);
     async function* rows(): AsyncGenerator<unknown[]> {
-      for (const event of events) yield* rowsOf(recordsOf(await readResultFile(folder, event)), columns);
+      for (const event of events) yield* rowsOf(resultRecords(folder, event), columns);
     }
     await writeCsv(file, columns, rows(), { append: true });
   });
@@ -144,7 +154,7 @@ export function readXLSXIntoFile(
         for await (const record of asReaderFailure(sheet.records)) {
           if (!first) {
             first = record;
-            const lacking = missingColumns(record, required);
+            const lacking = missingColumns(sheet.columns() ?? [], required);
             if (lacking.length > 0) missing ??= lacking;
             // after a failed check the rest is only read, for a broken file to win over "Please use"
             if (!missing) writer = await TempJsonWriter.create(folder);
@@ -180,11 +190,14 @@ export function readCSVIntoFile(file: string, required: readonly string[] = []):
     const folder = await tempFolder();
     let missing: string[] | undefined;
     let writer: TempJsonWriter | undefined;
+    let header: readonly string[] = [];
     let count = 0;
     try {
-      for await (const record of asReaderFailure(csvRecords(file))) {
+      for await (const record of asReaderFailure(
+        csvRecords(file, { onHeader: (names) => (header = names) }),
+      )) {
         if (count++ === 0) {
-          const lacking = missingColumns(record, required);
+          const lacking = missingColumns(header, required);
           if (lacking.length > 0) missing = lacking;
           else writer = await TempJsonWriter.create(folder);
         }
@@ -252,18 +265,20 @@ export const LocalStore = {
 // ---------------------------------------------------------------------------------------------
 
 /** The result file an export task wrote: its name comes from the phone, so it stays inside `folder`. */
-async function readResultFile(folder: string, event: ResultEvent): Promise<unknown> {
-  const text = await fs.promises.readFile(safeJoin(folder, event.fileName), 'utf8');
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+function resultFile(folder: string, event: ResultEvent): string {
+  return safeJoin(folder, event.fileName);
 }
 
-function recordsOf(content: unknown): unknown[] {
-  if (Array.isArray(content)) return content.filter(isRecord);
-  return isRecord(content) ? [content] : [];
+/** The records of a result file, read as a stream: an array gives its records, an object itself. */
+async function* resultRecords(folder: string, event: ResultEvent): AsyncGenerator<DataRecord> {
+  for await (const item of jsonItems(resultFile(folder, event))) if (isRecord(item)) yield item;
 }
 
-function* rowsOf(records: Iterable<unknown>, columns: readonly string[]): Generator<unknown[]> {
-  for (const record of records) {
+async function* rowsOf(
+  records: Iterable<unknown> | AsyncIterable<unknown>,
+  columns: readonly string[],
+): AsyncGenerator<unknown[]> {
+  for await (const record of records) {
     const source = (isRecord(record) ? record : {}) as DataRecord;
     yield columns.map((c) => (Object.prototype.hasOwnProperty.call(source, c) ? source[c] : undefined));
   }

@@ -1,7 +1,7 @@
-import { sleep, Timing } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
+import { awaitAnswer } from '../link/awaitAnswer.js';
 import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 export type PermissKind = 'read' | 'write';
@@ -63,22 +63,28 @@ export class RecordModule extends DeviceModule {
       log(`${this.names.typeName}: exec checkPermiss error with: ${errorText(err)}`);
       return 'unanswered';
     }
-    await sleep(Timing.PERMISSION_WAIT);
-    try {
-      return (await this.device.shell(['cat', quoteWord(answerFile)])).trim() === 'true'
-        ? 'granted'
-        : 'refused';
-    } catch (err) {
-      log(`${this.names.typeName}: no permission answer: ${errorText(err)}`);
+    // read as soon as the agent has written it, at the latest when the wait is over
+    const answer = await awaitAnswer(async () => {
+      const text = (await this.device.shell(['cat', quoteWord(answerFile)])).trim();
+      return text === '' ? undefined : text;
+    });
+    if (answer === undefined) {
+      log(`${this.names.typeName}: no permission answer`);
       return 'unanswered';
     }
+    return answer === 'true' ? 'granted' : 'refused';
   }
 
   private async askOverLink(kind: PermissKind): Promise<PermissAnswerKind> {
+    const key = `${this.names.typeName}_${kind}`;
+    const before = this.link.getPermiss(key);
     this.link.sendMessage({ type: kind, action: this.names.permissAction });
-    await sleep(Timing.PERMISSION_WAIT);
+    const fresh = await awaitAnswer(() => {
+      const now = this.link.getPermiss(key);
+      return now !== before ? now : undefined;
+    });
     // nothing clears an earlier answer: a late phone gives the last one it sent
-    const answer = this.link.getPermiss(`${this.names.typeName}_${kind}`);
+    const answer = fresh ?? this.link.getPermiss(key);
     if (answer === undefined || answer[kind] === undefined) return 'unanswered';
     return answer[kind] === true ? 'granted' : 'refused';
   }

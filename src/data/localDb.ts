@@ -28,9 +28,38 @@ function database(): Promise<Datastore> {
 async function open(): Promise<Datastore> {
   const file = localDbPath();
   await fs.mkdir(path.dirname(file), { recursive: true });
+  await dropTornLastLine(file);
   const db: Datastore = new Datastore<DbRecord>({ filename: file });
   await db.loadDatabaseAsync();
   return db;
+}
+
+/**
+ * An append cut short (the program stopped mid-write) leaves a last line that is no JSON, and
+ * the store would then refuse the whole small file for good. That line is dropped, the rest kept.
+ */
+export async function dropTornLastLine(file: string): Promise<void> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  let end = bytes.length;
+  while (end > 0 && (bytes[end - 1] === 0x0a || bytes[end - 1] === 0x0d)) end--;
+  if (end === 0) return;
+  const start = bytes.lastIndexOf(0x0a, end - 1) + 1;
+  try {
+    JSON.parse(bytes.subarray(start, end).toString('utf8'));
+    return;
+  } catch {
+    // torn: dropped below
+  }
+  await fs.truncate(file, start);
+  console.log(
+    `[store] ${path.basename(file)}: dropped a torn last line of ${end - start} bytes (an interrupted write), kept the rest`,
+  );
 }
 
 /** Replaces the first record whose fields equal the query's, or inserts the record. */

@@ -41,9 +41,9 @@ export function columnsOf(records: Iterable<unknown>, into: Set<string> = new Se
   return [...into];
 }
 
-/** The required columns that the record has no value for, in the given order. */
-export function missingColumns(record: DataRecord, required: readonly string[]): string[] {
-  return required.filter((name) => !Object.prototype.hasOwnProperty.call(record, name));
+/** The required columns that are not among a header row's `columns`, in the given order. */
+export function missingColumns(columns: readonly string[], required: readonly string[]): string[] {
+  return required.filter((name) => !columns.includes(name));
 }
 
 /** True for a plain record (an object that is neither null nor an array). */

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isUsableColumn, newRecord, type DataRecord } from './records.js';
 import { WorkbookZip, ZipRefused } from './workbookZip.js';
 
@@ -8,6 +9,8 @@ import { WorkbookZip, ZipRefused } from './workbookZip.js';
 export interface WorkbookSheet {
   name: string;
   records: AsyncIterable<DataRecord>;
+  /** the column names of the header row, once the first record has been read */
+  columns(): readonly string[] | undefined;
 }
 
 type WorksheetReader = ExcelJS.stream.xlsx.WorksheetReader & AsyncIterable<ExcelJS.Row>;
@@ -67,9 +70,10 @@ export async function* workbookSheets(file: string): AsyncGenerator<WorkbookShee
     if (!zip.part(partName)) throw new ZipRefused(`sheet part ${partName} is missing`);
     sheetNo++;
     const entry = zip.openPart(partName);
-    const records = sheetRecords(reader, entry, String(sheetNo));
+    const header: { names?: string[] } = {};
+    const records = sheetRecords(reader, entry, String(sheetNo), header);
     try {
-      yield { name: sheet.name ?? `Sheet${sheetNo}`, records };
+      yield { name: sheet.name ?? `Sheet${sheetNo}`, records, columns: () => header.names };
       for await (const _ of records) {
         // the caller stopped early: read past the rest of the sheet
       }
@@ -85,36 +89,60 @@ function resolveTarget(target: string): string {
   return path.posix.normalize(path.posix.join('xl', target));
 }
 
+/** Rows read between two turns of the event loop. */
+const ROWS_PER_TURN = 2000;
+
+/**
+ * The records of one sheet: every column of the header row is a key of every record, an empty
+ * cell under it the empty text (as in a CSV file); rows without any value are skipped.
+ */
 async function* sheetRecords(
   reader: ReaderParts,
   entry: Readable,
   sheetNo: string,
+  out: { names?: string[] },
 ): AsyncGenerator<DataRecord> {
   const sheet = reader._parseWorksheet(entry, sheetNo).next().value?.value;
   if (!sheet) return;
-  let header: (string | undefined)[] | undefined;
+  let header: { col: number; name: string }[] | undefined;
+  let rows = 0;
   for await (const row of sheet) {
+    if (++rows % ROWS_PER_TURN === 0) await nextTurn();
     if (!header) {
-      const names: (string | undefined)[] = [];
+      const names: { col: number; name: string }[] = [];
       row.eachCell((cell: ExcelJS.Cell, col: number) => {
         const value = plainCellValue(cell.value);
-        if (value !== undefined) names[col] = String(value);
+        if (value === undefined || value === '') return;
+        const name = String(value);
+        if (isUsableColumn(name) && !names.some((n) => n.name === name)) names.push({ col, name });
       });
-      if (names.length > 0) header = names;
+      if (names.length > 0) {
+        header = names;
+        out.names = names.map((n) => n.name);
+      }
       continue;
     }
-    const record = newRecord();
     let empty = true;
+    const values: unknown[] = [];
     row.eachCell((cell: ExcelJS.Cell, col: number) => {
-      const name = header![col];
-      if (!isUsableColumn(name)) return;
       const value = plainCellValue(cell.value);
       if (value === undefined) return;
-      record[name] = value;
+      values[col] = value;
       empty = false;
     });
-    if (!empty) yield record;
+    if (empty) continue;
+    const record = newRecord();
+    for (const { col, name } of header) record[name] = values[col] ?? '';
+    yield record;
   }
+}
+
+const ESCAPED_CHARACTER = /_x([0-9A-Fa-f]{4})_/g;
+
+/** Text with the `_xHHHH_` forms spreadsheet programs write (CR as `_x000D_`) turned back into characters. */
+export function unescapeCellText(text: string): string {
+  if (!text.includes('_x')) return text;
+  return text.replace(ESCAPED_CHARACTER, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /**
@@ -125,6 +153,7 @@ export function plainCellValue(value: unknown): string | number | boolean | unde
   if (value === null || value === undefined) return undefined;
   switch (typeof value) {
     case 'string':
+      return unescapeCellText(value);
     case 'boolean':
       return value;
     case 'number':
@@ -150,5 +179,5 @@ function richTextOf(runs: unknown[]): string {
     const t = (run as { text?: unknown } | null)?.text;
     if (typeof t === 'string') text += t;
   }
-  return text;
+  return unescapeCellText(text);
 }

@@ -1,14 +1,20 @@
 import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { writeAtomically } from './atomicWrite.js';
 import { columnsOf, isRecord } from './records.js';
 
-/** One sheet to write: its name and its records (columns in order of first occurrence). */
-export interface SheetSource {
-  name: string;
-  records: readonly unknown[];
-}
+/**
+ * One sheet to write: its name and its records. Without `columns`, the records must be an array
+ * and the columns are their keys in order of first occurrence.
+ */
+export type SheetSource =
+  | { name: string; records: readonly unknown[]; columns?: undefined }
+  | { name: string; records: Iterable<unknown> | AsyncIterable<unknown>; columns: readonly string[] };
+
+/** Rows written between two turns of the event loop: a big sheet must not hold up the link. */
+const ROWS_PER_TURN = 2000;
 
 /** Sheets whose rows may wait for the zip at once; more would pile up their XML in memory. */
 const SHEETS_AHEAD = 2;
@@ -40,7 +46,7 @@ export async function writeWorkbook(
       let written = 0;
       for await (const sheet of sheets) {
         const worksheet = workbook.addWorksheet(sheet.name);
-        writeSheet(worksheet, sheet.records);
+        await writeSheet(worksheet, sheet.columns ?? columnsOf(sheet.records), sheet.records);
         worksheet.commit();
         written++;
         await Promise.race([zipped.atLeast(written - SHEETS_AHEAD), failed]);
@@ -59,10 +65,15 @@ export async function writeWorkbook(
   });
 }
 
-function writeSheet(worksheet: ExcelJS.Worksheet, records: readonly unknown[]): void {
-  const columns = columnsOf(records);
-  worksheet.addRow(columns).commit();
-  for (const record of records) {
+async function writeSheet(
+  worksheet: ExcelJS.Worksheet,
+  columns: readonly string[],
+  records: Iterable<unknown> | AsyncIterable<unknown>,
+): Promise<void> {
+  worksheet.addRow([...columns]).commit();
+  let rows = 0;
+  for await (const record of records) {
+    if (++rows % ROWS_PER_TURN === 0) await nextTurn();
     if (!isRecord(record)) continue; // not a record: nothing to put in the columns
     const source = record;
     const row = Array.from({ length: columns.length }, (_, i) =>
@@ -147,14 +158,35 @@ function* sharedStringsXml(table: SharedStringTable): Generator<string> {
   yield '</sst>';
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are exactly what XML cannot hold
-const XML_SPECIAL = /[&<>"\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+/**
+ * Characters a cell's XML text cannot carry as they are: markup, the escape's own form
+ * `_xHHHH_` typed as text, CR (every XML reader turns it into LF), the other control
+ * characters, U+FFFE/U+FFFF and unpaired surrogates, which XML cannot hold at all.
+ */
+const XML_SPECIAL =
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what XML cannot hold
+  /[&<>"\u0000-\u0008\u000b-\u001f\ufffe\uffff]|_(?=x[0-9A-Fa-f]{4}_)|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-/** Text for an XML element: markup characters escaped, characters XML cannot hold left out. */
+/**
+ * Text for a cell's XML element: markup characters escaped; CR, the other control characters
+ * and what XML cannot hold written as `_xHHHH_`, as spreadsheet programs write and read them;
+ * a "_" that starts such a form in the text itself as `_x005F_`, so it is not decoded on reading.
+ */
 export function xmlText(text: string): string {
-  return text.replace(XML_SPECIAL, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '',
-  );
+  return text.replace(XML_SPECIAL, (c) => {
+    switch (c) {
+      case '&':
+        return '&amp;';
+      case '<':
+        return '&lt;';
+      case '>':
+        return '&gt;';
+      case '"':
+        return '&quot;';
+      default:
+        return `_x${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}_`;
+    }
+  });
 }
 
 /** Counts the sheet parts the zip has finished, for back-pressure on the sheet producer. */

@@ -17,6 +17,8 @@ export class FileReceiver {
   clientId: string | undefined;
   /** the folder used for the request's files, once known */
   filePath: string | undefined;
+  /** uploads never replace a file in `savePath`: a taken name gets a number ("name (1).ext") */
+  keepExisting = false;
   private stream = new EventStream<FileReport>();
 
   init(

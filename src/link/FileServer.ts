@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FileReceiver } from './FileReceiver.js';
 import { LinkLimits } from './LinkLimits.js';
 import { boundaryOf, MultipartError, MultipartParser, type PartSink } from './MultipartParser.js';
+import { ExportTarget } from '../data/ExportTarget.js';
 import { safeJoin, safeName } from '../data/safeName.js';
 
 /** What the upload and download servers need from the link server. */
@@ -273,8 +274,17 @@ async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<v
     return;
   }
   try {
-    await moveIntoPlace(file.filepath, safeJoin(receiver.savePath, fileName));
-    receiver.callback({ fileName, type: 'done', bigFile: true, filePath: receiver.savePath });
+    let savedAs = fileName;
+    if (receiver.keepExisting) {
+      const target = await ExportTarget.reserve(receiver.savePath, fileName, file.filepath);
+      // a request that ended while the file was placed said "not exported": it must not stay
+      const placed = await target.place(() => receiver.isLive);
+      if (placed === undefined) return;
+      savedAs = path.basename(placed);
+    } else {
+      await moveIntoPlace(file.filepath, safeJoin(receiver.savePath, fileName));
+    }
+    receiver.callback({ fileName, type: 'done', bigFile: true, filePath: receiver.savePath, savedAs });
   } catch (err) {
     console.log(`[link] ${receiver.taskName}: cannot store ${fileName}:`, err);
     await removeQuietly(file.filepath);

@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../app/timing.js';
 
 /**
  * Keeps one agent connection alive: every interval it sends an empty message, and it reports a
@@ -35,7 +35,7 @@ export class Heartbeat {
   }
 
   private tick(): void {
-    if (Date.now() - this.lastSeen > scaled(Timing.HEARTBEAT_LOSS)) {
+    if (Date.now() - this.lastSeen > scaledLimit(Timing.HEARTBEAT_LOSS)) {
       this.stop();
       this.onLoss();
       return;

@@ -56,6 +56,8 @@ export interface FileReport {
   /** the upload was stored as a file, `filePath` says where */
   bigFile?: boolean;
   filePath?: string;
+  /** "done" of an export that keeps existing files: the name the file was stored under */
+  savedAs?: string;
   /** "0" when the request's folder could not be created */
   code?: '0';
   /** from the agent's "start" message */

@@ -281,6 +281,8 @@ export class LinkServer {
     const { taskName } = request;
     const receiver = new FileReceiver();
     const reports = receiver.init(taskName, request.fileName, request.savePath);
+    // files the user exports sit beside the user's own files; other uploads are the program's
+    receiver.keepExisting = request.action === AgentConstants.ACTION_EXPORT_FILE;
     reports.subscribe((report) => {
       if (report.type === 'done') this.removeDataReceiver(taskName, receiver);
       routine(report);

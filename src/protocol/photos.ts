@@ -187,8 +187,3 @@ export function monthItemCount(month: Pick<MonthRow, 'days'>): number {
   for (const d of month.days) n += d.images.length;
   return n;
 }
-
-/** True while a load of any day of the month runs. */
-export function monthIniting(month: Pick<MonthRow, 'days'>): boolean {
-  return month.days.some((d) => d.initing);
-}

@@ -7,8 +7,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readCSVIntoFile, readXLSXIntoFile, saveAsCsv, saveFilesAsXLSX } from '../../src/data/LocalStore.js';
-import { CSV_EVERY_SHEET, Soffice } from './soffice.js';
+import { guardCell } from '../../src/data/csvCells.js';
+import { CELL_TEXTS } from '../../src/data/fixtures/cellTexts.js';
+import {
+  readCSVIntoFile,
+  readXLSXIntoFile,
+  saveAsCsv,
+  saveDataAsXLSX,
+  saveFilesAsXLSX,
+} from '../../src/data/LocalStore.js';
+import { CSV_EVERY_SHEET, CSV_FIRST_SHEET, Soffice } from './soffice.js';
 
 const TRICKY_BODIES = [
   '=1+1',
@@ -94,6 +102,47 @@ describe('LibreOffice as the peer', () => {
 
     const infos = await readXLSXIntoFile(xlsx, ['_id', 'address', 'body', 'type'], '_id');
     expect(infos.map((i) => i.count)).toEqual([messages.length]);
-    expect(json(infos[0].path)).toEqual(messages);
+    // a spreadsheet program shows the CSV's formula guard: the apostrophe is text there
+    expect(json(infos[0].path)).toEqual(
+      messages.map((m) => ({ ...m, address: guardCell(m.address), body: guardCell(m.body) })),
+    );
+  });
+
+  it('keeps every character class of a workbook written here, as its CSV export shows', async () => {
+    const records = CELL_TEXTS.map(([, body], i) => ({ _id: i, body }));
+    await saveDataAsXLSX(records, dir, 'chars');
+    const [csv] = await soffice.convert(
+      path.join(dir, 'chars.xlsx'),
+      CSV_FIRST_SHEET,
+      path.join(dir, 'lo-chars'),
+    );
+    const rows = parse(fs.readFileSync(csv), { bom: true }) as string[][];
+    // LibreOffice itself keeps a cell's CRLF as one line break, and cannot hold a lone surrogate
+    const peerLimits: Record<string, string> = {
+      CRLF: 'l1\nl2',
+      'non-characters and a lone surrogate': 'x\ufffe y\uffff z',
+    };
+    expect(rows.slice(1).map((r, i) => [CELL_TEXTS[i][0], r[1]])).toEqual(
+      CELL_TEXTS.map(([name, text]) => [name, peerLimits[name] ?? text]),
+    );
+  });
+
+  it('imports a contacts CSV that LibreOffice saved as Western (Windows-1252)', async () => {
+    const contacts = [
+      { name: 'José Müller', phone: '+49 30 1234', note: 'Grüße – “quoted” €5' },
+      { name: 'Françoise Øberg', phone: '', note: 'naïve café' },
+    ];
+    const utf8 = await saveAsCsv(contacts, dir, 'western-source');
+    const [western] = await soffice.convert(
+      utf8,
+      'csv:Text - txt - csv (StarCalc):44,34,1,1',
+      path.join(dir, 'lo-western'),
+      'CSV:44,34,76,1,1/2/2/2/3/2',
+    );
+    const bytes = fs.readFileSync(western);
+    expect(bytes.includes(Buffer.from('Jos\xe9', 'latin1'))).toBe(true); // really Windows-1252
+    const imported = await readCSVIntoFile(western, ['name', 'phone']);
+    // the CSV's formula guard on "+49…" is text to LibreOffice, and our import takes it off again
+    expect(json(imported.path)).toEqual(contacts);
   });
 });

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -146,6 +147,7 @@ describe('messages', () => {
 
 describe('heartbeat and disconnect', () => {
   it('keeps a link alive while the agent answers, and reports one "disconnect" when it falls silent', async () => {
+    useShortLimits();
     const client = await pair();
     // answer every empty message in kind, as the agent does
     let answering = true;

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +87,7 @@ describe('pairing with the virtual agent', () => {
   });
 
   it('reports one "disconnect" when the agent stops answering the heartbeat', async () => {
+    useShortLimits();
     await scanAndConnect();
     await new Promise((r) => setTimeout(r, 1000)); // five heartbeats at this scale
     expect(events.count('disconnect')).toBe(0);

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants as C } from '../../src/link/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
@@ -113,6 +114,7 @@ describe('connecting over WLAN from the connect-device page', () => {
   });
 
   it('tells the user when the device information does not come in time', async () => {
+    useShortLimits();
     // 100 bytes a second: the answer takes longer than the 2 s limit of this bench
     phone.setKnobs({ rateLimit: 100 });
     app = bench.app();

@@ -9,7 +9,7 @@ import type { AppState } from '../../src/protocol/state.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
-import { until } from '../tasks/resultsKit.js';
+import { until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 const SD = '/storage/emulated/0';
@@ -248,6 +248,7 @@ describe('Files screen with the virtual phone', () => {
     });
 
     it('a listing the agent never answers leaves the root without entries', async () => {
+      useShortLimits();
       env.rig.phone.phone.knobs.agentRunning = false;
       try {
         screen.refresh();

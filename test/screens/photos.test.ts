@@ -84,6 +84,26 @@ describe('Photos screen with the virtual phone', () => {
     });
   }
 
+  for (const mode of ['USB', 'WLAN'] as const) {
+    it(`${mode}: select all stays selected while the days near the view load, and loads no others`, async () => {
+      await openScreen(mode);
+      const months = photos().months;
+      // the view: every collapsed month in view
+      intents.visibilityChanged(months.map((m) => ({ key: m.time, visible: true })));
+      intents.setSelectAll(true);
+      expect(initing()).toBe(false); // marking is a state change only
+      // the view after the months opened: the first one fills it
+      intents.visibilityChanged(months.map((m, i) => ({ key: m.time, visible: i === 0 })));
+      await until(() => photos().months[0].days.every((d) => !d.needInit) && !initing(), 15_000);
+      const loaded = photos().months.flatMap((m, i) => (m.days.some((d) => !d.needInit) ? [i] : []));
+      expect(loaded).toEqual([0, 1].slice(0, months.length)); // the first and its neighbour only
+      expect(items().every((i) => i.checked)).toBe(true);
+      expect(photos().months[0].days[0].images[0].thumb).toMatch(/^\/media\//);
+      expect(intents.checkExport()).toBe(true);
+      expect(messages()).toEqual([]);
+    });
+  }
+
   it('USB: exports the checked photos into a folder, bytes as on the phone', async () => {
     await openScreen('USB');
     const folder = await fs.mkdtemp(path.join(env.out, 'export-'));

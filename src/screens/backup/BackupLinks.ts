@@ -62,6 +62,8 @@ export interface BackupLinks {
   files: {
     /** regular files of `folder` whose name contains `part` */
     listBackups(folder: string, part: string): Promise<BackupFileEntry[]>;
+    /** `base`, or `base_2`, `base_3`, … : the first for which `folder` has no file `NAME.xlsx` */
+    unusedBackupName(folder: string, base: string): Promise<string>;
     readXLSXIntoFile(file: string, required: readonly string[], key?: string): Promise<TempFileInfo[]>;
     readCSVIntoFile(file: string, required: readonly string[]): Promise<TempFileInfo>;
     saveFilesAsXLSX(folder: string, events: readonly ResultEvent[], name: string): Promise<void>;
@@ -90,6 +92,22 @@ export async function listBackups(folder: string, part: string): Promise<BackupF
   return found;
 }
 
+/**
+ * A backup never replaces another: two made within the same second get "_2", "_3", … after the
+ * time stamp, which also sorts them newest first among equal creation times.
+ */
+export async function unusedBackupName(folder: string, base: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? base : `${base}_${n}`;
+    try {
+      await fs.lstat(path.join(folder, `${name}.xlsx`));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return name;
+      throw err;
+    }
+  }
+}
+
 export function programBackupLinks(store: StateStore<AppState>): BackupLinks {
   return {
     addTask: (task, atBack) => TaskManager.getInstance().add(task, atBack),
@@ -107,6 +125,7 @@ export function programBackupLinks(store: StateStore<AppState>): BackupLinks {
     db: { saveToDB, getFromDB },
     files: {
       listBackups,
+      unusedBackupName,
       readXLSXIntoFile,
       readCSVIntoFile,
       saveFilesAsXLSX,

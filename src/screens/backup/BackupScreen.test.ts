@@ -8,7 +8,10 @@ import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
-import type { BackupLinks } from './BackupLinks.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { unusedBackupName, type BackupLinks } from './BackupLinks.js';
 import { BackupScreen } from './BackupScreen.js';
 
 const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
@@ -43,6 +46,7 @@ function rig(
   const stored = opts.path === null ? [] : [{ type: 'backupPath', path: opts.path ?? '/backups' }];
   const files = {
     listBackups: vi.fn(async (): Promise<BackupFileEntry[]> => []),
+    unusedBackupName: vi.fn(async (_folder: string, base: string) => base),
     readXLSXIntoFile: vi.fn(async (): Promise<TempFileInfo[]> => [temp(0, 2), temp(1, 3)]),
     readCSVIntoFile: vi.fn(async (): Promise<TempFileInfo> => temp(0, 2)),
     saveFilesAsXLSX: vi.fn(async () => {}),
@@ -184,6 +188,149 @@ describe('backup panel', () => {
     expect(r.texts()).toEqual([['toast', 'Back up successfully!', 'success']]);
     expect(b(r).progress.sms).toMatchObject({ progress: 100, filePercent: '4/4' });
     expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('message backup of a phone without conversations says so and writes nothing', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    r.last('sessionSet').emit({ type: 'done', data: [] });
+    await settle();
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(r.texts()).toEqual([
+      ['toast', 'The phone has no messages: there is nothing to back up in Message.', 'warning'],
+    ]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('both backups write under the name the folder has free', async () => {
+    const r = rig({ answerExports: true });
+    r.files.unusedBackupName.mockImplementation(async (_folder, base) => `${base}_2`);
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    r.last('sessionSet').emit({ type: 'done', data: [{ _id: 1, count: 1, address: '+1' }] });
+    for (let i = 0; i < 10 && r.texts().length === 0; i++) await settle();
+    expect((r.files.saveFilesAsXLSX.mock.calls[0] as unknown as string[])[2]).toMatch(
+      /^backup_sms_[\d_-]+_2$/,
+    );
+    r.intents().runCategory('contact');
+    await settle();
+    r.last('privateData').emit({ type: 'done', data: { contact: 1 } });
+    await settle();
+    r.last('contacts').emit({ type: 'done', data: [{ _id: 1, name: 'A' }] });
+    await settle();
+    expect(r.files.unusedBackupName.mock.calls.map((c) => c[0])).toEqual(['/backups', '/backups']);
+    expect((r.files.saveDataAsXLSX.mock.calls[0] as unknown as string[])[2]).toMatch(
+      /^backup_contact_[\d_-]+_2$/,
+    );
+  });
+
+  const LOST = 'Back up failed! The phone was disconnected.';
+  const disconnect = (r: Rig) =>
+    r.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
+
+  it('a lost phone ends a message backup at once: nothing written, raw files removed, one failure toast', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    const sessions = [1, 2, 3].map((id) => ({ _id: id, count: 10, size: 99, address: `+${id}` }));
+    r.last('sessionSet').emit({ type: 'done', data: sessions });
+    await settle();
+    r.last('export').emit({ type: 'done', fileName: 'sms_1' });
+    await settle();
+    const waiting = r.last('export');
+    disconnect(r);
+    await settle();
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(waiting.stopped).toBe(true);
+    expect(r.of('export')).toHaveLength(2);
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(r.files.delFileSync.mock.calls).toEqual([['/backups', 'sms_1']]);
+    expect(r.store.state.connection.loading).toBe(false);
+    expect(b(r).running).toBeNull();
+    // a late answer and the limits that pass change nothing, and say nothing
+    const later: string[] = [];
+    r.store.watch(
+      (st) => st.notices.length,
+      () => later.push(...r.store.state.notices.map((n) => n.text).filter((t) => t !== LOST)),
+    );
+    waiting.emit({ type: 'done', fileName: 'sms_2' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.of('export')).toHaveLength(2);
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(later).toEqual([]);
+  });
+
+  it.each([
+    ['message', 'sms' as const],
+    ['contact', 'contact' as const],
+  ])('a %s workbook written while the phone was lost is removed', async (_what, category) => {
+    const r = rig();
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    r.files.saveFilesAsXLSX.mockReturnValueOnce(writing);
+    r.files.saveDataAsXLSX.mockReturnValueOnce(writing);
+    await settle();
+    r.intents().runCategory(category);
+    await settle();
+    if (category === 'sms') {
+      r.last('sessionSet').emit({ type: 'done', data: [{ _id: 1, count: 1, address: '+1' }] });
+      await settle();
+      r.last('export').emit({ type: 'done', fileName: 'sms_1' });
+    } else {
+      r.last('privateData').emit({ type: 'done', data: { contact: 1 } });
+      await settle();
+      r.last('contacts').emit({ type: 'done', data: [{ _id: 1, name: 'A' }] });
+    }
+    await settle();
+    disconnect(r);
+    await settle();
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    written();
+    await settle();
+    const removed = (r.files.removeFile.mock.calls as unknown as [string][]).map(([f]) => f);
+    expect(removed).toEqual([
+      expect.stringMatching(new RegExp(`^/backups/backup_${category}_[\\d_-]+\\.xlsx$`)),
+    ]);
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('a lost phone ends a contact backup waiting for its list at once', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('contact');
+    await settle();
+    r.last('privateData').emit({ type: 'done', data: { contact: 1000 } });
+    await settle();
+    disconnect(r);
+    await settle();
+    expect(r.last('contacts').stopped).toBe(true);
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(r.files.saveDataAsXLSX).not.toHaveBeenCalled();
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('a second press during a run says the run is under way; the card shows it busy until it ends', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    expect(b(r).running).toBe('sms');
+    for (const category of ['sms', 'contact'] as const) r.intents().runCategory(category);
+    await settle();
+    expect(r.texts()).toEqual([
+      ['toast', 'A backup or restore is under way. Please wait until it ends.', 'warning'],
+      ['toast', 'A backup or restore is under way. Please wait until it ends.', 'warning'],
+    ]);
+    expect(r.of('sessionSet')).toHaveLength(1);
+    expect(r.of('privateData')).toHaveLength(0);
+    r.last('sessionSet').emit({ type: 'error' });
+    await settle();
+    expect(b(r).running).toBeNull();
   });
 
   it('message backup of 1 200 conversations writes them all into one workbook', async () => {
@@ -379,5 +526,21 @@ describe('backup panel', () => {
     });
     expect(b(r).operation).toBe('backup');
     expect(b(r).progress.contact).toEqual({ filePercent: '0/0', progress: 0, progressFileName: '' });
+  });
+});
+
+describe('unusedBackupName', () => {
+  it('answers the stamp itself, then _2, _3, … while a file of that name is in the folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pd-names-'));
+    try {
+      const base = 'backup_sms_2024-01-01_10_00_00';
+      expect(await unusedBackupName(dir, base)).toBe(base);
+      fs.writeFileSync(path.join(dir, `${base}.xlsx`), 'first');
+      fs.writeFileSync(path.join(dir, `${base}_2.xlsx`), 'second');
+      fs.writeFileSync(path.join(dir, `${base}_3.csv`), 'other kind');
+      expect(await unusedBackupName(dir, base)).toBe(`${base}_3`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { scaled, sleep, Timing } from '../../app/timing.js';
 import { AgentConstants } from '../../link/AgentConstants.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
@@ -9,10 +10,16 @@ import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import type { ConnectLinks } from './ConnectLinks.js';
 import { deviceConnected, fetchDeviceInfo } from './deviceInfo.js';
 import { programConnectLinks } from './links.js';
-import { ConnectFailures } from './texts.js';
+import { agentPackageMissing, ConnectFailures } from './texts.js';
 
 /** The lowest API level whose storage permission must be granted at run time. */
 const RUNTIME_PERMISSION_LEVEL = 23;
+
+const isFile = (file: string) =>
+  fs.promises.stat(file).then(
+    (st) => st.isFile(),
+    () => false,
+  );
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -227,12 +234,18 @@ export class ConnectingScreen implements ScreenModel {
   /** Steps 4 to 7: install, start, permission, task manager and device information. */
   private async prepareAgent(): Promise<undefined> {
     const { connectionStore, connectionService, device } = this.links;
-    const agent = { package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY };
-    if (await device.isInstalled(AgentConstants.PACKAGE)) {
-      await sleep(Timing.INSTALLED_WAIT);
-    } else {
+    if (!(await device.isInstalled(AgentConstants.PACKAGE))) {
+      const apk = this.links.agentApkPath();
+      if (!(await isFile(apk))) {
+        // a bare install failure would not tell the user what is missing, nor where
+        this.ctx.log(`exec install error with: no agent package at ${apk}`);
+        this.set((s) => (s.connecting = false));
+        connectionStore.showLoading(false);
+        void this.message('error', agentPackageMissing(apk, this.store.app.links.agentDownload));
+        return undefined;
+      }
       this.set((s) => (s.installing = true));
-      await device.install(this.links.agentApkPath());
+      await device.install(apk);
       this.set((s) => (s.installing = false));
       await sleep(Timing.INSTALL_WAIT);
     }
@@ -244,10 +257,8 @@ export class ConnectingScreen implements ScreenModel {
         () => true,
         () => false,
       ));
-    if (!marked) {
-      await device.startApp(agent);
-      await sleep(Timing.APP_START_WAIT);
-    }
+    // waits for the agent itself, the usual start time being only the limit
+    if (!marked) await connectionService.startAgent();
 
     const level = Number.parseInt((await device.getApiLevel()).trim(), 10);
     // an unreadable level is checked like a new phone rather than assumed old

@@ -4,3 +4,13 @@ export const ConnectFailures = {
   UNREACHABLE: 'Cannot reach the phone. Unlock it, allow USB debugging when it asks, then connect again.',
   WLAN_INFO: 'The phone did not send its information. Please scan the QR code again.',
 } as const;
+
+/** The agent is not on the phone, and the package to install it from is not where it was looked for. */
+export function agentPackageMissing(apkPath: string, download: string): string {
+  const get = download ? ` (download: ${download})` : '';
+  return (
+    `The Pocketdeck app is not on this phone, and its installation package was not found at ${apkPath}. ` +
+    `Install the Pocketdeck app on the phone${get}, or place pocketdeck-agent.apk at that path ` +
+    '(or name another one in POCKETDECK_AGENT_APK), then connect again.'
+  );
+}

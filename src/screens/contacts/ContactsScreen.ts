@@ -167,12 +167,11 @@ export class ContactsScreen implements ScreenModel {
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.ports;
     module.switchModel(this.mode);
-    const read = await module.permissAnswer('read');
-    const write = read === 'granted' ? await module.permissAnswer('write') : null;
+    const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
     const refused = read === 'refused' || write === 'refused';
     this.update((c) => void (c.permissionMissing = refused));
     if (read !== 'granted' || write !== 'granted') {
-      this.ctx.log(`contacts: permissions read ${read}, write ${write ?? 'not asked'}`);
+      this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
       return false;
     }
     return true;

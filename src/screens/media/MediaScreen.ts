@@ -86,6 +86,11 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private readonly pictureGroups = new Set<string>();
   /** keys of the months the view last reported in view */
   private readonly inView = new Set<number>();
+  /**
+   * Per month position: the mark select all (or a clear of all marks) gave the whole month,
+   * until one of its boxes changes by hand. A day that loads later takes that mark.
+   */
+  private wholeMarks: (boolean | undefined)[] = [];
   private readonly follower: TaskFollower;
   private readonly wheelDirection: WheelDirection;
   private readonly unwatch: (() => void)[] = [];
@@ -247,6 +252,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private applyList(records: MonthRecord[]) {
     this.records = records;
     this.generation++;
+    this.wholeMarks = [];
     this.inView.clear();
     this.clearPictures();
     const months: MonthRow<R>[] = records.map((m) => ({
@@ -270,6 +276,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private emptyList() {
     this.records = [];
     this.generation++;
+    this.wholeMarks = [];
     this.inView.clear();
     this.clearPictures();
     this.update((s) => {
@@ -336,11 +343,20 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       );
       this.pictureGroups.add(group);
       this.records[mi].days[di].items = items.map((i) => i.record);
-      const images = items.map((i, k) => this.variant.row(i.record, thumbs[k]));
+      // the loaded items keep the marks the user gave: the month's own when it was marked as a
+      // whole, else each item's by id; the other days keep theirs
+      const whole = this.wholeMarks[mi];
+      const marked = new Set(
+        this.state.months[mi].days[di].images.filter((item) => item.checked).map((item) => item.id),
+      );
+      const images = items.map((i, k) => {
+        const row = this.variant.row(i.record, thumbs[k]);
+        row.checked = whole ?? marked.has(row.id);
+        return row;
+      });
       this.update((s) => {
         const month = s.months[mi];
         month.days[di].images = images;
-        for (const day of month.days) for (const item of day.images) if (item.checked) item.checked = false;
         // positions in the day may have moved
         if (s.searchText !== '') s.searchResults = searchMedia(s.months, s.searchText);
       });
@@ -408,6 +424,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const item = this.state.months[m]?.days[d]?.images[i];
     // a list replaced while the click travelled: the position means another item now
     if (!item || item.id !== id || item.checked === checked) return;
+    this.wholeMarks[m] = undefined;
     this.update((s) => void (s.months[m].days[d].images[i].checked = checked));
   }
 
@@ -416,7 +433,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   /**
-   * Opens every month and gives every item the mark `checked`. A day with several changed
+   * Opens every month and gives every item the mark `checked`, also to the items of days that
+   * load later. A day with several changed
    * marks gets a new item list: one patch for the day instead of one per item, which keeps
    * 50 000 marks quick to make, send and apply.
    */
@@ -440,10 +458,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
         });
       });
     });
-    // a month in view that opens shows its thumbnails, as one opened by its header does
-    this.state.months.forEach((month, m) => {
-      if (this.inView.has(month.time)) this.loadOpenDays(m);
-    });
+    this.wholeMarks = this.state.months.map(() => checked);
+    // nothing loads here: opening every month moves the blocks, and the view reports which
+    // months are in view afterwards; only those (and their neighbours) load their days
   }
 
   private search(text: string) {

@@ -151,9 +151,10 @@ describe('day loads', () => {
     expect(r.desk.named(ONE)).toHaveLength(2);
   });
 
-  it('a finished day gets its thumbnails from the picture store and clears every mark of its month', async () => {
+  it('a finished day gets its thumbnails from the picture store; every mark stays as the user left it', async () => {
     const r = rig();
     await r.list();
+    r.intents.setChecked([0, 0, 1], 2, true);
     r.intents.setChecked([0, 1, 0], 4, true);
     r.intents.setChecked([1, 0, 0], 5, true);
     r.intents.toggleMonth(202412);
@@ -169,10 +170,43 @@ describe('day loads', () => {
     expect(r.pictures.get(day.images[0].thumb!)?.type).toBe('image/png');
     // no picture bytes travel in the state
     expect(JSON.stringify(r.s())).not.toContain('data:image');
-    expect(r.item(0, 1, 0).checked).toBe(false); // same month, other day
+    expect(day.images.map((i) => i.checked)).toEqual([false, true, false]); // by id, in the loaded day
+    expect(r.item(0, 1, 0).checked).toBe(true); // same month, other day
     expect(r.item(1, 0, 0).checked).toBe(true); // other month
     // the other day still loads
     expect(r.s().months[0].days[1]).toMatchObject({ needInit: true, initing: true });
+  });
+
+  it.each([
+    ['select all', true, []],
+    ['select all, then one box off in another month', true, [[1, 0, 0]]],
+    ['select all off', false, []],
+  ] as const)('a day that loads after %s takes the mark of its whole month', async (_what, on, unticked) => {
+    const r = rig();
+    await r.list();
+    r.intents.setSelectAll(true);
+    if (!on) r.intents.setSelectAll(false);
+    for (const [m, d, i] of unticked) r.intents.setChecked([m, d, i], r.item(m, d, i).id, false);
+    r.intents.visibilityChanged(r.s().months.map((m) => ({ key: m.time, visible: true })));
+    await settle();
+    // the phone's day holds one photo more than the overview knew of
+    const data = withThumbs(
+      [1, 2, 3, 99].map((id) => ({ id, name: `IMG_${id}.jpg`, size: 1, path: `/sdcard/DCIM/${id}.jpg` })),
+    );
+    await r.play(`${ONE}20241228`, { type: 'done', data });
+    expect(r.s().months[0].days[0].images.map((i) => i.checked)).toEqual([on, on, on, on]);
+    expect(r.item(0, 1, 0).checked).toBe(on);
+  });
+
+  it('a month with one box changed by hand is no longer marked as a whole', async () => {
+    const r = rig();
+    await r.list();
+    r.intents.setSelectAll(true);
+    r.intents.setChecked([0, 0, 0], 1, false);
+    r.intents.visibilityChanged([{ key: 202412, visible: true }]);
+    await settle();
+    await r.answerDay(20241228);
+    expect(r.s().months[0].days[0].images.map((i) => i.checked)).toEqual([false, true, true]);
   });
 
   it('a failed day keeps its items without thumbnails and loads again at the next trigger', async () => {
@@ -258,13 +292,17 @@ describe('viewport watch and wheel', () => {
     expect(loaded).toEqual(expected.map((k) => keyOf(k) * 100 + 28));
   });
 
-  it('select all loads the days of the months in view, and only those', async () => {
+  it('select all only marks; the months the view then reports near it load their days', async () => {
     const r = rig();
     await r.list(eight());
-    r.intents.visibilityChanged(r.s().months.map((m, i) => ({ key: m.time, visible: i < 2 })));
+    r.intents.visibilityChanged(r.s().months.map((m) => ({ key: m.time, visible: true })));
     await settle();
     expect(r.desk.named(ONE)).toEqual([]); // all collapsed
     r.intents.setSelectAll(true);
+    await settle();
+    expect(r.desk.named(ONE)).toEqual([]);
+    // the view, after the months opened: only the first is still in view
+    r.intents.visibilityChanged(r.s().months.map((m, i) => ({ key: m.time, visible: i === 0 })));
     await settle();
     expect(r.desk.named(ONE).map((t) => t.taskName)).toEqual([`${ONE}20241228`, `${ONE}20241128`]);
   });

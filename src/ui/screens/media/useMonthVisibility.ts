@@ -7,13 +7,15 @@ interface Options {
   months: () => readonly { time: number }[];
   /** a new list restarts the watch: every block is reported once */
   listVersion: () => number;
+  /** which months are open; when it changes, every block is reported again */
+  openMonths: () => string;
   scroller: Ref<HTMLElement | null>;
   report: (entries: MonthVisibility[]) => void;
 }
 
 /**
  * Watches which month blocks have any part inside the scroll area and reports each change
- * (every block once when a new list is drawn). The blocks' places come from the fixed line
+ * (every block once when a new list is drawn, or when months open or close). The blocks' places come from the fixed line
  * heights, so months that are not built into the page are watched as well. A hidden view
  * (another screen, or the search results on show) has no height: all its months are out of view.
  */
@@ -48,6 +50,9 @@ export function useMonthVisibility(opts: Options): { onScroll: () => void } {
     },
     { immediate: true },
   );
+  // months that open or close move every block below them: a month that stays in view must be
+  // reported again too, so that the engine loads what is now open near the view
+  watch(opts.openMonths, () => last.clear());
   watch(opts.lines, () => void nextTick(schedule));
   onMounted(() => {
     resize = new ResizeObserver(schedule);
