@@ -70,7 +70,8 @@ describe('Contacts screen with the virtual phone', () => {
 
   it('USB: exports the checked contacts to XLSX and CSV, read back without _id', async () => {
     await openScreen('USB');
-    const [a, b] = contacts().list.filter((c) => c.name);
+    // plain cells: a CSV cell that starts like a formula is written with a leading quote
+    const [a, b] = contacts().list.filter((c) => c.name && !/^[=+\-@]/.test(String(c.phone)));
     intents.setChecked(a._id, true);
     intents.setChecked(b._id, true);
     const expected = [a, b].map((c) => [c.name, c.phone, c.email, c.company]);
