@@ -240,7 +240,13 @@ describe('requests and uploads', () => {
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
     await postFile(ports[0], 'export_sms_0', '../../sms_12.json', new Blob([body]));
     const done = await task.ended;
-    expect(done).toEqual({ type: 'done', fileName: 'sms_12.json', bigFile: true, filePath: save });
+    expect(done).toEqual({
+      type: 'done',
+      fileName: 'sms_12.json',
+      savedAs: 'sms_12.json',
+      bigFile: true,
+      filePath: save,
+    });
     expect(await listFiles(save)).toEqual(['sms_12.json']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'sms_12.json')), body)).toBe(0);
     const percents = task.reports.filter((r) => r.type === 'progress').map((r) => r.percent!);

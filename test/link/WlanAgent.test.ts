@@ -142,6 +142,7 @@ describe('requests answered by the virtual agent', () => {
     expect(await task.ended).toEqual({
       type: 'done',
       fileName: 'big-video.mp4',
+      savedAs: 'big-video.mp4',
       bigFile: true,
       filePath: save,
     });
