@@ -144,7 +144,6 @@ describe('requests answered by the virtual agent', () => {
     expect(await task.ended).toEqual({
       type: 'done',
       fileName: 'big-video.mp4',
-      savedAs: 'big-video.mp4',
       bigFile: true,
       filePath: save,
       savedAs: 'big-video.mp4',
