@@ -19,7 +19,11 @@ export class FileReceiver {
   filePath: string | undefined;
   /** uploads never replace a file in `savePath`: a taken name gets a number ("name (1).ext") */
   keepExisting = false;
+  /** the request as sent: a namesake that sends the same one may share this receiver's answer */
+  request: string | undefined;
   private stream = new EventStream<FileReport>();
+  /** called once the receiver has closed, on a later microtask */
+  private readonly ended = new Set<() => void>();
 
   init(
     taskName: string,
@@ -57,6 +61,38 @@ export class FileReceiver {
   }
 
   destory(): void {
+    if (this.stream.isClosed) return;
     this.stream.close();
+    // later: a final report still being handed out reaches its followers first
+    const ended = [...this.ended];
+    this.ended.clear();
+    if (ended.length > 0) queueMicrotask(() => ended.forEach((f) => f()));
+  }
+
+  /**
+   * A namesake request took this receiver's name, so nothing reaches this one by name any
+   * more; its run must end all the same. When both sent the same request (the same day, the
+   * same folder, the same file to the same place), this one reports `next`'s answer as its
+   * own; otherwise, or when `next` ends without an answer, it ends with "error".
+   */
+  replaceBy(next: FileReceiver): void {
+    if (!this.isLive) return;
+    const same =
+      this.request !== undefined &&
+      next.request === this.request &&
+      next.fileName === this.fileName &&
+      next.savePath === this.savePath;
+    if (!same) return this.fail();
+    next.stream.subscribe((report) => {
+      this.callback(report);
+      if (report.type === 'done' || report.type === 'error') this.destory();
+    });
+    next.ended.add(() => this.fail());
+  }
+
+  private fail(): void {
+    if (!this.isLive) return;
+    this.callback({ type: 'error', fileName: this.fileName, taskName: this.taskName });
+    this.destory();
   }
 }
