@@ -22,8 +22,7 @@ export class FileReceiver {
   /** the request as sent: a namesake that sends the same one may share this receiver's answer */
   request: string | undefined;
   private stream = new EventStream<FileReport>();
-  /** called once the receiver has closed, on a later microtask */
-  private readonly ended = new Set<() => void>();
+  private readonly ending = new AbortController();
 
   init(
     taskName: string,
@@ -60,13 +59,15 @@ export class FileReceiver {
     return !this.stream.isClosed;
   }
 
+  /** Aborted when the receiver ends: its transfers still under way are cut. */
+  get ended(): AbortSignal {
+    return this.ending.signal;
+  }
+
   destory(): void {
     if (this.stream.isClosed) return;
     this.stream.close();
-    // later: a final report still being handed out reaches its followers first
-    const ended = [...this.ended];
-    this.ended.clear();
-    if (ended.length > 0) queueMicrotask(() => ended.forEach((f) => f()));
+    this.ending.abort();
   }
 
   /**
@@ -87,7 +88,8 @@ export class FileReceiver {
       this.callback(report);
       if (report.type === 'done' || report.type === 'error') this.destory();
     });
-    next.ended.add(() => this.fail());
+    // later: a final report still being handed out reaches this one first
+    next.ended.addEventListener('abort', () => queueMicrotask(() => this.fail()), { once: true });
   }
 
   private fail(): void {
