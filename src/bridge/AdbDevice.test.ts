@@ -43,6 +43,12 @@ async function argvOf(call: () => Promise<unknown>, rules: StandInRule[] = []): 
   return (await adb.calls()).map((c) => c.argv);
 }
 
+/** The phone-side test of `isExist` for one path. */
+const existTest = (file: string) => {
+  const q = `'${file}'`;
+  return ['[', '-e', q, ']', '||', '[', '-L', q, ']', '&&', 'echo', 'exist'];
+};
+
 describe('adb arguments of each operation', () => {
   const shell = ['-s', S, 'shell'];
   it.each<[string, () => Promise<unknown>, string[][]]>([
@@ -91,16 +97,21 @@ describe('adb arguments of each operation', () => {
     [
       'isExist',
       () => device.isExist('t_start'),
-      [[...shell, 'ls', `'${AgentConstants.ROOT_DIR}'`, '|', 'grep', "'t_start'"]],
+      [[...shell, ...existTest(`${AgentConstants.ROOT_DIR}/t_start`)]],
     ],
     [
       'isExist in a folder',
-      () => device.isExist('n', '/sdcard/D'),
-      [[...shell, 'ls', "'/sdcard/D'", '|', 'grep', "'n'"]],
+      () => device.isExist('n', '/sdcard/D/'),
+      [[...shell, ...existTest('/sdcard/D/n')]],
     ],
+    ['isExist of no name of the folder', () => device.isExist('a/b', '/sdcard/D'), []],
     ['isInstalled', () => device.isInstalled('com.x'), [[...shell, 'pm', 'list', 'packages']]],
     ['isScreenLocked', () => device.isScreenLocked(), [[...shell, 'dumpsys', 'window']]],
-    ['isAppAlive', () => device.isAppAlive('com.x'), [[...shell, 'ps', '|', 'grep', "'com.x'"]]],
+    [
+      'isAppAlive',
+      () => device.isAppAlive('com.x'),
+      [[...shell, '(', 'ps', '-A', ';', 'ps', ')', '2>/dev/null', '|', 'grep', '-F', '-e', "'com.x'"]],
+    ],
   ])('%s', async (_name, call, expected) => {
     expect(await argvOf(call)).toEqual(expected);
   });
@@ -162,7 +173,7 @@ describe('startApp', () => {
 
 describe('answers read from the output', () => {
   it.each<[string, () => Promise<unknown>, StandInRule, unknown]>([
-    ['isExist of the exact name', () => device.isExist('t_start'), { steps: [['out', 't_start\n']] }, true],
+    ['isExist of the exact name', () => device.isExist('t_start'), { steps: [['out', 'exist\n']] }, true],
     ['isInstalled, listed', () => device.isInstalled('com.x'), { steps: [['out', 'package:com.x\n']] }, true],
     [
       'isInstalled, not listed',
@@ -196,9 +207,8 @@ describe('answers read from the output', () => {
   });
 
   it.each<[string, StandInRule, string]>([
-    ['a longer name that contains it', { steps: [['out', 't_start_old\n']] }, 'not exist'],
-    ['several lines', { steps: [['out', 't_start\nt_start\n']] }, 'not exist'],
-    ['grep finding nothing', { code: 1 }, 'not exist'],
+    ['an old phone printing nothing', { steps: [['out', '']] }, 'not exist'],
+    ['a false test', { code: 1 }, 'not exist'],
     [
       'an adb failure',
       { steps: [['err', 'error: device unauthorized.']], code: 1 },
@@ -227,11 +237,26 @@ describe('getDevices', () => {
     ]);
   });
 
-  it('gives the empty list and a warning when a line cannot be read', async () => {
+  it('skips a line it cannot read, with a warning, and keeps the others', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await adb.plan([{ steps: [['out', 'List of devices attached\nR58\tdevice\nhost:1\tdevice\n']] }]);
-    expect(await device.getDevices()).toEqual([]);
-    expect(log.mock.calls[0][0]).toMatch(/^adb devices data parse with error: /);
+    await adb.plan([
+      {
+        steps: [
+          [
+            'out',
+            'List of devices attached\nR58\tdevice\nbroken\nadb-R58-xYz._adb-tls-connect._tcp.\tdevice\n10.0.0.2:41234\toffline\n',
+          ],
+        ],
+      },
+    ]);
+    expect(await device.getDevices()).toEqual([
+      { type: 'physical', udid: 'R58', port: null, isOnline: true },
+      { type: 'virtual', udid: 'adb-R58-xYz._adb-tls-connect._tcp.', port: null, isOnline: true },
+      { type: 'virtual', udid: '10.0.0.2:41234', port: '41234', isOnline: false },
+    ]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'adb devices data parse with error: no serial and state in the line "broken"',
+    ]);
   });
 
   it('fails when adb fails', async () => {

@@ -1,7 +1,8 @@
-import { sleep, Timing } from '../app/timing.js';
+import { sleep } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
+import { awaitAnswer } from '../link/awaitAnswer.js';
 import { deletionWait, DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 export type PermissKind = 'read' | 'write';
@@ -54,20 +55,25 @@ export class RecordModule extends DeviceModule {
       log(`${this.names.typeName}: exec checkPermiss error with: ${errorText(err)}`);
       return false;
     }
-    await sleep(Timing.PERMISSION_WAIT);
-    try {
-      return (await this.device.shell(['cat', quoteWord(answerFile)])).trim() === 'true';
-    } catch (err) {
-      log(`${this.names.typeName}: no permission answer: ${errorText(err)}`);
-      return false;
-    }
+    // read as soon as the agent has written it, at the latest when the wait is over
+    const answer = await awaitAnswer(async () => {
+      const text = (await this.device.shell(['cat', quoteWord(answerFile)])).trim();
+      return text === '' ? undefined : text;
+    });
+    if (answer === undefined) log(`${this.names.typeName}: no permission answer`);
+    return answer === 'true';
   }
 
   private async checkOverLink(kind: PermissKind): Promise<boolean> {
+    const key = `${this.names.typeName}_${kind}`;
+    const before = this.link.getPermiss(key);
     this.link.sendMessage({ type: kind, action: this.names.permissAction });
-    await sleep(Timing.PERMISSION_WAIT);
+    const fresh = await awaitAnswer(() => {
+      const now = this.link.getPermiss(key);
+      return now !== before ? now : undefined;
+    });
     // nothing clears an earlier answer: a late phone gives the last one it sent
-    const answer = this.link.getPermiss(`${this.names.typeName}_${kind}`);
+    const answer = fresh ?? this.link.getPermiss(key);
     return answer?.[kind] === true;
   }
 

@@ -20,6 +20,8 @@ class Fakes {
   broadcastFailure: Error | undefined;
   rmFailure: Error | undefined;
   catAnswer: string | Error = 'true';
+  /** reads of the answer file that find none before `catAnswer` is there */
+  catMissesBefore = 0;
   installFailure: Error | undefined;
   uninstallFailures = new Map<string, Error>();
   /** copy pieces per phone source; a copy of a source in `copyFailures` fails after its final tick */
@@ -52,6 +54,7 @@ class Fakes {
     },
     shell: async (command: string | readonly string[]) => {
       this.log('shell', command);
+      if (this.catMissesBefore-- > 0) throw new Error('cat: No such file or directory');
       if (this.catAnswer instanceof Error) throw this.catAnswer;
       return this.catAnswer;
     },
@@ -178,18 +181,32 @@ describe('SMS and contacts modules', () => {
   ] as const;
 
   describe.each(ROWS)('%s', (typeName, make, readPermission, permissAction, deleteType, deleteAction) => {
-    it('USB check: removes the old answer, asks, and reads the answer file 1000 ms later', async () => {
+    it('USB check: removes the old answer, asks, and reads the answer file as soon as the agent wrote it', async () => {
+      fakes.catMissesBefore = 3;
       const module = make();
       module.switchModel('USB');
       const answer = module.checkPermiss('read');
-      expect(await settleTime(answer, 'broadcast')).toBe(1000);
+      expect(await settleTime(answer, 'broadcast')).toBe(150);
       expect(await answer).toBe(true);
-      expect(fakes.ops()).toEqual(['rm', 'broadcast', 'shell']);
+      expect(fakes.ops()).toEqual(['rm', 'broadcast', 'shell', 'shell', 'shell', 'shell']);
       const [rm, broadcast, cat] = fakes.calls;
       expect(rm.args).toEqual([C.ROOT_PATH + readPermission]);
       expect(broadcast.args).toEqual([permissAction, [{ kind: '--es', key: 'data', value: '{type:read}' }]]);
       expect(cat.args).toEqual([['cat', `'${C.ROOT_PATH}${readPermission}'`]]);
-      expect(cat.at - broadcast.at).toBe(1000);
+      // read after 10, 20, 40 and 80 ms more
+      expect(fakes.calls.slice(2).map((c) => c.at - broadcast.at)).toEqual([10, 30, 70, 150]);
+    });
+
+    it('USB check: an agent that does not answer is given 1000 ms, then the answer is false', async () => {
+      fakes.catMissesBefore = Infinity;
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('write');
+      expect(await settleTime(answer, 'broadcast')).toBe(1000);
+      expect(await answer).toBe(false);
+      const reads = fakes.calls.filter((c) => c.op === 'shell');
+      expect(reads.at(-1)!.at - fakes.calls[1].at).toBe(1000);
+      expect(reads.length).toBeLessThan(15);
     });
 
     it.each<[string, (f: Fakes) => void]>([
@@ -215,7 +232,7 @@ describe('SMS and contacts modules', () => {
       expect(await answer).toBe(true);
     });
 
-    it('WLAN check: asks, then 1000 ms later reads the last answer for that key, or false', async () => {
+    it('WLAN check: asks, then takes a new answer as it comes, else 1000 ms later the last one for that key, or false', async () => {
       const module = make();
       const first = module.checkPermiss('read');
       expect(await settleTime(first, 'message')).toBe(1000);
@@ -227,6 +244,15 @@ describe('SMS and contacts modules', () => {
       const write = module.checkPermiss('write');
       await vi.advanceTimersByTimeAsync(1000);
       expect([await read, await write]).toEqual([true, false]);
+
+      const t0 = Date.now();
+      let endedAt = 0;
+      const again = module.checkPermiss('write').finally(() => (endedAt = Date.now()));
+      await vi.advanceTimersByTimeAsync(25);
+      fakes.permiss.set(`${typeName}_write`, { type: 'permiss', name: typeName, write: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await again).toBe(true);
+      expect(endedAt - t0).toBe(30); // the read after 10 + 20 ms
     });
 
     it.each([

@@ -62,10 +62,11 @@ export class DeleteFileTask extends TransferTask<DeleteFileTaskOptions> {
   }
 
   protected async runOverUsb(): Promise<void> {
-    await this.broadcast(C.ACTION_DELETE_FILE, [
-      stringExtra('taskName', this.taskName),
-      stringExtra('path', this.path),
-    ]);
+    await this.broadcast(
+      C.ACTION_DELETE_FILE,
+      [stringExtra('taskName', this.taskName), stringExtra('path', this.path)],
+      this.taskHelper,
+    );
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
     const report = finalAnswer(
       (event) => this.report(event),

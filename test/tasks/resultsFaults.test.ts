@@ -71,27 +71,39 @@ describe('start marker faults over USB', () => {
     expect(failure).toBeDefined();
   });
 
-  it('a marker written after the limit stays, and the next task of that name takes it as its own', async () => {
+  it("a marker written after the limit is never taken as the next run's answer", async () => {
     useShortLimits();
     rig.phone.setKnobs({ markerDelayMs: 1000 });
     const late = await runTask(contactsTask());
     expect(typesOf(late.events)).toEqual(['error']);
     await until(() => exists(markerFile(C.CONTACTS)));
-    const stale = JSON.parse(await fs.readFile(markerFile(C.CONTACTS), 'utf8')) as unknown;
 
-    rig.phone.setKnobs({ markerDelayMs: -1 }); // the agent writes no new marker this time
+    rig.phone.setKnobs({ markerDelayMs: -1 }); // the agent gives no answer this time
     const next = await runTask(contactsTask());
-    expect(next.failure).toBeUndefined();
-    expect(next.events[0]).toEqual({
-      type: 'start',
-      taskName: C.CONTACTS,
-      fileName: C.CONTACTS,
-      data: stale,
-    });
-    expect(next.events.at(-1)).toMatchObject({
+    expect(next.events).toEqual([{ type: 'error', taskName: C.CONTACTS, fileName: C.CONTACTS }]);
+    expect(next.failure).toBeDefined();
+    expect(await exists(markerFile(C.CONTACTS))).toBe(false);
+
+    rig.phone.setKnobs({ markerDelayMs: 0 }); // and an answer that comes is taken
+    const answered = await runTask(contactsTask());
+    expect(answered.events.at(-1)).toMatchObject({
       type: 'done',
       data: JSON.parse(JSON.stringify(await rig.phone.phone.data.contacts())),
     });
+  });
+
+  it('a marker whose path leaves the agent folder is refused: the file it names is never pulled', async () => {
+    const secret = onPhone('/sdcard/DCIM/secret.json');
+    await fs.mkdir(path.dirname(secret), { recursive: true });
+    await fs.writeFile(secret, '{"private":true}');
+    await plantResult(C.CONTACTS, '[]', {
+      clientId: 'escape',
+      path: `/storage/emulated/0/${C.PROJECT_NAME}/../DCIM/secret.json`,
+    });
+    const { events, failure } = await receive(new AgentTaskHelper(C.CONTACTS, 3000));
+    expect(failure).toBeUndefined();
+    expect(typesOf(events)).toEqual(['start', 'error']);
+    expect(await exists(path.join(rig.userDir, 'escape', C.CONTACTS))).toBe(false);
     expect(await exists(markerFile(C.CONTACTS))).toBe(false);
   });
 

@@ -163,7 +163,9 @@ export class ContactsScreen implements ScreenModel {
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.ports;
     module.switchModel(this.mode);
-    const held = (await module.checkPermiss('read')) && (await module.checkPermiss('write'));
+    const held = (await Promise.all([module.checkPermiss('read'), module.checkPermiss('write')])).every(
+      Boolean,
+    );
     this.update((c) => void (c.permissionMissing = !held));
     return held;
   }
