@@ -144,6 +144,7 @@ describe('requests answered by the virtual agent', () => {
       fileName: 'big-video.mp4',
       bigFile: true,
       filePath: save,
+      savedAs: 'big-video.mp4',
     });
     expect(await listFiles(save)).toEqual(['big-video.mp4']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'big-video.mp4')), content)).toBe(0);
