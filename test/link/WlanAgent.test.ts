@@ -80,9 +80,11 @@ describe('pairing with the virtual agent', () => {
     for (const p of agent.availPorts) expect(p).toBeGreaterThan(server.port);
   });
 
-  it('refuses an agent that presents a wrong key', async () => {
-    await expect(agent.connect(`${HOST}:${server.port}/wrong-key`)).rejects.toThrow(/404/);
-    await expect(agent.connect(`${HOST}:${server.port}`)).rejects.toThrow(/404/);
+  it('refuses an agent that presents a wrong key, or that does not speak TLS', async () => {
+    const pin = `#${server.fingerprint}`;
+    await expect(agent.connect(`${HOST}:${server.port}/wrong-key${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}/${server.key}`)).rejects.toThrow();
     expect(events.count('connection')).toBe(0);
   });
 
