@@ -316,7 +316,7 @@ async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<v
       if (placed !== undefined) receiver.callback({ ...done, savedAs: path.basename(placed) });
     } else {
       await moveIntoPlace(file.filepath, safeJoin(receiver.savePath, fileName));
-      receiver.callback(done);
+      receiver.callback({ ...done, savedAs: fileName });
     }
   } catch (err) {
     console.log(`[link] ${receiver.taskName}: cannot store ${fileName}:`, err);
