@@ -20,6 +20,7 @@ export class FileReceiver {
   /** uploads never replace a file in `savePath`: a taken name gets a number ("name (1).ext") */
   keepExisting = false;
   private stream = new EventStream<FileReport>();
+  private readonly ending = new AbortController();
 
   init(
     taskName: string,
@@ -56,7 +57,13 @@ export class FileReceiver {
     return !this.stream.isClosed;
   }
 
+  /** Aborted when the receiver ends: its transfers still under way are cut. */
+  get ended(): AbortSignal {
+    return this.ending.signal;
+  }
+
   destory(): void {
     this.stream.close();
+    this.ending.abort();
   }
 }

@@ -10,6 +10,7 @@ import { clampPercent, exportStamp } from '../sms/rows.js';
 import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { RunStopped, throwIfStopped, untilStopped } from './runStop.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** The limit of one conversation's export, ms. */
 export const backupExportLimit = (count: number): number =>
@@ -215,10 +216,5 @@ async function contactList(host: BackupRunHost, links: BackupLinks, count: numbe
 
 /** The list of the "done" event; a result too large to parse in the task comes as a file. */
 async function contactRecords(links: BackupLinks, event: TaskEvent): Promise<unknown> {
-  if (!event.bigFile || !event.filePath) return event.data;
-  // result tasks give the received file itself
-  const file = event.filePath;
-  const records = JSON.parse(await links.files.readText(file)) as unknown;
-  await links.files.removeFile(file);
-  return records;
+  return answerData(event, links.files);
 }
