@@ -229,6 +229,63 @@ describe('answers read from the output', () => {
   });
 });
 
+describe('shell lines longer than adb and the phone take', () => {
+  const line = (bytes: number) => ['echo', 'x'.repeat(bytes - 5)];
+  const features = (list: string): StandInRule => ({ when: 'features', steps: [['out', list]] });
+  it.each<[string, number, StandInRule[], string | null, string[]]>([
+    ['a short line runs without asking', 4000, [], null, ['shell']],
+    [
+      '64 000 bytes run on a phone with the shell protocol',
+      64_000,
+      [features('shell_v2\ncmd\n')],
+      null,
+      ['features', 'shell'],
+    ],
+    ['64 000 bytes are refused by an old phone', 64_000, [features('cmd\n')], 'at most 4090', ['features']],
+    [
+      'features unknown: only what every phone takes',
+      64_000,
+      [{ when: 'features', code: 1 }],
+      'at most 4090',
+      ['features'],
+    ],
+    [
+      '70 000 bytes are refused before adb starts',
+      70_000,
+      [features('shell_v2\n')],
+      'shell command too long: 70000 bytes',
+      [],
+    ],
+  ])('%s', async (_name, bytes, rules, refusal, runs) => {
+    const saved = process.env.TERM;
+    delete process.env.TERM;
+    try {
+      await adb.plan(rules);
+      const run = device.shell(line(bytes));
+      if (refusal) await expect(run).rejects.toThrow(refusal);
+      else await run;
+      expect((await adb.calls()).map((c) => c.argv[2])).toEqual(runs);
+    } finally {
+      if (saved !== undefined) process.env.TERM = saved;
+    }
+  });
+
+  it('asks the phone its features once, and again after another phone is chosen', async () => {
+    await adb.plan([features('shell_v2\n')]);
+    await device.shell(line(10_000));
+    await device.shell(line(10_000));
+    device.setDeviceId('other');
+    await device.shell(line(10_000));
+    expect((await adb.calls()).map((c) => c.argv.slice(0, 3).join(' '))).toEqual([
+      `-s ${S} features`,
+      `-s ${S} shell`,
+      `-s ${S} shell`,
+      '-s other features',
+      '-s other shell',
+    ]);
+  });
+});
+
 describe('getDevices', () => {
   it('lists the devices', async () => {
     await adb.plan([{ steps: [['out', 'List of devices attached\nemulator-5554\tdevice\n\n']] }]);

@@ -5,6 +5,7 @@ import { adbRunner, type AdbRunner } from './AdbRunner.js';
 import { splitCommandString } from './commandString.js';
 import { copyWithProgress } from './copyProgress.js';
 import { parseDeviceList } from './deviceList.js';
+import { shellLineBytes, shellLineMax, shellLineTooLong } from './shellLine.js';
 import { quoteWord } from './shellQuote.js';
 import type {
   AppComponent,
@@ -27,11 +28,14 @@ const LAUNCH_FLAGS = '0x10200000';
 export class AdbDevice {
   /** serial of the selected device */
   deviceId: string | undefined;
+  /** whether the selected device speaks the shell protocol, once asked */
+  private shellV2: boolean | undefined;
 
   constructor(private readonly runner: AdbRunner = adbRunner) {}
 
   setDeviceId(serial: string): void {
     this.deviceId = serial;
+    this.shellV2 = undefined;
   }
 
   async getDevices(): Promise<DeviceListEntry[]> {
@@ -40,10 +44,38 @@ export class AdbDevice {
     return entries;
   }
 
-  /** Runs a shell command given as a command string, or as its list of words. */
-  shell(command: string | readonly string[]): Promise<string> {
+  /**
+   * Runs a shell command given as a command string, or as its list of words. A line longer than
+   * adb and the phone accept fails before anything is sent; callers split their data.
+   */
+  async shell(command: string | readonly string[]): Promise<string> {
     const words = typeof command === 'string' ? splitCommandString(command) : command;
+    const bytes = shellLineBytes(words);
+    // every phone takes a line within the old limit: only longer ones need the phone's features
+    if (bytes > shellLineMax(false)) {
+      const max = bytes > shellLineMax(true) ? shellLineMax(true) : await this.shellLineMax();
+      if (bytes > max) throw new AdbError(shellLineTooLong(bytes, max));
+    }
     return this.run(['shell', ...words]);
+  }
+
+  /**
+   * Bytes a shell line may have on the selected phone: about 64 KiB with the shell protocol,
+   * about 4 KiB without. When the phone's features cannot be read, the smaller one.
+   */
+  async shellLineMax(): Promise<number> {
+    const serial = this.requireDevice();
+    if (this.shellV2 === undefined) {
+      try {
+        const features = await this.runner.exec(['-s', serial, 'features']);
+        if (this.deviceId === serial) this.shellV2 = features.split(/\s+/).includes('shell_v2');
+        return shellLineMax(features.split(/\s+/).includes('shell_v2'));
+      } catch (err) {
+        console.log(`adb features of ${serial} unknown: ${errorText(err)}`);
+        return shellLineMax(false);
+      }
+    }
+    return shellLineMax(this.shellV2);
   }
 
   getApiLevel(): Promise<string>;
