@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, until, type InProcessEngine } from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
