@@ -238,6 +238,24 @@ describe('Files screen with the virtual phone', () => {
       expect(files().progress).toMatchObject({ show: false, counter: '0/0', fileName: '' });
     });
 
+    it('every file of a folder ticked one by one: Delete removes those files and keeps the folder', async () => {
+      await rootsListed();
+      uncheckAll();
+      const dl = `${SD}/Download`;
+      screen.open('sdcard', dl);
+      await listedFolder('sdcard', dl);
+      const entries = paths('sdcard', dl)!;
+      expect(entries.length).toBeGreaterThan(4);
+      for (const p of entries) screen.setChecked('sdcard', p, true);
+      // the marks are kept compact: the folder stands for its entries
+      expect(Object.keys(files().sdcard.checked)).toEqual([dl]);
+      const asked = added.length;
+      await screen.deleteChecked();
+      expect(added.slice(asked).filter((n) => n.startsWith('deleteFile'))).toHaveLength(entries.length);
+      expect((await fs.stat(localOf(dl))).isDirectory()).toBe(true);
+      expect(await phonePaths('sdcard', dl)).toEqual([]);
+    });
+
     it('another phone connected empties both trees until "Refresh"', async () => {
       new ConnectionStore(store).setRefreshComp({ type: 'ALL', data: 1 });
       await until(() => !files().sdcard.built && !files().system.built);
