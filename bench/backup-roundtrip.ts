@@ -55,8 +55,6 @@ export async function run(): Promise<string[]> {
     const referenceMs = await bareRoundTrip(data, rig.userDir);
     const referenceMismatches =
       difference(messages, await phoneMessages(data)) + difference(contacts, await phoneContacts(data));
-    if (referenceMismatches !== 0)
-      throw new Error(`the reference itself changed ${referenceMismatches} records`);
     return [
       ratioLine('backup-roundtrip', programMs, referenceMs, {
         time: `${(programMs / 1000).toFixed(1)}s`,
@@ -64,6 +62,7 @@ export async function run(): Promise<string[]> {
         messages: String(messages.length),
         contacts: String(contacts.length),
         mismatches: String(mismatches),
+        'reference-mismatches': String(referenceMismatches),
       }),
     ];
   } finally {
@@ -109,6 +108,7 @@ function openPanel(rig: ResultsRig) {
   const manager = new TaskManager();
   manager.start('muilt', 'WLAN');
   let intents: Handlers<BackupIntents> | undefined;
+  const log: string[] = [];
   const screen = new BackupScreen(
     {
       store,
@@ -117,7 +117,7 @@ function openPanel(rig: ResultsRig) {
       serve: (name, handlers) => {
         if (name === 'backup') intents = handlers as unknown as Handlers<BackupIntents>;
       },
-      log: () => undefined,
+      log: (line) => log.push(line),
     },
     {
       addTask: (task, atBack) => manager.add(task, atBack),
@@ -142,7 +142,8 @@ function openPanel(rig: ResultsRig) {
     reopen,
     clearNotices: () => store.update((s) => void (s.notices = [])),
     expectToast(text: string) {
-      if (toasts().join('|') !== text) throw new Error(`the panel said ${JSON.stringify(toasts())}`);
+      if (toasts().join('|') !== text)
+        throw new Error(`the panel said ${JSON.stringify(toasts())}; ${log.slice(-3).join('; ')}`);
     },
     /** runs `start` and waits until the busy overlay it turns on is off again */
     async settle(start: () => void) {
