@@ -23,7 +23,7 @@ import {
 import { connectByUsb, disconnectUsb } from './usbPhone.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
-const NO_ICON = 'PocketBank';
+const NO_ICON = 'Trailmix Maps';
 
 /** The Apps screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('Apps screen', () => {
@@ -48,7 +48,8 @@ describe('Apps screen', () => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Omit<AppRecord, 'icon'> & { icon?: string });
-    for (const a of apps) if (a.appName === NO_ICON) delete a.icon;
+    // one of the two apps with this label sends no icon
+    delete apps.find((a) => a.appName === NO_ICON)!.icon;
     await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
 
     [rig, browser] = await Promise.all([
@@ -133,8 +134,9 @@ describe('Apps screen', () => {
     await chooser.locator('[data-test=chooser-confirm]').click();
 
     await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
-    const texts = (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
-    expect(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
+    // the page draws the second alert a moment after the engine holds it
+    const texts = async () => (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
+    await expect.poll(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
     await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
     await gone($('file-progress'));
     await gone(chooser);

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
+import { gone, screenshot, shown, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
@@ -35,7 +35,8 @@ describe('Contacts screen', () => {
     expect(contacts().list.length).toBeGreaterThan(rows);
     expect(rows).toBeGreaterThan(5);
     const first = contacts().list[0];
-    expect(await textOf(list.locator('[data-test=cell-phone]').first())).toBe(first.phone);
+    // the first contact may have no phone: an empty cell, drawn but not visible
+    expect((await list.locator('[data-test=cell-phone]').first().innerText()).trim()).toBe(first.phone);
     expect(await list.locator('.pd-contact-row.is-current').count()).toBe(1);
     expect(await page.locator('.pd-contacts__head').innerText()).toMatch(/name\s+company\s+phone\s+email/);
     expect((await page.locator('.pd-contacts__search').boundingBox())?.width).toBe(145);

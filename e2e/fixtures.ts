@@ -193,11 +193,18 @@ export interface InProcessEngine {
  * One per test file: the singletons are per process.
  */
 export async function startInProcessEngine(
-  opts: { phone?: boolean | StartVirtualPhoneOptions; timeScale?: number; engine?: EngineOptions } = {},
+  opts: {
+    phone?: boolean | StartVirtualPhoneOptions;
+    timeScale?: number;
+    limitScale?: number;
+    engine?: EngineOptions;
+  } = {},
 ): Promise<InProcessEngine> {
   const userDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-user-'));
   Object.assign(process.env, TEST_URLS, { POCKETDECK_USER_DIR: userDir });
   if (opts.timeScale) process.env.POCKETDECK_TIME_SCALE = String(opts.timeScale);
+  // polls and pauses run fast, but a busy machine is never taken for a silent phone
+  process.env.POCKETDECK_LIMIT_SCALE = String(opts.limitScale ?? 1);
   resetSettings();
   let adb: AdbHarness | null = null;
   let phone: VirtualPhoneHandle | null = null;

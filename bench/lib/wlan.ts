@@ -1,19 +1,17 @@
 /** The engine side of the WLAN benchmarks: a link server on 127.0.0.1 and the phone process. */
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { updateSettings } from '../../src/app/settings.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
 import { freePort } from '../../sim/testing.js';
-import type { AgentCommand, AgentReply } from './agentProcess.js';
+import type { AgentCommand, AgentOk } from '../../sim/agent/agentProcess.js';
+import { forkAgent } from '../../sim/agent/forkAgent.js';
 
 const HOST = '127.0.0.1';
-const agentScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'agentProcess.ts');
 
 export interface WlanBench {
   link: LinkServer;
@@ -21,7 +19,7 @@ export interface WlanBench {
   rootDir: string;
   /** the link server's upload and download ports, as the agent was told */
   ports: number[];
-  ask(command: AgentCommand): Promise<AgentReply & { ok: true }>;
+  ask(command: AgentCommand): Promise<AgentOk>;
   close(): Promise<void>;
 }
 
@@ -40,22 +38,12 @@ export async function openWlanBench(dir: string): Promise<WlanBench> {
       }
     });
   });
-  const child: ChildProcess = fork(agentScript, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  let pending: ((reply: AgentReply) => void) | undefined;
-  child.on('message', (reply: AgentReply) => pending?.(reply));
-  const ask = (command: AgentCommand) =>
-    new Promise<AgentReply & { ok: true }>((resolve, reject) => {
-      pending = (reply) => (reply.ok ? resolve(reply) : reject(new Error(reply.error)));
-      child.send(command);
-    });
+  const agent = forkAgent();
+  const ask = agent.ask;
   const restore = setTaskChannels({ link });
   const close = async () => {
     restore();
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      await ask({ op: 'stop' }).catch(() => child.kill('SIGTERM'));
-      await exited;
-    }
+    await agent.close();
     await link.close();
   };
   try {

@@ -310,3 +310,45 @@ export const VIDEO_TITLES = [
   'First steps',
   'Sunset timelapse',
 ] as const;
+
+/**
+ * An app that carries the label of another (a bank's business app beside its personal one):
+ * two APKs exported into one folder must not share a file name.
+ */
+export const APP_TWIN: AppSeed = {
+  appName: 'PocketBank',
+  packageName: 'com.pocketbank.business',
+  versionName: '2.0.1',
+};
+
+/** The title shared by the first song of two albums, so both files are "01 Intro.mp3". */
+export const SHARED_SONG_TITLE = 'Intro';
+
+/** A name of exactly 255 bytes (the longest a PC file system takes), ending in `ext`. */
+function longName(ext: string): string {
+  const head = 'Very long file name kept to the last byte ';
+  const room = 255 - Buffer.byteLength(head) - Buffer.byteLength(ext);
+  return head + 'é'.repeat(Math.floor(room / 2)) + 'x'.repeat(room % 2) + ext;
+}
+
+/**
+ * File names that trip careless code, as phones hold them: blanks at either end, a backslash,
+ * quotes, shell and pattern characters, text outside ASCII, and a name of 255 bytes.
+ */
+export const HARD_FILE_NAMES = [
+  ' leading blank.txt',
+  'trailing blank.txt ',
+  'back\\slash.txt',
+  `"double" and 'single' quotes.txt`,
+  '$HOME $(id) `id`.txt',
+  '[draft] {v2} (final) #1 & 50%.txt',
+  'Ünïcødé 漢字 עברית 🎉.txt',
+  longName('.txt'),
+] as const;
+
+/** Media files with hard names: one song, one photo and one video of every phone. */
+export const HARD_MEDIA_NAMES = {
+  song: `01 "Live" at Rosa's [Remix] $5 \\ encore.mp3`,
+  photo: ' Sunset «été» [HDR] 🌅.jpg',
+  video: `Beach day 'take 2' $1 [4K] .mp4`,
+} as const;

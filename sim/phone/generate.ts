@@ -288,7 +288,11 @@ async function writeSms(
       }
     }
     for (let k = 0; !address || usedAddresses.has(addressKey(address)); k++) {
-      address = `+44770090${String((t * 7 + k) % 10000).padStart(4, '0')}`;
+      // past the 10 000 short numbers (phones of over ~10 000 threads) a longer one per thread
+      address =
+        k < 10_000
+          ? `+44770090${String((t * 7 + k) % 10000).padStart(4, '0')}`
+          : `+4478${String(t).padStart(8, '0')}`;
     }
     usedAddresses.add(addressKey(address));
     const threadId = counters.nextThreadId++;
@@ -348,7 +352,9 @@ async function writeApps(layout: PhoneLayout, rng: Random, n: number, now: numbe
       sourceDir: loc.phonePath,
     });
   };
-  seeds.forEach((s, i) => {
+  // beside the profile's apps, one that shows the label of another
+  const twin = seeds.some((s) => s.appName === C.APP_TWIN.appName) ? [C.APP_TWIN] : [];
+  [...seeds, ...twin].forEach((s, i) => {
     const icon = encodePng(paintIcon(48, (i * 47 + rng.int(0, 30)) % 360, i));
     const apk = buildApk({ ...s, iconPng: icon, versionCode: i + 10, codeSize: rng.int(24, 480) * 1024 });
     install(s.packageName, apk, s.appName, s.versionName, icon, now - rng.int(1, 700) * DAY);
@@ -449,6 +455,7 @@ async function writePhotos(
         name = `IMG_${stamp(t)}.jpg`;
         pool = camera;
       }
+      if (n === 0) name = C.HARD_MEDIA_NAMES.photo;
       name = names.take(folder, name);
       const v = rng.int(0, pool.files.length - 1);
       const phonePath = putFile(layout, `${folder}/${name}`, pool.files[v], t);
@@ -491,7 +498,9 @@ async function writeVideos(
       const duration = rng.chance(0.8) ? rng.int(3_000, 95_000) : rng.int(95_000, 3_900_000);
       const titled = rng.chance(0.2);
       const folder = titled ? 'Movies' : 'DCIM/Camera';
-      const name = names.take(folder, titled ? `${rng.pick(C.VIDEO_TITLES)}.mp4` : `VID_${stamp(t)}.mp4`);
+      let name = titled ? `${rng.pick(C.VIDEO_TITLES)}.mp4` : `VID_${stamp(t)}.mp4`;
+      if (n === 0) name = C.HARD_MEDIA_NAMES.video;
+      name = names.take(folder, name);
       const bytes = buildMp4(duration, rng.int(24, 320) * 1024);
       const phonePath = putFile(layout, `${folder}/${name}`, bytes, t);
       const v = rng.int(0, pool.files.length - 1);
@@ -534,10 +543,12 @@ async function writeMusic(
     const key = `${artist.singer}/${album}`;
     if (!arts.has(key)) arts.set(key, encodeJpeg(paintScene(48, 48, rng.int(0, 359), arts.size + 3), 75));
     const art = arts.get(key)!;
-    const title = `${rng.pick(C.SONG_WORDS)} ${rng.pick(C.SONG_WORDS)}`;
+    let title = `${rng.pick(C.SONG_WORDS)} ${rng.pick(C.SONG_WORDS)}`;
+    // the first songs of the first two albums share their file name; the third has a hard one
+    if (i < 2) title = C.SHARED_SONG_TITLE;
     const track = String(Math.floor(i / C.ARTISTS.length) + 1).padStart(2, '0');
     const folder = `Music/${artist.singer}/${album}`;
-    const file = names.take(folder, `${track} ${title}.mp3`);
+    const file = names.take(folder, i === 2 ? C.HARD_MEDIA_NAMES.song : `${track} ${title}.mp3`);
     const duration = rng.int(128, 372) * 1000 + rng.int(0, 999);
     const bytes = buildMp3(
       { title, artist: artist.singer, album, durationMs: duration },
@@ -652,6 +663,8 @@ function writeStorageTree(layout: PhoneLayout, rng: Random, now: number): void {
     ['Notifications/Ping.ogg', ogg(2, 1500)],
     ['Alarms/Sunrise.ogg', ogg(3, 5000)],
   ];
+  for (const name of C.HARD_FILE_NAMES)
+    docs.push([`Download/${name}`, `a file named ${JSON.stringify(name)}\n`]);
   docs.forEach(([rel, data], i) => putFile(layout, rel, data, ago(3 + i * 11)));
   fs.mkdirSync(layout.localTmp, { recursive: true });
 }

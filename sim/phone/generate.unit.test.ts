@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { readApkManifest } from './apk.js';
-import { HARD_BODIES } from './content.js';
-import { generatePhone, GenerateError, SIZES } from './generate.js';
+import { APP_TWIN, HARD_BODIES, HARD_FILE_NAMES, HARD_MEDIA_NAMES } from './content.js';
+import { generatePhone, GenerateError, SIZES, type PhoneSize } from './generate.js';
 import { openPhoneData, type PhoneData } from './PhoneData.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
@@ -242,7 +242,8 @@ describe('a small phone', () => {
 
   it('installs the agent and gives each app a real APK and icon', async () => {
     const apps = await data.apps();
-    expect(apps.length).toBe(SIZES.small.apps + 1);
+    // the profile's apps, one that shares another's label, and the agent
+    expect(apps.length).toBe(SIZES.small.apps + 2);
     const agent = apps.find((a) => a.packageName === AgentConstants.PACKAGE);
     expect(agent?.appName).toBe(AgentConstants.PROJECT_NAME);
     for (const app of apps) {
@@ -290,6 +291,57 @@ describe('a small phone', () => {
       expect(info[k]).toBeTruthy();
     }
   });
+});
+
+describe.each(Object.keys(SIZES) as PhoneSize[])('the file names of a %s phone', (size) => {
+  let data: PhoneData;
+  beforeAll(async () => {
+    const dir = tempDir();
+    // the large profile's songs and apps, without its messages and pictures
+    const profile =
+      size === 'large'
+        ? { ...SIZES.large, threads: 1, messages: 1, contacts: 1, photos: 4, videos: 2 }
+        : size;
+    await generatePhone(dir, { size: profile, seed: 9, now: NOW });
+    data = await openPhoneData(dir);
+  }, 60_000);
+
+  it('has two songs of one file name on two albums, with different bytes', async () => {
+    const twins = (await data.music()).filter((s) => path.posix.basename(s.path) === '01 Intro.mp3');
+    expect(twins).toHaveLength(2);
+    expect(new Set(twins.map((s) => s.album)).size).toBe(2);
+    const [a, b] = twins.map((s) => fs.readFileSync(data.resolvePath(s.path)!));
+    expect(a.equals(b)).toBe(false);
+  });
+
+  it('has two apps of one label, each with its own APK', async () => {
+    const apps = await data.apps();
+    const labels = apps.map((a) => a.appName);
+    const shared = labels.filter((l, i) => labels.indexOf(l) !== i);
+    expect(shared).toEqual([APP_TWIN.appName]);
+    const twins = apps.filter((a) => a.appName === APP_TWIN.appName);
+    expect(new Set(twins.map((a) => a.sourceDir)).size).toBe(2);
+  });
+
+  it('holds hard file names in the shared storage and the media', async () => {
+    const download = (await data.listFolder('sdcard', '/sdcard/Download')).children!.map((c) => c.name);
+    expect(download).toEqual(expect.arrayContaining([...HARD_FILE_NAMES]));
+    expect(HARD_FILE_NAMES.some((n) => Buffer.byteLength(n) === 255)).toBe(true);
+    for (const name of HARD_FILE_NAMES) {
+      expect(fs.existsSync(data.resolvePath(`/sdcard/Download/${name}`)!)).toBe(true);
+    }
+    const media = [
+      ...(await data.music()).map((s) => s.path),
+      ...(await mediaItems('photo')).map((p) => p.path),
+      ...(await mediaItems('video')).map((v) => v.path),
+    ].map((p) => path.posix.basename(p));
+    expect(media).toEqual(expect.arrayContaining(Object.values(HARD_MEDIA_NAMES)));
+  });
+
+  async function mediaItems(kind: 'photo' | 'video') {
+    const months = kind === 'photo' ? await data.mediaMonths('photo') : await data.mediaMonths('video');
+    return months.flatMap((m) => m.days.flatMap((d) => d.images));
+  }
 });
 
 describe('streaming', () => {

@@ -2,14 +2,16 @@ import { settings } from './settings.js';
 
 /**
  * Every fixed delay and time limit of the program, in milliseconds, in one place.
- * Code waits `scaled(X)`, so tests may run the engine faster; order never depends on the scale.
+ * Code waits `scaled(X)` and limits by `scaledLimit(X)`, so tests may run the engine faster; order
+ * never depends on the scale.
  */
 export const Timing = {
   EXECUTOR_IDLE_POLL: 50,
   EXECUTOR_BUSY_POLL: 100,
+  /** the longest pause between two reads of a start marker */
   MARKER_POLL: 150,
-  /** of each marker poll: the pause between finding the marker and reading it */
-  MARKER_READ_WAIT: 50,
+  /** the first pause before a start marker is read; each later pause doubles, up to MARKER_POLL */
+  MARKER_FIRST_POLL: 10,
   MARKER_DEFAULT_LIMIT: 20_000,
   /** the file-tree listing's default limit */
   FILESYSTEM_LIMIT: 30_000,
@@ -19,7 +21,12 @@ export const Timing = {
   HEARTBEAT_LOSS: 4000,
   READY_DELAY: 100,
   USB_WATCH: 1500,
+  /** the limit of the wait for a permission answer */
   PERMISSION_WAIT: 1000,
+  /** answers without a confirmation are read this soon first, then twice as late each time, up to ANSWER_POLL */
+  ANSWER_FIRST_POLL: 10,
+  ANSWER_POLL: 100,
+  /** the limit of the wait for a started agent to run and hold its connection marker */
   APP_START_WAIT: 4000,
   SCAN_DEVICES_LIMIT: 5000,
   GET_DEVICE_RETRY: 100,
@@ -27,8 +34,6 @@ export const Timing = {
   DEVICE_INFO_LIMIT: 20_000,
   /** after the connecting view appears: its link subscription, mode and address request */
   CONNECTING_START_DELAY: 100,
-  /** the connecting flow, before it checks an agent that is already installed */
-  INSTALLED_WAIT: 500,
   /** the connecting flow, after it installed the agent */
   INSTALL_WAIT: 1000,
   DIALOG_REMOVE_DELAY: 200,
@@ -71,6 +76,8 @@ export const Timing = {
   IMPORT_STORE_TICK: 100,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
+  /** an idle sync connection to the adb server is kept this long for the next copy */
+  SYNC_IDLE_CLOSE: 2000,
   /** contacts list: the list limit plus this much per contact on the phone */
   CONTACTS_LIST_PER_ITEM: 340,
   /** the agent's time to store one imported contact, and the bar's tick meanwhile */
@@ -95,6 +102,12 @@ export const Timing = {
 
 export function scaled(ms: number): number {
   return Math.max(0, Math.round(ms * settings().timeScale));
+}
+
+/** A time limit: how long a phone that does not answer is waited for. */
+export function scaledLimit(ms: number): number {
+  const s = settings();
+  return Math.max(0, Math.round(ms * (s.limitScale ?? s.timeScale)));
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { scaled, Timing } from '../app/timing.js';
+import { Timing, scaledLimit } from '../app/timing.js';
 import { AdbError } from './AdbError.js';
 import { ByteReader } from './ByteReader.js';
 
@@ -28,7 +28,7 @@ export class ServerConnection {
     this.reader = new ByteReader(socket);
     this.handshakeTimer = setTimeout(
       () => socket.destroy(new ServerUnreachable('the adb server did not answer')),
-      scaled(Timing.ADB_SERVER_HANDSHAKE_LIMIT),
+      scaledLimit(Timing.ADB_SERVER_HANDSHAKE_LIMIT),
     );
   }
 

@@ -3,6 +3,7 @@ import { errorText } from '../bridge/AdbError.js';
 import { AgentNames } from '../link/AgentConstants.js';
 import { progressPercent } from '../tasks/AgentTaskHelper.js';
 import { DeviceModule } from './DeviceModule.js';
+import { ExportTarget } from './ExportTarget.js';
 import { safeName } from './safeName.js';
 
 /** What the module reads of an app record of the app list. */
@@ -17,6 +18,8 @@ export interface AppRecord {
 export interface AppExportResult<A extends AppRecord = AppRecord> {
   file: A;
   result: boolean;
+  /** the APK's file name in the folder, when copied */
+  savedAs?: string;
 }
 
 export type AppExportProgress<A extends AppRecord = AppRecord> = (
@@ -63,8 +66,9 @@ export class AppsModule extends DeviceModule {
   }
 
   /**
-   * Copies the APKs of all apps into `folder` at the same time, as "appName.apk". Each app's
-   * result says whether its copy succeeded; this never fails. WLAN: every result is false.
+   * Copies the APKs of all apps into `folder` at the same time, as "appName.apk", never over an
+   * existing file (then "appName (1).apk"…). Each app's result says whether its copy is complete
+   * under its name; this never fails. WLAN: every result is false.
    */
   async exportFile<A extends AppRecord>(
     folder: string,
@@ -86,18 +90,33 @@ export class AppsModule extends DeviceModule {
       log(`export of ${app.packageName}: ${JSON.stringify(app.appName)} is not a usable file name`);
       return { file: app, result: false };
     }
+    let target: ExportTarget;
+    try {
+      // two apps of one label, or an APK already in the folder, give "label (1).apk"
+      target = await ExportTarget.reserve(folder, `${name}.apk`);
+    } catch (err) {
+      log(`export of ${app.packageName}: ${errorText(err)}`);
+      return { file: app, result: false };
+    }
     try {
       let last = -1;
-      await this.device.progress('pull', app.sourceDir, path.join(folder, `${name}.apk`), (err, piece) => {
+      await this.device.progress('pull', app.sourceDir, target.partPath, (err, piece) => {
         const percent = err === null && piece !== null ? progressPercent(piece) : undefined;
         // multiples of 4 only; the final tick repeats the last piece's 100
         if (percent === undefined || percent % 4 !== 0 || percent === last) return;
         last = percent;
         callSafely(() => progress?.(percent, 100, app));
       });
-      return { file: app, result: true };
     } catch (err) {
+      await target.abandon();
       log(`exec export ${app.packageName} error with: ${errorText(err)}`);
+      return { file: app, result: false };
+    }
+    try {
+      const placed = await target.place();
+      return { file: app, result: true, savedAs: path.basename(placed!) };
+    } catch (err) {
+      log(`export of ${app.packageName}: cannot place the APK: ${errorText(err)}`);
       return { file: app, result: false };
     }
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINAL_TICK } from '../bridge/AdbRunner.js';
 import type { BroadcastExtra, ChunkRoutine } from '../bridge/types.js';
@@ -17,12 +20,16 @@ class Fakes {
   broadcastFailure: Error | undefined;
   rmFailure: Error | undefined;
   catAnswer: string | Error = 'true';
+  /** reads of the answer file that find none before `catAnswer` is there */
+  catMissesBefore = 0;
   installFailure: Error | undefined;
   uninstallFailures = new Map<string, Error>();
   /** copy pieces per phone source; a copy of a source in `copyFailures` fails after its final tick */
   pieces: string[] = ['[  0%] x', '[ 44%] x', '[ 45%] x', '[100%] x'];
   copyFailures = new Set<string>();
   permiss = new Map<string, PermissAnswer>();
+  /** bytes of a shell line the phone takes */
+  lineMax = 65_000;
 
   private log(op: string, ...args: unknown[]) {
     this.calls.push({ op, args, at: Date.now() });
@@ -42,6 +49,7 @@ class Fakes {
       if (this.broadcastFailure) throw this.broadcastFailure;
       return 'Broadcast completed: result=0';
     },
+    shellLineMax: async () => this.lineMax,
     rm: async (p: string) => {
       this.log('rm', p);
       if (this.rmFailure) throw this.rmFailure;
@@ -49,6 +57,7 @@ class Fakes {
     },
     shell: async (command: string | readonly string[]) => {
       this.log('shell', command);
+      if (this.catMissesBefore-- > 0) throw new Error('cat: No such file or directory');
       if (this.catAnswer instanceof Error) throw this.catAnswer;
       return this.catAnswer;
     },
@@ -71,6 +80,8 @@ class Fakes {
       onChunk(null, FINAL_TICK);
       if (this.copyFailures.has(source))
         throw new Error(`adb: error: remote object '${source}' does not exist`);
+      // a pull leaves the phone path as the copy's bytes
+      if (command === 'pull') await fs.writeFile(target, source);
       return { stdout: '', stderr: '' };
     },
   };
@@ -131,7 +142,8 @@ describe('media modules', () => {
       module.switchModel('WLAN');
       void module.deleteFile([3, 'x9']);
       await vi.advanceTimersByTimeAsync(2000);
-      const [usb, wlan] = fakes.calls.slice(-2);
+      const usb = fakes.calls.filter((c) => c.op === 'broadcast').at(-1)!;
+      const wlan = fakes.calls.filter((c) => c.op === 'message').at(-1)!;
       expect(usb.args).toEqual([
         C.ACTION_MEDIA_DELETE,
         [
@@ -173,18 +185,32 @@ describe('SMS and contacts modules', () => {
   ] as const;
 
   describe.each(ROWS)('%s', (typeName, make, readPermission, permissAction, deleteType, deleteAction) => {
-    it('USB check: removes the old answer, asks, and reads the answer file 1000 ms later', async () => {
+    it('USB check: removes the old answer, asks, and reads the answer file as soon as the agent wrote it', async () => {
+      fakes.catMissesBefore = 3;
       const module = make();
       module.switchModel('USB');
       const answer = module.checkPermiss('read');
-      expect(await settleTime(answer, 'broadcast')).toBe(1000);
+      expect(await settleTime(answer, 'broadcast')).toBe(150);
       expect(await answer).toBe(true);
-      expect(fakes.ops()).toEqual(['rm', 'broadcast', 'shell']);
+      expect(fakes.ops()).toEqual(['rm', 'broadcast', 'shell', 'shell', 'shell', 'shell']);
       const [rm, broadcast, cat] = fakes.calls;
       expect(rm.args).toEqual([C.ROOT_PATH + readPermission]);
       expect(broadcast.args).toEqual([permissAction, [{ kind: '--es', key: 'data', value: '{type:read}' }]]);
       expect(cat.args).toEqual([['cat', `'${C.ROOT_PATH}${readPermission}'`]]);
-      expect(cat.at - broadcast.at).toBe(1000);
+      // read after 10, 20, 40 and 80 ms more
+      expect(fakes.calls.slice(2).map((c) => c.at - broadcast.at)).toEqual([10, 30, 70, 150]);
+    });
+
+    it('USB check: an agent that does not answer is given 1000 ms, then the answer is false', async () => {
+      fakes.catMissesBefore = Infinity;
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('write');
+      expect(await settleTime(answer, 'broadcast')).toBe(1000);
+      expect(await answer).toBe(false);
+      const reads = fakes.calls.filter((c) => c.op === 'shell');
+      expect(reads.at(-1)!.at - fakes.calls[1].at).toBe(1000);
+      expect(reads.length).toBeLessThan(15);
     });
 
     it.each<[string, (f: Fakes) => void]>([
@@ -210,7 +236,7 @@ describe('SMS and contacts modules', () => {
       expect(await answer).toBe(true);
     });
 
-    it('WLAN check: asks, then 1000 ms later reads the last answer for that key, or false', async () => {
+    it('WLAN check: asks, then takes a new answer as it comes, else 1000 ms later the last one for that key, or false', async () => {
       const module = make();
       const first = module.checkPermiss('read');
       expect(await settleTime(first, 'message')).toBe(1000);
@@ -222,6 +248,15 @@ describe('SMS and contacts modules', () => {
       const write = module.checkPermiss('write');
       await vi.advanceTimersByTimeAsync(1000);
       expect([await read, await write]).toEqual([true, false]);
+
+      const t0 = Date.now();
+      let endedAt = 0;
+      const again = module.checkPermiss('write').finally(() => (endedAt = Date.now()));
+      await vi.advanceTimersByTimeAsync(25);
+      fakes.permiss.set(`${typeName}_write`, { type: 'permiss', name: typeName, write: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(await again).toBe(true);
+      expect(endedAt - t0).toBe(30); // the read after 10 + 20 ms
     });
 
     it.each([
@@ -256,6 +291,75 @@ describe('SMS and contacts modules', () => {
       module.switchModel('USB');
       await expect(module.del([1])).rejects.toThrow('exec del error with: error: device offline');
     });
+  });
+});
+
+describe('deletions too long for one request', () => {
+  const cases = [
+    ['SmsModule.del', () => new SmsModule(fakes.device, fakes.link), 'ids'],
+    ['ContactsModule.del', () => new ContactsModule(fakes.device, fakes.link), 'ids'],
+    ['PhotoModule.deleteFile', () => new PhotoModule(fakes.device, fakes.link), 'files'],
+  ] as const;
+  const remove = (m: SmsModule | ContactsModule | PhotoModule, ids: number[]) =>
+    m instanceof PhotoModule ? m.deleteFile(ids) : m.del(ids);
+  const sentLists = (key: string): string[] =>
+    fakes.calls.map((c) => {
+      if (c.op === 'message') return (c.args[0] as Record<string, string>)[key];
+      return (c.args[1] as BroadcastExtra[]).find((e) => e.key === key)!.value as string;
+    });
+
+  it.each(cases)(
+    '%s over USB sends every id once, in order, in lines the phone takes',
+    async (_, make, key) => {
+      fakes.lineMax = 200;
+      const ids = Array.from({ length: 300 }, (_, i) => 100_000 + i);
+      const module = make();
+      module.switchModel('USB');
+      const wait = await settleTime(remove(module, ids), 'broadcast');
+      const lists = sentLists(key);
+      expect(lists.length).toBeGreaterThan(10);
+      expect(lists.flatMap((l) => l.split(':')).map(Number)).toEqual(ids);
+      for (const c of fakes.calls) {
+        const [action, extras] = c.args as [string, BroadcastExtra[]];
+        const line = [
+          'am',
+          'broadcast',
+          '-a',
+          action,
+          ...extras.flatMap((e) => [e.kind, e.key, `'${e.value}'`]),
+        ];
+        expect(line.join(' ').length).toBeLessThanOrEqual(200);
+      }
+      // one wait for all of them, from the first request
+      const last = fakes.calls.at(-1)!.at;
+      expect(wait - (last - fakes.calls[0].at)).toBe(1000 + 50 * 300);
+    },
+  );
+
+  it.each(cases)(
+    '%s over WLAN splits a long id list into messages of at most 64 KiB',
+    async (_, make, key) => {
+      const ids = Array.from({ length: 20_000 }, (_, i) => 1_000_000 + i);
+      const module = make();
+      module.switchModel('WLAN');
+      void remove(module, ids);
+      await vi.advanceTimersByTimeAsync(0);
+      const lists = sentLists(key);
+      expect(lists).toHaveLength(3);
+      expect(lists.every((l) => l.length <= 64 * 1024)).toBe(true);
+      expect(lists.flatMap((l) => l.split(':')).map(Number)).toEqual(ids);
+    },
+  );
+
+  it('a part that fails ends the deletion with its error', async () => {
+    fakes.lineMax = 120;
+    fakes.broadcastFailure = new Error('error: closed');
+    const module = new ContactsModule(fakes.device, fakes.link);
+    module.switchModel('USB');
+    await expect(module.del(Array.from({ length: 50 }, (_, i) => i))).rejects.toThrow(
+      'exec del error with: error: closed',
+    );
+    expect(fakes.ops()).toEqual(['broadcast']);
   });
 });
 
@@ -306,40 +410,80 @@ describe('apps module', () => {
     await usbApps().uninstall([app('A', 'a.pkg')]);
   });
 
-  it('exportFile copies all at once as single names + ".apk", with progress per app and results in order', async () => {
-    fakes.copyFailures.add('/data/app/c.pkg/base.apk');
-    const apps = [
-      app('Maps', 'a.pkg'),
-      app('../../evil/Name', 'b.pkg'),
-      app('Broken', 'c.pkg'),
-      app('..', 'd.pkg'),
-    ];
-    const progress: [number, number, string][] = [];
-    const results = await usbApps().exportFile('/pc/out', apps, (current, total, a) =>
-      progress.push([current, total, a.packageName]),
-    );
-    expect(results.map((r) => [r.file.packageName, r.result])).toEqual([
-      ['a.pkg', true],
-      ['b.pkg', true],
-      ['c.pkg', false],
-      ['d.pkg', false],
-    ]);
-    expect(fakes.callsTargets()).toEqual([
-      ['/data/app/a.pkg/base.apk', '/pc/out/Maps.apk'],
-      ['/data/app/b.pkg/base.apk', '/pc/out/Name.apk'],
-      ['/data/app/c.pkg/base.apk', '/pc/out/Broken.apk'],
-    ]);
-    // 0, 44 and the final 100 per copied app, the failed one included
-    for (const pkg of ['a.pkg', 'b.pkg', 'c.pkg']) {
-      expect(progress.filter((p) => p[2] === pkg).map((p) => p[0])).toEqual([0, 44, 100]);
-    }
-  });
-
-  it('a progress routine that throws does not fail the copy', async () => {
-    const [result] = await usbApps().exportFile('/pc/out', [app('Maps', 'a.pkg')], () => {
-      throw new Error('screen gone');
+  describe('exportFile', () => {
+    let out: string;
+    beforeEach(async () => {
+      out = await fs.mkdtemp(path.join(os.tmpdir(), 'apps-export-'));
     });
-    expect(result.result).toBe(true);
+    afterEach(() => fs.rm(out, { recursive: true, force: true }));
+
+    const filesIn = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          (await fs.readdir(out)).sort().map(async (n) => [n, await fs.readFile(path.join(out, n), 'utf8')]),
+        ),
+      );
+
+    it('copies all at once as single names + ".apk", with progress per app and results in order', async () => {
+      fakes.copyFailures.add('/data/app/c.pkg/base.apk');
+      const apps = [
+        app('Maps', 'a.pkg'),
+        app('../../evil/Name', 'b.pkg'),
+        app('Broken', 'c.pkg'),
+        app('..', 'd.pkg'),
+      ];
+      const progress: [number, number, string][] = [];
+      const results = await usbApps().exportFile(out, apps, (current, total, a) =>
+        progress.push([current, total, a.packageName]),
+      );
+      expect(results.map((r) => [r.file.packageName, r.result, r.savedAs])).toEqual([
+        ['a.pkg', true, 'Maps.apk'],
+        ['b.pkg', true, 'Name.apk'],
+        ['c.pkg', false, undefined],
+        ['d.pkg', false, undefined],
+      ]);
+      expect(
+        fakes
+          .callsTargets()
+          .map(([source]) => source)
+          .sort(),
+      ).toEqual(['/data/app/a.pkg/base.apk', '/data/app/b.pkg/base.apk', '/data/app/c.pkg/base.apk']);
+      // the failed copy leaves nothing, not even its part file
+      expect(await filesIn()).toEqual({
+        'Maps.apk': '/data/app/a.pkg/base.apk',
+        'Name.apk': '/data/app/b.pkg/base.apk',
+      });
+      // 0, 44 and the final 100 per copied app, the failed one included
+      for (const pkg of ['a.pkg', 'b.pkg', 'c.pkg']) {
+        expect(progress.filter((p) => p[2] === pkg).map((p) => p[0])).toEqual([0, 44, 100]);
+      }
+    });
+
+    it('never replaces an APK in the folder: apps of one label get numbered names', async () => {
+      await fs.writeFile(path.join(out, 'Notes.apk'), 'mine');
+      const results = await usbApps().exportFile(out, [
+        app('Notes', 'a.pkg'),
+        app('Notes', 'b.pkg'),
+        app('Notes', 'c.pkg'),
+      ]);
+      expect(results.map((r) => r.result)).toEqual([true, true, true]);
+      expect(results.map((r) => r.savedAs).sort()).toEqual([
+        'Notes (1).apk',
+        'Notes (2).apk',
+        'Notes (3).apk',
+      ]);
+      expect(await filesIn()).toEqual({
+        'Notes.apk': 'mine',
+        ...Object.fromEntries(results.map((r) => [r.savedAs, r.file.sourceDir])),
+      });
+    });
+
+    it('a progress routine that throws does not fail the copy', async () => {
+      const [result] = await usbApps().exportFile(out, [app('Maps', 'a.pkg')], () => {
+        throw new Error('screen gone');
+      });
+      expect(result.result).toBe(true);
+    });
   });
 
   it('in WLAN mode nothing reaches the phone: install and uninstall complete, every export is false', async () => {

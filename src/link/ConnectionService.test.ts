@@ -112,19 +112,49 @@ describe('getDevice and scanDevices', () => {
 });
 
 describe('checkPermiss over USB', () => {
-  it('removes the answer file, broadcasts, and reads the answer 1000 ms later', async () => {
-    const { device, calls } = fakeDevice();
+  it('removes the answer file, broadcasts, and reads the answer as soon as it is there', async () => {
+    let reads = 0;
+    const { device, calls } = fakeDevice({
+      shell: async () => {
+        if (++reads < 3) throw new Error('No such file');
+        return 'true';
+      },
+    });
     const svc = new ConnectionService(device, fakeLink().link);
     svc.switchModel('USB');
     const result = svc.checkPermiss('write');
-    await vi.advanceTimersByTimeAsync(999);
-    expect(calls).toEqual([`rm ${ANSWER_FILE}`, `broadcast ${A.ACTION_PERMISS_WRITE}`]);
+    await vi.advanceTimersByTimeAsync(69);
+    expect(calls.slice(0, 2)).toEqual([`rm ${ANSWER_FILE}`, `broadcast ${A.ACTION_PERMISS_WRITE}`]);
+    expect(reads).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(true);
-    expect(calls[2]).toBe(`shell ${JSON.stringify(['cat', ANSWER_FILE])}`);
+    expect(calls.at(-1)).toBe(`shell ${JSON.stringify(['cat', ANSWER_FILE])}`);
   });
 
-  it('starts the agent and waits 4000 ms when there was no answer file to remove', async () => {
+  it('without an answer file to remove, starts an agent that is not running and waits only until it is up', async () => {
+    let alive = false;
+    const { device, calls } = fakeDevice({
+      rm: async () => {
+        throw new Error('No such file');
+      },
+      isAppAlive: async () => alive,
+      startApp: async () => {
+        setTimeout(() => (alive = true), 300);
+        return '';
+      },
+    });
+    const svc = new ConnectionService(device, fakeLink().link);
+    svc.switchModel('USB');
+    const result = svc.checkPermiss();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toContain(`startApp ${JSON.stringify({ package: A.PACKAGE, activity: A.ACTIVITY })}`);
+    expect(calls.some((c) => c.startsWith('broadcast'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls.some((c) => c.startsWith('broadcast'))).toBe(true);
+    expect(await result).toBe(true);
+  });
+
+  it('does not start an agent that runs already, even without an answer file', async () => {
     const { device, calls } = fakeDevice({
       rm: async () => {
         throw new Error('No such file');
@@ -133,10 +163,9 @@ describe('checkPermiss over USB', () => {
     const svc = new ConnectionService(device, fakeLink().link);
     svc.switchModel('USB');
     const result = svc.checkPermiss();
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(calls.at(-1)).toBe(`startApp ${JSON.stringify({ package: A.PACKAGE, activity: A.ACTIVITY })}`);
-    await vi.advanceTimersByTimeAsync(1001);
+    await vi.advanceTimersByTimeAsync(20);
     expect(await result).toBe(true);
+    expect(calls.filter((c) => c.startsWith('startApp'))).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { adbDevice, type AdbDevice } from '../bridge/AdbDevice.js';
 import type { DeviceListEntry } from '../bridge/types.js';
-import { scaled, sleep, Timing } from '../app/timing.js';
+import { scaled, sleep, Timing, scaledLimit } from '../app/timing.js';
 import type { ConnectModel } from '../protocol/connection.js';
 import { AgentConstants, AgentNames } from './AgentConstants.js';
+import { awaitAnswer } from './awaitAnswer.js';
 import { linkServer, type LinkServer } from './LinkServer.js';
 
 /** The device operations the service needs (the bridge's `AdbDevice`). */
@@ -66,7 +67,7 @@ export class ConnectionService {
         over = true;
         if (arrived) resolve();
         else reject(new Error('adb could not list the devices'));
-      }, scaled(Timing.SCAN_DEVICES_LIMIT));
+      }, scaledLimit(Timing.SCAN_DEVICES_LIMIT));
       this.getDevice(40, () => over).then(
         () => {
           arrived = true;
@@ -85,20 +86,36 @@ export class ConnectionService {
     return this.mode === 'USB' ? this.checkPermissUsb() : this.checkPermissWlan(kind);
   }
 
+  /**
+   * Starts the agent and waits until it runs and holds its connection marker, at most
+   * 4000 ms. True when it got there in time.
+   */
+  async startAgent(): Promise<boolean> {
+    await this.device.startApp({ package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY });
+    const up = await awaitAnswer(
+      async () => ((await this.agentPresent()) ? true : undefined),
+      Timing.APP_START_WAIT,
+    );
+    if (!up) log(`the agent did not come up within ${Timing.APP_START_WAIT} ms`);
+    return up === true;
+  }
+
   private async checkPermissUsb(): Promise<boolean> {
     const answerFile = AgentConstants.ROOT_PATH + AgentNames.WRITE_PERMISS_FILE;
     try {
       try {
         await this.device.rm(answerFile);
       } catch {
-        // no answer file to remove: the agent has not run yet, so start it and give it time
-        await this.device.startApp({ package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY });
-        await sleep(Timing.APP_START_WAIT);
+        // no answer file to remove: the agent may never have run; start it unless it runs
+        if (!(await this.device.isAppAlive(AgentConstants.PACKAGE))) await this.startAgent();
       }
       await this.device.broadcast(AgentConstants.ACTION_PERMISS_WRITE);
-      await sleep(Timing.PERMISSION_WAIT);
-      const answer = await this.device.shell(['cat', answerFile]);
-      return answer.trim() === 'true';
+      const answer = await awaitAnswer(async () => {
+        const text = (await this.device.shell(['cat', answerFile])).trim();
+        return text === '' ? undefined : text;
+      });
+      if (answer === undefined) log(`no write permission answer within ${Timing.PERMISSION_WAIT} ms`);
+      return answer === 'true';
     } catch (err) {
       log('write permission check failed:', err instanceof Error ? err.message : err);
       return false;
@@ -107,9 +124,15 @@ export class ConnectionService {
 
   private async checkPermissWlan(kind: 'read' | 'write'): Promise<boolean> {
     try {
+      const key = `${AgentNames.WRITE_PERMISS_TYPE}_${kind}`;
+      const before = this.link.getPermiss(key);
       this.link.sendMessage({ type: kind, action: AgentConstants.ACTION_PERMISS_WRITE });
-      await sleep(Timing.PERMISSION_WAIT);
-      const answer = this.link.getPermiss(`${AgentNames.WRITE_PERMISS_TYPE}_${kind}`);
+      const fresh = await awaitAnswer(() => {
+        const now = this.link.getPermiss(key);
+        return now !== before ? now : undefined;
+      });
+      // an answer stored by an earlier check stands when no new one came
+      const answer = fresh ?? this.link.getPermiss(key);
       return answer?.[kind] === true;
     } catch (err) {
       log('write permission check failed:', err);

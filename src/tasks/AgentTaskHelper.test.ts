@@ -65,20 +65,29 @@ describe('reading progress pieces', () => {
   it.each([
     [`/storage/emulated/0/${C.PROJECT_NAME}/cache/x`, `/sdcard/${C.PROJECT_NAME}/cache/x`],
     [`/sdcard/${C.PROJECT_NAME}/x`, `/sdcard/${C.PROJECT_NAME}/x`],
+    [`/sdcard/${C.PROJECT_NAME}/cache/../cache/./x`, `/sdcard/${C.PROJECT_NAME}/cache/x`],
     ['/data/local/tmp/x', undefined],
     [undefined, undefined],
+    // paths that leave the agent's folder
+    [`/storage/emulated/0/${C.PROJECT_NAME}/../DCIM/evil.json`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}/cache/../../../data/x`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}/..`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}/`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}Other/x`, undefined],
+    [`/sdcard/${C.PROJECT_NAME}/x\0/../../y`, undefined],
   ])('the result path %j is pulled from %j', (reported, expected) => {
     expect(markerSource(reported)).toBe(expected);
   });
 });
 
 describe('handleTask', () => {
-  it('polls every 150 ms, reports start, progress at multiples of 4 and done, then removes the marker', async () => {
+  it('reads the marker quickly at first and then further apart, reports start, progress at multiples of 4 and done, then removes the marker', async () => {
     device.marker = marker();
-    device.markerAfterTests = 2;
+    device.markerAfterReads = 6;
     device.content = '[{"time":202401}]';
     const t0 = Date.now();
-    await drive(new AgentTaskHelper(NAME).handleTask(report));
+    await drive(new AgentTaskHelper(NAME).handleTask(report), 120_000, 1);
 
     expect(types()).toEqual(['start', 'progress', 'progress', 'progress', 'done']);
     expect(events[0]).toMatchObject({ taskName: NAME, fileName: NAME, data: JSON.parse(marker()) });
@@ -86,17 +95,34 @@ describe('handleTask', () => {
     expect(events[1]).toMatchObject({ totalLen: 100, taskName: NAME, fileName: NAME });
     expect(events[4]).toEqual({ type: 'done', taskName: NAME, fileName: NAME, data: [{ time: 202401 }] });
 
-    const exist = device.calls.filter((c) => c.op === 'isExist');
-    expect(exist.map((c) => c.at - t0)).toEqual([100, 250, 400]);
-    expect(exist[0].args).toEqual([`${NAME}_start`]);
-    const cat = device.calls.find((c) => c.op === 'shell')!;
-    expect(cat.at - t0).toBe(450);
-    expect(cat.args).toEqual([['cat', `'${C.ROOT_PATH}${NAME}_start'`]]);
+    // one `cat` per attempt: a missing marker fails the read itself
+    const reads = device.calls.filter((c) => c.op === 'shell');
+    expect(reads.map((c) => c.at - t0)).toEqual([10, 30, 70, 150, 300, 450, 600]);
+    expect(reads[0].args).toEqual([['cat', `'${C.ROOT_PATH}${NAME}_start'`]]);
+    expect(device.callsOf('isExist')).toEqual([]);
     expect(device.callsOf('progress')).toEqual([
       ['pull', `/sdcard/${C.PROJECT_NAME}/cache/${NAME}`, path.join(userDir, 'phone_1', NAME)],
     ]);
     expect(device.callsOf('rm')).toEqual([[`${C.ROOT_PATH}${NAME}_start`]]);
     expect(await fs.readFile(path.join(userDir, 'phone_1', NAME), 'utf8')).toBe('[{"time":202401}]');
+  });
+
+  it('removes an old marker of its name in the same shell line as the broadcast, before it', async () => {
+    await new AgentTaskHelper(NAME).request('com.example.ACTION', [
+      { kind: '--es', key: 'data', value: "{'a':1}" },
+    ]);
+    expect(device.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['clear', `${C.ROOT_PATH}${NAME}_start`],
+      ['broadcast', 'com.example.ACTION', [{ kind: '--es', key: 'data', value: "{'a':1}" }]],
+    ]);
+  });
+
+  it('refuses a marker whose path leaves the agent folder: nothing is pulled', async () => {
+    device.marker = marker({ path: `/storage/emulated/0/${C.PROJECT_NAME}/../DCIM/evil.json` });
+    await drive(new AgentTaskHelper(NAME).handleTask(report));
+    expect(types()).toEqual(['start', 'error']);
+    expect(device.callsOf('progress')).toEqual([]);
+    expect(device.callsOf('rm')).toHaveLength(1);
   });
 
   it('reports "error" when the limit passes without a marker, once, and fails on the missing marker', async () => {
@@ -127,10 +153,10 @@ describe('handleTask', () => {
     const run = helper.handleTask(report);
     run.catch(() => {});
     await advance(300);
-    const attempts = device.callsOf('isExist').length;
+    const attempts = device.callsOf('shell').length;
     helper.stop();
     await expect(drive(run, 150)).rejects.toThrow('exec rm error');
-    expect(device.callsOf('isExist').length).toBeLessThanOrEqual(attempts + 1);
+    expect(device.callsOf('shell').length).toBeLessThanOrEqual(attempts + 1);
     expect(events).toEqual([{ type: 'error', taskName: NAME, fileName: NAME }]);
   });
 

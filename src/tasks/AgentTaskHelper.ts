@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
+import { broadcastWords } from '../bridge/AdbDevice.js';
 import { quoteWord } from '../bridge/shellQuote.js';
-import type { CopyDirection } from '../bridge/types.js';
+import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
 import { creatPath } from '../data/LocalStore.js';
 import { safeName } from '../data/safeName.js';
 import { AgentConstants } from '../link/AgentConstants.js';
@@ -49,12 +50,16 @@ export function markerName(taskName: string): string {
 
 /**
  * The phone path to pull for a path the agent reported: "/sdcard/" and the path from
- * `PROJECT_NAME` on. Undefined when the path does not lie below the agent's folders.
+ * `PROJECT_NAME` on, with "." and ".." resolved. Undefined when that path does not stay below
+ * the agent's folder, so an agent cannot make the PC fetch any other file of the phone.
  */
 export function markerSource(reported: unknown): string | undefined {
-  if (typeof reported !== 'string') return undefined;
+  if (typeof reported !== 'string' || reported.includes('\0')) return undefined;
   const at = reported.indexOf(AgentConstants.PROJECT_NAME);
-  return at < 0 ? undefined : `/sdcard/${reported.slice(at)}`;
+  if (at < 0) return undefined;
+  const source = path.posix.normalize(`/sdcard/${reported.slice(at)}`);
+  const folder = `/sdcard/${AgentConstants.PROJECT_NAME}/`;
+  return source.startsWith(folder) && source.length > folder.length ? source : undefined;
 }
 
 /**
@@ -132,6 +137,16 @@ export class AgentTaskHelper {
     this.timeout = timeout;
   }
 
+  /**
+   * Sends the request's broadcast, first removing a marker of this name that a late answer
+   * of an earlier run may have left, so that it is never taken for this run's answer. Both in
+   * one shell line: the broadcast goes only once the old marker is gone.
+   */
+  async request(action: string, extras: readonly BroadcastExtra[] = []): Promise<void> {
+    const marker = quoteWord(AgentConstants.ROOT_PATH + markerName(this.taskName));
+    await channels.device.shell(['rm', '-f', marker, '&&', ...broadcastWords(action, extras)]);
+  }
+
   /** The whole protocol for a JSON result: marker, pull with progress, "done" with the result. */
   handleTask(report: Report): Promise<void> {
     return this.receive(report, (context) => this.fetchResult(context));
@@ -159,7 +174,7 @@ export class AgentTaskHelper {
       log(`${this.taskName}: no result within ${limit} ms`);
       tell(this.errorEvent());
       this.wakeUp?.();
-    }, scaled(limit));
+    }, scaledLimit(limit));
 
     const marker = await this.waitForMarker(device, () => this.isStop || expired);
     if (marker && !this.isStop) {
@@ -200,23 +215,27 @@ export class AgentTaskHelper {
     return { type: 'error', taskName: this.taskName, fileName: this.taskName };
   }
 
-  /** Polls for the marker (pause, existence test, pause, read) until it is read or `over`. */
+  /**
+   * Polls for the marker until it is read or `over`: quick reads at first, as most answers
+   * come within a few tens of ms, then further apart up to the usual spacing. Each read is
+   * one `cat`, which fails while the marker is missing.
+   */
   private async waitForMarker(device: TaskDevice, over: () => boolean): Promise<StartMarker | undefined> {
-    const name = markerName(this.taskName);
+    const file = quoteWord(AgentConstants.ROOT_PATH + markerName(this.taskName));
+    let wait: number = Timing.MARKER_FIRST_POLL;
     while (!over()) {
-      await this.pause(Timing.MARKER_POLL - Timing.MARKER_READ_WAIT);
+      await this.pause(wait);
+      wait = Math.min(wait * 2, Timing.MARKER_POLL);
       if (over()) return undefined;
-      // not there yet, or adb trouble: the next attempt, until the time limit decides
-      const exists = await device.isExist(name).then(
-        () => true,
-        () => false,
-      );
-      // also after a miss, so that attempts are never closer than one poll
-      await this.pause(Timing.MARKER_READ_WAIT);
-      if (over()) return undefined;
-      if (!exists) continue;
+      let text: string;
       try {
-        const marker = parseMarker(await device.shell(['cat', quoteWord(AgentConstants.ROOT_PATH + name)]));
+        text = await device.shell(['cat', file]);
+      } catch {
+        continue; // not there yet, or adb trouble: the next attempt, until the time limit decides
+      }
+      if (over()) return undefined;
+      try {
+        const marker = parseMarker(text);
         if (marker) return marker;
         log(`${this.taskName}: the start marker is not a JSON object`);
       } catch (err) {

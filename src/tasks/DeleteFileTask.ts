@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../app/timing.js';
+import { Timing, scaledLimit } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
@@ -62,10 +62,11 @@ export class DeleteFileTask extends TransferTask<DeleteFileTaskOptions> {
   }
 
   protected async runOverUsb(): Promise<void> {
-    await this.broadcast(C.ACTION_DELETE_FILE, [
-      stringExtra('taskName', this.taskName),
-      stringExtra('path', this.path),
-    ]);
+    await this.broadcast(
+      C.ACTION_DELETE_FILE,
+      [stringExtra('taskName', this.taskName), stringExtra('path', this.path)],
+      this.taskHelper,
+    );
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
     const report = finalAnswer(
       (event) => this.report(event),
@@ -90,7 +91,7 @@ export class DeleteFileTask extends TransferTask<DeleteFileTaskOptions> {
     this.limitTimer = setTimeout(() => {
       this.note(`no answer within ${this.timeout} ms`);
       this.destory();
-    }, scaled(this.timeout));
+    }, scaledLimit(this.timeout));
     try {
       return await run;
     } finally {

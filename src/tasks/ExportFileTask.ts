@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { errorText } from '../bridge/AdbError.js';
+import { ExportTarget } from '../data/ExportTarget.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
-import { pcTargetFor, sdcardPath } from './phonePaths.js';
+import { pcNameFor, sdcardPath } from './phonePaths.js';
 import { TransferTask } from './TransferTask.js';
 import { TaskType, type TaskEvent, type TaskOptions } from './types.js';
 
@@ -50,32 +52,52 @@ export class ExportFileTask extends TransferTask<ExportFileTaskOptions> {
     this.taskName = exportFileTaskName(this.exportModule, this.index);
   }
 
+  /**
+   * The copy goes to a hidden part file and is placed under its name only when complete, never
+   * over an existing file ("name (1).ext" and so on when the name is taken). A copy stopped by
+   * the screen's limit runs to its end and is then thrown away, so a file the screen reported as
+   * not exported never turns up later.
+   */
   protected async runOverUsb(): Promise<void> {
     this.report({ type: 'start', taskName: this.taskName });
     const source = sdcardPath(this.exportPath);
-    let target: string;
+    let target: ExportTarget;
     try {
-      target = pcTargetFor(this.savePath, source);
+      target = await ExportTarget.reserve(this.savePath, pcNameFor(source));
     } catch (err) {
       throw this.fail(errorText(err));
     }
-    await this.copy('pull', source, target, (percent) => ({
-      type: 'progress',
-      taskName: this.taskName,
-      currentLen: percent,
-      totalLen: 100,
-      fileName: this.exportFile.name,
-      filePercent: this.index,
-    }));
-    if (!this.isStop) {
-      this.report({
-        type: 'done',
+    try {
+      await this.copy('pull', source, target.partPath, (percent) => ({
+        type: 'progress',
         taskName: this.taskName,
+        currentLen: percent,
+        totalLen: 100,
         fileName: this.exportFile.name,
-        filePath: this.savePath,
-      });
+        filePercent: this.index,
+      }));
+    } catch (err) {
+      await target.abandon();
+      throw err;
     }
-    this.endStopped();
+    if (this.isStop) {
+      await target.abandon();
+      return this.endStopped();
+    }
+    let placed: string | undefined;
+    try {
+      placed = await target.place(() => !this.isStop);
+    } catch (err) {
+      throw this.fail(`exec place error with: ${errorText(err)}`);
+    }
+    if (placed === undefined) return this.endStopped();
+    this.report({
+      type: 'done',
+      taskName: this.taskName,
+      fileName: this.exportFile.name,
+      filePath: this.savePath,
+      savedAs: path.basename(placed),
+    });
   }
 
   protected runOverLink(): Promise<TaskEvent> {

@@ -78,7 +78,7 @@ export class ExportTask extends TransferTask<ExportTaskOptions> {
   protected async runOverUsb(): Promise<void> {
     // not checked: a folder that cannot be made fails the copy, which says so
     await creatPath(this.savePath);
-    await this.broadcast(C.ACTION_EXPORT, [stringExtra('data', this.exportExtra())]);
+    await this.broadcast(C.ACTION_EXPORT, [stringExtra('data', this.exportExtra())], this.taskHelper);
     try {
       await this.taskHelper.receive(
         (event) => this.report(event),

@@ -80,11 +80,15 @@ export class ImportScardFileTask extends TransferTask<ImportScardFileTaskOptions
         totalLen: 100,
       }),
     );
-    await this.broadcast(C.ACTION_IMPORT_SDCARD, [
-      stringExtra('taskName', this.taskName),
-      stringExtra('path', this.path),
-      stringExtra('fileName', fileName),
-    ]);
+    await this.broadcast(
+      C.ACTION_IMPORT_SDCARD,
+      [
+        stringExtra('taskName', this.taskName),
+        stringExtra('path', this.path),
+        stringExtra('fileName', fileName),
+      ],
+      this.taskHelper,
+    );
     const report = finalAnswer(
       (event) => this.report(event),
       (data) => this.note(refusal(data)),

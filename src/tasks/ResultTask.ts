@@ -70,7 +70,7 @@ export abstract class ResultTask<O extends TaskOptions = TaskOptions> extends Ba
 
   private async runOverUsb(): Promise<void> {
     try {
-      await channels.device.broadcast(this.action, this.usbExtras());
+      await this.taskHelper.request(this.action, this.usbExtras());
     } catch (err) {
       // no event: the screen's own time limit ends its wait
       throw new TaskFailure(`${this.taskName}: exec broadcast error with: ${errorText(err)}`);

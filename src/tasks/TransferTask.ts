@@ -1,7 +1,7 @@
 import { errorText } from '../bridge/AdbError.js';
 import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
 import type { LinkRequest } from '../link/LinkEvents.js';
-import { transferWithProgress } from './AgentTaskHelper.js';
+import { transferWithProgress, type AgentTaskHelper } from './AgentTaskHelper.js';
 import { BaseTask } from './BaseTask.js';
 import { channels, type TaskLink } from './channels.js';
 import { LinkRun } from './linkRun.js';
@@ -76,9 +76,15 @@ export abstract class TransferTask<O extends TaskOptions = TaskOptions> extends 
     if (this.outcome === 'error') throw this.failed('stopped');
   }
 
-  protected async broadcast(action: string, extras: BroadcastExtra[] = []): Promise<void> {
+  /** A broadcast; one that `answeredBy` waits the answer of first clears that answer's old marker. */
+  protected async broadcast(
+    action: string,
+    extras: BroadcastExtra[] = [],
+    answeredBy?: AgentTaskHelper,
+  ): Promise<void> {
     try {
-      await channels.device.broadcast(action, extras);
+      if (answeredBy) await answeredBy.request(action, extras);
+      else await channels.device.broadcast(action, extras);
     } catch (err) {
       throw this.fail(`exec broadcast error with: ${errorText(err)}`);
     }

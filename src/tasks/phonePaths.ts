@@ -14,11 +14,17 @@ export function phoneJoin(folder: string, name: string): string {
 }
 
 /**
- * The PC file a phone file is copied to inside `folder`: the phone file's own name, used as a
- * single name component. Fails when nothing usable is left of it ("", ".", "..").
+ * The name a phone file gets on the PC: its own name as one safe name component. A backslash is
+ * an ordinary character of a phone name, so it becomes "_" instead of cutting the name short.
+ * Fails when nothing usable is left of it ("", ".", "..").
  */
-export function pcTargetFor(folder: string, phonePath: string): string {
-  const name = safeName(path.posix.basename(phonePath), '');
+export function pcNameFor(phonePath: string): string {
+  const name = safeName(path.posix.basename(phonePath).replace(/\\/g, '_'), '');
   if (name === '') throw new Error(`${JSON.stringify(phonePath)} has no usable file name`);
-  return path.join(folder, name);
+  return name;
+}
+
+/** The PC file a phone file is copied to inside `folder`, under `pcNameFor`. */
+export function pcTargetFor(folder: string, phonePath: string): string {
+  return path.join(folder, pcNameFor(phonePath));
 }

@@ -164,7 +164,7 @@ describe('USB requests', () => {
     connectModel = 'USB';
   });
 
-  it.each<[Maker, [string, unknown[]][], [string, string, string][]]>([
+  it.each<[Maker, [string, unknown[]][], [string, string, unknown][]]>([
     [
       'exportSms',
       [[C.ACTION_EXPORT, [{ kind: '--es', key: 'data', value: '{currentModule:sms,exportId:12}' }]]],
@@ -201,7 +201,8 @@ describe('USB requests', () => {
       ],
       [['push', 'a b.jpg', `${C.REMOTE_PHOTO_PATH}a b.jpg`]],
     ],
-    ['exportFile', [], [['pull', '/sdcard/DCIM/x.jpg', 'x.jpg']]],
+    // into a hidden part file beside the target, placed under its name once complete
+    ['exportFile', [], [['pull', '/sdcard/DCIM/x.jpg', expect.stringMatching(/^\.export-[0-9a-f]+\.part$/)]]],
     [
       'importSdcard',
       [
@@ -260,8 +261,23 @@ describe('USB requests', () => {
         fileName: 'x.jpg',
         filePercent: 3,
       })),
-      { type: 'done', ...base, fileName: 'x.jpg', filePath: dir },
+      { type: 'done', ...base, fileName: 'x.jpg', filePath: dir, savedAs: 'x.jpg' },
     ]);
+    expect(await fs.readdir(dir)).toEqual(['x.jpg']);
+  });
+
+  it('ExportFileTask never replaces a file: a taken name gets the next free number', async () => {
+    await fs.writeFile(path.join(dir, 'x.jpg'), 'mine');
+    await fs.writeFile(path.join(dir, 'x (1).jpg'), 'mine too');
+    device.content = 'phone bytes';
+    const { events, failure } = await runTask(MAKERS.exportFile());
+    expect(failure).toBeUndefined();
+    expect(events.at(-1)).toMatchObject({ type: 'done', fileName: 'x.jpg', savedAs: 'x (2).jpg' });
+    const files = await fs.readdir(dir);
+    expect(files.sort()).toEqual(['x (1).jpg', 'x (2).jpg', 'x.jpg']);
+    expect(await fs.readFile(path.join(dir, 'x.jpg'), 'utf8')).toBe('mine');
+    expect(await fs.readFile(path.join(dir, 'x (1).jpg'), 'utf8')).toBe('mine too');
+    expect(await fs.readFile(path.join(dir, 'x (2).jpg'), 'utf8')).toBe('phone bytes');
   });
 
   it('ImportTask reports done when the push ends and completes after the finish broadcast and 1000 ms', async () => {
@@ -313,8 +329,16 @@ describe('USB requests', () => {
       expect(types.at(-1)).toBe('error');
       expect(failure).toBeInstanceOf(Error);
       expect(device.callsOf('progress')).toHaveLength(1);
+      // an export reported as not done leaves no file behind, not even its part file
+      if (maker === 'exportFile') expect(await fs.readdir(dir)).toEqual([]);
     },
   );
+
+  it('ExportFileTask: a failed copy leaves no part file', async () => {
+    device.copyFailure = new Error('adb: error: cannot write');
+    await runTask(MAKERS.exportFile());
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
 
   it('a task stopped before it runs reports one "error" and asks nothing of the phone', async () => {
     const task = MAKERS.exportFile();

@@ -36,6 +36,8 @@ export interface TaskEvent<D = unknown> {
   bigFile?: boolean;
   /** "done": the received file's path, or the folder it was saved in */
   filePath?: string;
+  /** "done" of a file export: the name it was saved under (the phone's name, or a numbered one) */
+  savedAs?: string;
   /** single-file copies: the item's position in the user's selection */
   filePercent?: number;
   /** "start" from the link: the agent's announced file size and identity */

@@ -1,3 +1,4 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -79,13 +80,16 @@ describe('pairing with the virtual agent', () => {
     for (const p of agent.availPorts) expect(p).toBeGreaterThan(server.port);
   });
 
-  it('refuses an agent that presents a wrong key', async () => {
-    await expect(agent.connect(`${HOST}:${server.port}/wrong-key`)).rejects.toThrow(/404/);
-    await expect(agent.connect(`${HOST}:${server.port}`)).rejects.toThrow(/404/);
+  it('refuses an agent that presents a wrong key, or that does not speak TLS', async () => {
+    const pin = `#${server.fingerprint}`;
+    await expect(agent.connect(`${HOST}:${server.port}/wrong-key${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}/${server.key}`)).rejects.toThrow();
     expect(events.count('connection')).toBe(0);
   });
 
   it('reports one "disconnect" when the agent stops answering the heartbeat', async () => {
+    useShortLimits();
     await scanAndConnect();
     await new Promise((r) => setTimeout(r, 1000)); // five heartbeats at this scale
     expect(events.count('disconnect')).toBe(0);
@@ -142,6 +146,7 @@ describe('requests answered by the virtual agent', () => {
       fileName: 'big-video.mp4',
       bigFile: true,
       filePath: save,
+      savedAs: 'big-video.mp4',
     });
     expect(await listFiles(save)).toEqual(['big-video.mp4']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'big-video.mp4')), content)).toBe(0);

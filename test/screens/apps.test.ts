@@ -181,6 +181,36 @@ describe('Apps screen with the virtual phone', () => {
       expect(store.state.connection.loading).toBe(false);
     });
 
+    it('two apps of one label beside an APK of that name: nothing replaced, each APK whole', async () => {
+      dismissAll();
+      const twins = apps().list.filter((r) => r.appName === 'PocketBank');
+      expect(twins).toHaveLength(2);
+      for (const row of twins) screen.select(row.packageName, true);
+      const folder = await fs.mkdtemp(path.join(env.out, 'twins-'));
+      await fs.writeFile(path.join(folder, 'PocketBank.apk'), 'an older download');
+      await screen.exportTo(folder);
+      expect((await fs.readdir(folder)).sort()).toEqual([
+        'PocketBank (1).apk',
+        'PocketBank (2).apk',
+        'PocketBank.apk',
+      ]);
+      expect(await fs.readFile(path.join(folder, 'PocketBank.apk'), 'utf8')).toBe('an older download');
+      // the two copies run at once, so either may take either number: each is one APK, whole
+      const copies = await Promise.all(
+        ['PocketBank (1).apk', 'PocketBank (2).apk'].map((n) => fs.readFile(path.join(folder, n))),
+      );
+      const originals = await Promise.all(
+        twins.map((r) => fs.readFile(resolvePhonePath(phoneLayout(env.rig.phone.rootDir), r.sourceDir)!)),
+      );
+      expect(copies.some((c) => c.equals(originals[0]))).toBe(true);
+      expect(copies.some((c) => c.equals(originals[1]))).toBe(true);
+      expect(alerts().map(([t]) => t)).toEqual([
+        AppsText.EXPORTED + 'PocketBank',
+        AppsText.EXPORTED + 'PocketBank',
+      ]);
+      expect(store.state.connection.loading).toBe(false);
+    });
+
     it('an export whose copy fails: the others are copied, no alert for it, the overlay ends hidden', async () => {
       dismissAll();
       const gone = apps().list.find((r) => r.appName === 'Trailmix Maps')!;

@@ -108,7 +108,7 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
   const apkPath = path.join(dir, 'pocketdeck-agent.apk');
   await writeAgentApk(apkPath);
   process.env.POCKETDECK_USER_DIR = path.join(dir, 'user');
-  updateSettings({ timeScale: SCALE, agentApkPath: apkPath });
+  updateSettings({ timeScale: SCALE, limitScale: 1, agentApkPath: apkPath });
   const adb = opts.usb ? await createAdbHarness() : null;
   const link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
   const restore = setTaskChannels({ device: adbDevice, link });

@@ -1,8 +1,9 @@
+import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/app/settings.js';
-import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/link/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
 import { ConnectingTexts } from '../../src/protocol/connecting.js';
 import { ConnectFailures } from '../../src/screens/connecting/texts.js';
@@ -39,12 +40,8 @@ const commands = (phone: VirtualPhoneHandle) => phone.argvLog.flatMap((e) => e.a
 const ran = (phone: VirtualPhoneHandle, ...words: string[]) =>
   commands(phone).some((argv) => words.every((w, i) => argv[i] === w));
 const isStart = (a: string[]) => a[0] === 'am' && a[1] === 'start';
-/** agent starts of the connecting flow itself: the permission check starts an agent that never answered */
-const agentStarts = (phone: VirtualPhoneHandle) => {
-  const all = commands(phone);
-  const check = all.findIndex((a) => a[0] === 'rm' && a[1] === C.ROOT_PATH + AgentNames.WRITE_PERMISS_FILE);
-  return (check < 0 ? all : all.slice(0, check)).filter(isStart);
-};
+/** every agent start of a connect, the permission check's included */
+const agentStarts = (phone: VirtualPhoneHandle) => commands(phone).filter(isStart);
 const broadcasts = (phone: VirtualPhoneHandle, action: string) =>
   commands(phone).filter((a) => a[0] === 'am' && a[1] === 'broadcast' && a.includes(action));
 
@@ -98,10 +95,15 @@ describe('connecting over USB', () => {
     expect(TaskManager.getInstance().runningModel).toBe('muilt');
     expect(app.state.connectDevice.connectedView).toBe(true);
     expect(app.state.root).toMatchObject({ topView: 1, menuIndex: 0 });
-    // the agent was not running: it was started and asked for its write permission
+    // the agent was not running: it was started once (the permission check, finding no
+    // earlier answer, does not start it again) and asked for its write permission
     expect(agentStarts(phone)).toHaveLength(1);
     expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(1);
     expect(openDialogs('connectFailed')).toEqual([]);
+    // one device-information request per connect: the page that shows it does not ask again
+    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the tasks to end');
+    await pause(300);
+    expect(broadcasts(phone, C.ACTION_DEVICE_INFO)).toHaveLength(1);
   });
 
   it('with two phones lists both in the picker and connects only the one chosen', async () => {
@@ -218,6 +220,7 @@ describe('connecting over USB', () => {
   });
 
   it('fails when the device information does not come, removes the marker, and connects on "Connect Now" of the failure dialog', async () => {
+    useShortLimits();
     const [phone] = await attach({ knobs: { markerDelayMs: -1 } });
     app = bench.app();
     await enterConnecting();
@@ -297,12 +300,12 @@ describe('the connect-device page with a phone over USB', () => {
     await enterConnecting();
     await app.call('connecting', 'connectNow');
     await connectedTo(phone);
-    // the page is shown again as the connecting view goes: that reads the figures once more
-    await until(() => broadcasts(phone, C.ACTION_DEVICE_INFO).length === 2, 5000, 'the first refresh');
-    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the refresh to end');
+    // the page shown as the connecting view goes has the figures the connect just read
+    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the tasks to end');
     const before = conn().client!;
     const request = conn().refreshComp;
     const asked = broadcasts(phone, C.ACTION_DEVICE_INFO).length;
+    expect(asked).toBe(1);
 
     // a file takes space on the phone; the agent measures its storage again after 2 s
     const file = phone.phone.resolvePath('/sdcard/Download/big.bin')!;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,13 +8,13 @@ import { MediaStore } from '../../src/app/MediaStore.js';
 import { StateStore } from '../../src/app/StateStore.js';
 import { MusicModule } from '../../src/data/MusicModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MusicText, type MusicIntents } from '../../src/protocol/music.js';
+import { MusicText, type MusicIntents, type SongRow } from '../../src/protocol/music.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
-import { MusicScreen } from '../../src/screens/music/MusicScreen.js';
+import { exportLimit, MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
-import { until } from '../tasks/resultsKit.js';
+import { SCALE, until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
@@ -56,6 +57,20 @@ describe('Music screen with the virtual phone', () => {
     await until(() => music().list.length > 0 && idle(), 10_000);
   }
 
+  const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const phoneDigest = async (song: SongRow) =>
+    digest(await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!));
+  /** File name → content digest of everything in `folder`, hidden files included. */
+  async function digestsIn(folder: string): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of (await fs.readdir(folder)).sort())
+      out[name] = digest(await fs.readFile(path.join(folder, name)));
+    return out;
+  }
+  const check = (songs: SongRow[]) => {
+    for (const song of songs) intents.setChecked('list', music().list.indexOf(song), true);
+  };
+
   async function closeMessages() {
     for (const d of store.state.dialogs) dialogs.close(d.id);
     await until(() => store.state.dialogs.length === 0);
@@ -81,7 +96,7 @@ describe('Music screen with the virtual phone', () => {
   it('USB: exports the checked songs with their bytes, then one success message', async () => {
     await loaded('USB');
     const songs = music().list.slice(0, 3);
-    for (let i = 0; i < 3; i++) intents.setChecked('list', i, true);
+    check(songs);
     const counters: string[] = [];
     const off = store.watch(
       (s) => s.music.progress.counter,
@@ -94,12 +109,85 @@ describe('Music screen with the virtual phone', () => {
     off();
     expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
     expect(counters).toEqual(['0/3', '1/3', '2/3', '3/3', '0/0']);
-    for (const song of songs) {
-      const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
-      const original = await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!);
-      expect(copy.equals(original)).toBe(true);
-    }
+    // every song's bytes, each in a file of its own (how names are chosen is tested below)
+    const copies = Object.values(await digestsIn(folder)).sort();
+    expect(copies).toEqual((await Promise.all(songs.map(phoneDigest))).sort());
     await closeMessages();
+  });
+
+  describe.each(['USB', 'WLAN'] as const)('exports over %s', (mode) => {
+    const twins = () => music().list.filter((s) => path.posix.basename(s.path) === '01 Intro.mp3');
+
+    it('two songs of one file name from two albums: both kept, numbered, with their own bytes', async () => {
+      await loaded(mode);
+      const [first, second] = twins();
+      expect(first.album).not.toBe(second.album);
+      check([first, second]);
+      const folder = await fs.mkdtemp(path.join(env.out, `twins-${mode}-`));
+      intents.exportTo(folder);
+      await until(() => messages().length > 0 && idle(), 15_000);
+      expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+      // in list order: the first takes the name, the second the next number
+      expect(await digestsIn(folder)).toEqual({
+        '01 Intro.mp3': await phoneDigest(first),
+        '01 Intro (1).mp3': await phoneDigest(second),
+      });
+      await closeMessages();
+    });
+
+    it('a file already in the folder is never replaced; a hard phone name arrives whole', async () => {
+      await loaded(mode);
+      const hard = music().list.find((s) => path.posix.basename(s.path).includes('"Live"'))!;
+      const [first] = twins();
+      check([first, hard]);
+      const folder = await fs.mkdtemp(path.join(env.out, `existing-${mode}-`));
+      await fs.writeFile(path.join(folder, '01 Intro.mp3'), 'my own recording');
+      intents.exportTo(folder);
+      await until(() => messages().length > 0 && idle(), 15_000);
+      expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+      expect(await fs.readFile(path.join(folder, '01 Intro.mp3'), 'utf8')).toBe('my own recording');
+      const digests = await digestsIn(folder);
+      expect(digests['01 Intro (1).mp3']).toBe(await phoneDigest(first));
+      expect(Object.keys(digests)).toHaveLength(3);
+      // the name the PC allows: quotes and the backslash become "_", the rest stays (over WLAN
+      // the upload form cuts a name at its backslash before it reaches the export)
+      if (mode === 'USB')
+        expect(digests[`01 _Live_ at Rosa's [Remix] $5 _ encore.mp3`]).toBe(await phoneDigest(hard));
+      else expect(Object.values(digests)).toContain(await phoneDigest(hard));
+      await closeMessages();
+    });
+
+    it('a copy that outlasts its time limit is reported as not exported and never turns up', async () => {
+      await loaded(mode);
+      const song = music().list.reduce((a, b) => (b.size > a.size ? b : a));
+      check([song]);
+      const folder = await fs.mkdtemp(path.join(env.out, `late-${mode}-`));
+      useShortLimits();
+      // the copy takes about three times the screen's limit for a song of that size
+      const limitSeconds = (exportLimit(song.size) * SCALE) / 1000;
+      env.rig.phone.setKnobs({ rateLimit: Math.floor(song.size / (3 * limitSeconds)) });
+      // over WLAN the upload ends for no one: received and thrown away, or cut off
+      const uploaded =
+        mode === 'WLAN'
+          ? Promise.any([
+              env.rig.agent.waitFor('upload', () => true, 30_000),
+              env.rig.agent.waitFor('transfer-error', () => true, 30_000),
+            ])
+          : undefined;
+      try {
+        intents.exportTo(folder);
+        await until(() => messages().length > 0 && idle(), 15_000);
+        expect(messages()).toEqual([['warn', MusicText.exportIncomplete([song.name], 1)]]);
+        // the copy goes on after the limit; once it ended nothing is left of it
+        if (uploaded) await uploaded;
+        else await until(async () => (await fs.readdir(folder)).length > 0, 10_000);
+        await until(async () => (await fs.readdir(folder)).length === 0, 30_000);
+      } finally {
+        env.rig.phone.setKnobs({ rateLimit: 0 });
+      }
+      expect(await fs.readdir(folder)).toEqual([]);
+      await closeMessages();
+    }, 60_000);
   });
 
   it('USB: imports an MP3 file with an awkward name and lists it after the success message', async () => {
@@ -151,6 +239,7 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
+    useShortLimits();
     await loaded('USB');
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });

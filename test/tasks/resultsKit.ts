@@ -1,7 +1,8 @@
+import { onTestFinished } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { resetSettings, updateSettings } from '../../src/app/settings.js';
+import { resetSettings, settings, updateSettings } from '../../src/app/settings.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
@@ -27,7 +28,7 @@ export interface ResultsRig {
 }
 
 export async function openRig(opts: { data?: PhoneSize } = {}): Promise<ResultsRig> {
-  updateSettings({ timeScale: SCALE });
+  updateSettings({ timeScale: SCALE, limitScale: 1 });
   const userDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-results-user-'));
   process.env.POCKETDECK_USER_DIR = userDir;
   const harness = await createAdbHarness();
@@ -93,4 +94,14 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
     if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * For a test of a time limit: limits ten times shorter until the test ends. The rest of the suite
+ * keeps them at full length, so a busy machine is not taken for a silent phone.
+ */
+export function useShortLimits(scale = SCALE): void {
+  const before = settings().limitScale;
+  updateSettings({ limitScale: scale });
+  onTestFinished(() => void updateSettings({ limitScale: before }));
 }

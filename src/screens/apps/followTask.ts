@@ -1,4 +1,4 @@
-import { scaled } from '../../app/timing.js';
+import { scaledLimit } from '../../app/timing.js';
 import type { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskEvent, TaskOptions } from '../../tasks/types.js';
 
@@ -49,6 +49,6 @@ export function followTaskAs<R>(opts: FollowTaskOptions, as: (outcome: TaskOutco
     const timer = setTimeout(() => {
       queued.destory();
       finish({ ok: false, reason: 'timeout' });
-    }, scaled(opts.limitMs));
+    }, scaledLimit(opts.limitMs));
   });
 }

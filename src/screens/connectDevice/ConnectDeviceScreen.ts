@@ -20,6 +20,8 @@ export class ConnectDeviceScreen implements ScreenModel {
   private readonly qr: QrDrawer;
   /** a WLAN completion is under way */
   private completing = false;
+  /** the device record as of the page's last showing or its own reading of the figures */
+  private shownClient: unknown = null;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -64,7 +66,11 @@ export class ConnectDeviceScreen implements ScreenModel {
       s.usbGuideOpen = false;
       s.wifiGuideOpen = false;
     });
-    if (this.connection === ConnectionState.CONNECTED) void this.refreshFigures();
+    // a device record the page has not shown yet is fresh: a connect has just read it
+    const { client } = this.ctx.store.state.connection;
+    if (this.connection === ConnectionState.CONNECTED && client === this.shownClient)
+      void this.refreshFigures();
+    this.shownClient = client;
     this.checkWifi();
   }
 
@@ -173,6 +179,7 @@ export class ConnectDeviceScreen implements ScreenModel {
     if (!isConnectionTask && this.connection !== ConnectionState.CONNECTED) return;
     this.set((s) => (s.connectedView = true));
     deviceConnected(this.links, this.ctx.store, info);
+    this.shownClient = this.ctx.store.state.connection.client;
     if (isConnectionTask) this.links.connectionStore.showLoading(false);
   }
 

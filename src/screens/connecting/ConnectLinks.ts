@@ -21,7 +21,7 @@ export interface ConnectLinks {
     | 'setConnection'
     | 'switchConnectModel'
   >;
-  connectionService: Pick<ConnectionService, 'switchModel' | 'scanDevices' | 'checkPermiss'>;
+  connectionService: Pick<ConnectionService, 'switchModel' | 'scanDevices' | 'checkPermiss' | 'startAgent'>;
   link: Pick<LinkServer, 'register' | 'creatWebsocketServer' | 'checkWifi' | 'getQrText' | 'isConnected'>;
   device: Pick<
     AdbDevice,
@@ -32,7 +32,6 @@ export interface ConnectLinks {
     | 'install'
     | 'isAppAlive'
     | 'isExist'
-    | 'startApp'
     | 'getApiLevel'
     | 'rm'
   >;

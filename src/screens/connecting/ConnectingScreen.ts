@@ -234,10 +234,7 @@ export class ConnectingScreen implements ScreenModel {
   /** Steps 4 to 7: install, start, permission, task manager and device information. */
   private async prepareAgent(): Promise<undefined> {
     const { connectionStore, connectionService, device } = this.links;
-    const agent = { package: AgentConstants.PACKAGE, activity: AgentConstants.ACTIVITY };
-    if (await device.isInstalled(AgentConstants.PACKAGE)) {
-      await sleep(Timing.INSTALLED_WAIT);
-    } else {
+    if (!(await device.isInstalled(AgentConstants.PACKAGE))) {
       const apk = this.links.agentApkPath();
       if (!(await isFile(apk))) {
         // a bare install failure would not tell the user what is missing, nor where
@@ -260,10 +257,8 @@ export class ConnectingScreen implements ScreenModel {
         () => true,
         () => false,
       ));
-    if (!marked) {
-      await device.startApp(agent);
-      await sleep(Timing.APP_START_WAIT);
-    }
+    // waits for the agent itself, the usual start time being only the limit
+    if (!marked) await connectionService.startAgent();
 
     const level = Number.parseInt((await device.getApiLevel()).trim(), 10);
     // an unreadable level is checked like a new phone rather than assumed old

@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../../app/timing.js';
+import { Timing, scaledLimit } from '../../app/timing.js';
 import type { DeviceInfo } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AppState } from '../../protocol/state.js';
@@ -57,7 +57,7 @@ export function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRequest)
           queued.destory();
           reject(new Error(`no device information within ${Timing.DEVICE_INFO_LIMIT} ms`));
         }),
-      scaled(Timing.DEVICE_INFO_LIMIT),
+      scaledLimit(Timing.DEVICE_INFO_LIMIT),
     );
   });
 }

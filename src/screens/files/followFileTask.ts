@@ -1,4 +1,4 @@
-import { scaled } from '../../app/timing.js';
+import { scaledLimit } from '../../app/timing.js';
 import type { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskEvent, TaskOptions } from '../../tasks/types.js';
 
@@ -48,7 +48,7 @@ export function followFileTask(
       manager.withdraw?.(task);
       task.destory();
       finish({ ok: false, reason: 'timeout' });
-    }, scaled(limitMs));
+    }, scaledLimit(limitMs));
   }
   return {
     outcome,

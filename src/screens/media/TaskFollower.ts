@@ -1,4 +1,4 @@
-import { scaled } from '../../app/timing.js';
+import { scaledLimit } from '../../app/timing.js';
 import type { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskEvent, TaskOptions } from '../../tasks/types.js';
 
@@ -64,7 +64,7 @@ export class TaskFollower {
         timer = setTimeout(() => {
           if (opts.stopAtLimit !== false) queued.destory();
           end({ ok: false, reason: 'timeout' });
-        }, scaled(opts.limitMs));
+        }, scaledLimit(opts.limitMs));
       }
     });
   }

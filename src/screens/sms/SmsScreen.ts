@@ -148,7 +148,7 @@ export class SmsScreen implements ScreenModel {
   private async permitted(): Promise<boolean> {
     const sms = this.links.smsModule;
     sms.switchModel(this.mode);
-    const ok = (await sms.checkPermiss('read')) && (await sms.checkPermiss('write'));
+    const ok = (await Promise.all([sms.checkPermiss('read'), sms.checkPermiss('write')])).every(Boolean);
     this.set((s) => void (s.permissionMissing = !ok));
     if (!ok) this.showLoading(false);
     return ok;

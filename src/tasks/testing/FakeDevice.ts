@@ -12,8 +12,8 @@ export class FakeDevice implements TaskDevice {
   readonly calls: { op: string; args: unknown[]; at: number }[] = [];
   /** the marker's text, once it is there */
   marker: string | undefined;
-  /** existence tests before the marker shows (it shows at the next one) */
-  markerAfterTests = 0;
+  /** reads of the marker that find nothing before it shows (it shows at the next one) */
+  markerAfterReads = 0;
   /** texts `cat` gives before the real marker (broken JSON, say) */
   markerReadsBefore: string[] = [];
   /** bytes a pull writes to its target */
@@ -26,7 +26,7 @@ export class FakeDevice implements TaskDevice {
   copyGate: Promise<void> | undefined;
   rmFailure: Error | undefined;
   broadcastFailure: Error | undefined;
-  private existTests = 0;
+  private markerReads = 0;
 
   private log(op: string, ...args: unknown[]): void {
     this.calls.push({ op, args, at: Date.now() });
@@ -44,16 +44,39 @@ export class FakeDevice implements TaskDevice {
 
   async isExist(name: string): Promise<true> {
     this.log('isExist', name);
-    this.existTests++;
-    if (this.marker === undefined || this.existTests <= this.markerAfterTests) throw new Error('not exist');
+    if (this.marker === undefined) throw new Error('not exist');
     return true;
   }
 
+  /** Lines joined by "&&" run one after the other; removals and broadcasts are logged as such. */
   async shell(command: string | readonly string[]): Promise<string> {
+    const words = typeof command === 'string' ? command.split('?') : [...command];
+    const and = words.indexOf('&&');
+    if (and >= 0) {
+      await this.shell(words.slice(0, and));
+      return this.shell(words.slice(and + 1));
+    }
+    if (words[0] === 'rm' && words[1] === '-f') {
+      this.log('clear', unquote(words[2]));
+      return '';
+    }
+    if (words[0] === 'am' && words[1] === 'broadcast') {
+      const extras: BroadcastExtra[] = [];
+      for (let i = 4; i + 2 < words.length; i += 3) {
+        extras.push({
+          kind: words[i] as BroadcastExtra['kind'],
+          key: words[i + 1],
+          value: unquote(words[i + 2]),
+        });
+      }
+      return this.broadcast(words[3], extras);
+    }
     this.log('shell', command);
+    this.markerReads++;
     const before = this.markerReadsBefore.shift();
     if (before !== undefined) return before;
-    if (this.marker === undefined) throw new Error('No such file or directory');
+    if (this.marker === undefined || this.markerReads <= this.markerAfterReads)
+      throw new Error('No such file or directory');
     return this.marker;
   }
 
@@ -77,4 +100,9 @@ export class FakeDevice implements TaskDevice {
     if (this.copyFailure) throw this.copyFailure;
     return { stdout: '', stderr: '' };
   }
+}
+
+/** The text of one single-quoted shell word. */
+function unquote(word: string): string {
+  return word.startsWith("'") && word.endsWith("'") ? word.slice(1, -1).replace(/'\\''/g, "'") : word;
 }
