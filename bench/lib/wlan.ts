@@ -10,6 +10,7 @@ import { updateSettings } from '../../src/app/settings.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
 import { freePort } from '../../sim/testing.js';
+import type { PhoneSize } from '../../sim/phone/generate.js';
 import type { AgentCommand, AgentReply } from './agentProcess.js';
 
 const HOST = '127.0.0.1';
@@ -21,12 +22,17 @@ export interface WlanBench {
   rootDir: string;
   /** the link server's upload and download ports, as the agent was told */
   ports: number[];
+  /** the phone's adb serial (`127.0.0.1:PORT`), for `adb connect` */
+  serial: string;
   ask(command: AgentCommand): Promise<AgentReply & { ok: true }>;
   close(): Promise<void>;
 }
 
 /** A link server with the phone's WLAN agent (in its own process) paired to it. */
-export async function openWlanBench(dir: string): Promise<WlanBench> {
+export async function openWlanBench(
+  dir: string,
+  phone: { data?: PhoneSize; agentRunning?: boolean } = {},
+): Promise<WlanBench> {
   process.env.POCKETDECK_USER_DIR = path.join(dir, 'user');
   updateSettings({ userDir: path.join(dir, 'user') });
   const link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
@@ -59,13 +65,14 @@ export async function openWlanBench(dir: string): Promise<WlanBench> {
     await link.close();
   };
   try {
-    const { rootDir, ports } = await ask({
+    const { rootDir, ports, serial } = await ask({
       op: 'connect',
       qr: link.getQrText()!,
       rootDir: path.join(dir, 'phone'),
+      ...phone,
     });
     await ready;
-    return { link, rootDir: rootDir!, ports: ports!, ask, close };
+    return { link, rootDir: rootDir!, ports: ports!, serial: serial!, ask, close };
   } catch (err) {
     await close();
     throw err;
