@@ -34,8 +34,10 @@ describe('Contacts screen', () => {
     const rows = await list.locator('[data-test=contact-row]').count();
     expect(contacts().list.length).toBeGreaterThan(rows);
     expect(rows).toBeGreaterThan(5);
-    const first = contacts().list[0];
-    expect(await textOf(list.locator('[data-test=cell-phone]').first())).toBe(first.phone);
+    // the first contact with a number (one saved without a number has an empty cell)
+    const at = contacts().list.findIndex((c) => c.phone);
+    expect(at).toBeLessThan(rows);
+    expect(await textOf(list.locator('[data-test=cell-phone]').nth(at))).toBe(contacts().list[at].phone);
     expect(await list.locator('.pd-contact-row.is-current').count()).toBe(1);
     expect(await page.locator('.pd-contacts__head').innerText()).toMatch(/name\s+company\s+phone\s+email/);
     expect((await page.locator('.pd-contacts__search').boundingBox())?.width).toBe(145);
@@ -47,6 +49,34 @@ describe('Contacts screen', () => {
     await page.mouse.move(600, 660);
     await page.waitForTimeout(400); // the box's colour transition
     await screenshot(page, 'contacts');
+  });
+
+  it("rows have one height and share one tooltip, which shows a cell's whole text after a pause", async () => {
+    const list = $('contacts-list');
+    const rows = list.locator('[data-test=contact-row]');
+    const heights = new Set(
+      await rows.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height))),
+    );
+    expect([...heights]).toEqual([44]);
+    // no tooltip per row or cell: the cells are plain
+    expect(await list.locator('.el-tooltip__trigger').count()).toBe(0);
+    const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
+    const cell = rows.nth(at).locator('[data-test=cell-phone]');
+    const phone = contacts().list[at].phone!;
+    await cell.hover();
+    await page.waitForTimeout(150);
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
+    await shown(page.locator('.el-popper.is-light', { hasText: phone }));
+    // the next cell takes the same tooltip
+    const name = contacts().list[3].name || contacts().list[3].phone!;
+    await rows
+      .nth(3)
+      .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
+      .hover();
+    await shown(page.locator('.el-popper.is-light', { hasText: name }));
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    await page.mouse.move(600, 660);
+    await gone(page.locator('.el-popper.is-light:visible'));
   });
 
   it('searches 100 ms after typing and shows the results in place of the list', async () => {
