@@ -134,7 +134,7 @@ export async function run(): Promise<string[]> {
     module: { switchModel: () => {}, deleteFile: async () => {} },
     taskManager: () => manager,
     pictures: new MediaStore(),
-    files: { size: async () => 0, readText: async () => '' },
+    files: { size: async () => 0, readText: async () => '', removeFile: async () => {} },
   };
   const links: RootLinks = {
     connectionStore,

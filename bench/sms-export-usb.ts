@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { updateSettings } from '../src/app/settings.js';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
+import { LinkServer } from '../src/link/LinkServer.js';
 import type { ConnectModel } from '../src/protocol/connection.js';
 import type { SmsConversationRow } from '../src/protocol/sms.js';
 import { conversationRows } from '../src/screens/sms/rows.js';
@@ -18,13 +19,14 @@ import type { SmsRunHost } from '../src/screens/sms/SmsRunHost.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import { SmsSessionSetTask } from '../src/tasks/resultTasks.js';
-import { createAdbHarness } from '../sim/testing.js';
+import { createAdbHarness, freePort } from '../sim/testing.js';
 import { ratioLine } from './lib/figures.js';
 import { adbForBench, note, tempDir } from './lib/transfers.js';
-import { openWlanBench } from './lib/wlan.js';
+import { openLargePhone, type LargePhone } from './lib/largePhoneProcess.js';
 
 const TARGET_MS = 60_000;
 const TARGET_RATIO = 4;
+const HOST = '127.0.0.1';
 
 /** The screen as the export run sees it: every conversation checked, "xlsx" chosen. */
 function host(rows: SmsConversationRow[], said: string[]): SmsRunHost {
@@ -62,18 +64,31 @@ async function exportAll(mode: ConnectModel, rows: SmsConversationRow[], folder:
 export async function run(): Promise<string[]> {
   const dir = await tempDir('pocketdeck-bench-sms-');
   process.env.POCKETDECK_ADB = adbForBench();
-  updateSettings({ adbPath: process.env.POCKETDECK_ADB });
-  note('sms-export-usb: preparing the large phone (in its own process)');
-  const wlan = await openWlanBench(dir, { data: 'large', agentRunning: true });
+  process.env.POCKETDECK_USER_DIR = path.join(dir, 'user');
+  updateSettings({ adbPath: process.env.POCKETDECK_ADB, userDir: path.join(dir, 'user') });
+  const link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
   const harness = await createAdbHarness();
+  let phone: LargePhone | undefined;
   try {
-    await harness.connect(wlan.serial);
+    await link.creatWebsocketServer();
+    link.checkWifi();
+    const ready = new Promise<void>((resolve) => {
+      const off = link.register().subscribe((e) => {
+        if (e.type === 'ready') {
+          off();
+          resolve();
+        }
+      });
+    });
+    note('sms-export-usb: preparing the large phone (in its own process)');
+    phone = await openLargePhone(link.getQrText()!, path.join(dir, 'phone'));
+    await ready;
+    await harness.connect(phone.serial);
     const device = new AdbDevice();
-    device.setDeviceId(wlan.serial);
-    const restore = setTaskChannels({ device, link: wlan.link });
+    device.setDeviceId(phone.serial);
+    const restore = setTaskChannels({ device, link });
     try {
-      const raw = await readConversations();
-      const rows = conversationRows(raw);
+      const rows = conversationRows(await readConversations());
       note(`sms-export-usb: ${rows.length} conversations; WLAN`);
       const overLink = await exportAll('WLAN', rows, path.join(dir, 'wlan'));
       note(`  WLAN ${overLink.toFixed(0)} ms; USB`);
@@ -91,7 +106,8 @@ export async function run(): Promise<string[]> {
     }
   } finally {
     await harness.cleanup();
-    await wlan.close();
+    await phone?.stop();
+    await link.close();
     await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -23,7 +23,7 @@ import {
 import { connectByUsb, disconnectUsb } from './usbPhone.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
-const NO_ICON = 'PocketBank';
+const NO_ICON = 'Trailmix Maps';
 
 /** The Apps screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('Apps screen', () => {
@@ -48,7 +48,8 @@ describe('Apps screen', () => {
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as Omit<AppRecord, 'icon'> & { icon?: string });
-    for (const a of apps) if (a.appName === NO_ICON) delete a.icon;
+    // one of the two apps with this label sends no icon
+    delete apps.find((a) => a.appName === NO_ICON)!.icon;
     await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
 
     [rig, browser] = await Promise.all([

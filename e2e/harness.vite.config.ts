@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { textFont } from '../scripts/textFont.js';
 
 const here = path.join(path.dirname(fileURLToPath(import.meta.url)), 'harness');
 
@@ -9,7 +10,7 @@ const here = path.join(path.dirname(fileURLToPath(import.meta.url)), 'harness');
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), textFont(path.join(here, '..', '..'))],
   logLevel: 'warn',
   build: {
     outDir: path.join(here, '..', '..', 'dist', 'e2e-harness'),

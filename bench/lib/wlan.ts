@@ -1,20 +1,17 @@
 /** The engine side of the WLAN benchmarks: a link server on 127.0.0.1 and the phone process. */
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { updateSettings } from '../../src/app/settings.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
 import { freePort } from '../../sim/testing.js';
-import type { PhoneSize } from '../../sim/phone/generate.js';
-import type { AgentCommand, AgentReply } from './agentProcess.js';
+import type { AgentCommand, AgentOk } from '../../sim/agent/agentProcess.js';
+import { forkAgent } from '../../sim/agent/forkAgent.js';
 
 const HOST = '127.0.0.1';
-const agentScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'agentProcess.ts');
 
 export interface WlanBench {
   link: LinkServer;
@@ -22,17 +19,12 @@ export interface WlanBench {
   rootDir: string;
   /** the link server's upload and download ports, as the agent was told */
   ports: number[];
-  /** the phone's adb serial (`127.0.0.1:PORT`), for `adb connect` */
-  serial: string;
-  ask(command: AgentCommand): Promise<AgentReply & { ok: true }>;
+  ask(command: AgentCommand): Promise<AgentOk>;
   close(): Promise<void>;
 }
 
 /** A link server with the phone's WLAN agent (in its own process) paired to it. */
-export async function openWlanBench(
-  dir: string,
-  phone: { data?: PhoneSize; agentRunning?: boolean } = {},
-): Promise<WlanBench> {
+export async function openWlanBench(dir: string): Promise<WlanBench> {
   process.env.POCKETDECK_USER_DIR = path.join(dir, 'user');
   updateSettings({ userDir: path.join(dir, 'user') });
   const link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
@@ -46,33 +38,22 @@ export async function openWlanBench(
       }
     });
   });
-  const child: ChildProcess = fork(agentScript, [], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  let pending: ((reply: AgentReply) => void) | undefined;
-  child.on('message', (reply: AgentReply) => pending?.(reply));
-  const ask = (command: AgentCommand) =>
-    new Promise<AgentReply & { ok: true }>((resolve, reject) => {
-      pending = (reply) => (reply.ok ? resolve(reply) : reject(new Error(reply.error)));
-      child.send(command);
-    });
+  const agent = forkAgent();
+  const ask = agent.ask;
   const restore = setTaskChannels({ link });
   const close = async () => {
     restore();
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      await ask({ op: 'stop' }).catch(() => child.kill('SIGTERM'));
-      await exited;
-    }
+    await agent.close();
     await link.close();
   };
   try {
-    const { rootDir, ports, serial } = await ask({
+    const { rootDir, ports } = await ask({
       op: 'connect',
       qr: link.getQrText()!,
       rootDir: path.join(dir, 'phone'),
-      ...phone,
     });
     await ready;
-    return { link, rootDir: rootDir!, ports: ports!, serial: serial!, ask, close };
+    return { link, rootDir: rootDir!, ports: ports!, ask, close };
   } catch (err) {
     await close();
     throw err;

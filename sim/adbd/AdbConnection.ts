@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { AdbStream, type StreamLink } from './AdbStream.js';
+import type { DaemonLevel } from './daemonLevel.js';
 import {
   AuthType,
   Command,
@@ -18,8 +19,10 @@ export type TransportMode = 'device' | 'unauthorized' | 'offline';
 export interface ConnectionHooks {
   /** current transport knob */
   transport(): TransportMode;
-  /** CNXN payload, `device::…` */
-  banner(): string;
+  /** CNXN payload, `device::…`, offering these features */
+  banner(features: readonly string[]): string;
+  /** what the phone's daemon offers, read at each CNXN */
+  level(): DaemonLevel;
   /** The service named in an OPEN, started once the stream is accepted; null refuses it. */
   open(name: Buffer): ((stream: AdbStream) => void) | null;
   closed(conn: AdbConnection): void;
@@ -34,6 +37,7 @@ export class AdbConnection implements StreamLink {
   maxPayload = HANDSHAKE_MAX_PAYLOAD;
   private version = VERSION_SKIP_CHECKSUM;
   private readonly reader = new PacketReader(DEVICE_MAX_PAYLOAD);
+  private level: DaemonLevel | null = null;
   private readonly streams = new Map<number, AdbStream>();
   private nextId = 1;
 
@@ -120,8 +124,12 @@ export class AdbConnection implements StreamLink {
   private onHostConnect(p: Packet): void {
     // a second CNXN is a host that restarted its side: start over
     for (const s of [...this.streams.values()]) s.abort();
-    this.version = Math.min(p.arg0, VERSION_SKIP_CHECKSUM);
-    this.maxPayload = Math.max(HANDSHAKE_MAX_PAYLOAD, Math.min(p.arg1, DEVICE_MAX_PAYLOAD));
+    const level = this.hooks.level();
+    this.level = level;
+    this.version = Math.min(p.arg0, level.version);
+    this.maxPayload = Math.max(HANDSHAKE_MAX_PAYLOAD, Math.min(p.arg1, level.maxPayload));
+    // a daemon drops a host that sends more than it said it takes
+    this.reader.setMaxPayload(Math.max(HANDSHAKE_MAX_PAYLOAD, level.maxPayload));
     const mode = this.hooks.transport();
     if (mode === 'device') this.goOnline();
     else if (mode === 'unauthorized') this.sendToken();
@@ -145,7 +153,9 @@ export class AdbConnection implements StreamLink {
 
   private goOnline(): void {
     this.state = 'online';
-    this.send(Command.CNXN, this.version, DEVICE_MAX_PAYLOAD, Buffer.from(this.hooks.banner(), 'utf8'));
+    const level = this.level ?? this.hooks.level();
+    const banner = Buffer.from(this.hooks.banner(level.features), 'utf8');
+    this.send(Command.CNXN, level.version, level.maxPayload, banner);
   }
 
   private onOpen(p: Packet): void {

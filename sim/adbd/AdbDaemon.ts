@@ -3,6 +3,7 @@ import type { VirtualPhone } from '../types.js';
 import { AdbConnection, type TransportMode } from './AdbConnection.js';
 import type { AdbStream } from './AdbStream.js';
 import { deviceBanner } from './banner.js';
+import { daemonLevel } from './daemonLevel.js';
 import { parseServiceName } from './serviceName.js';
 import { runShellStream, type ArgvEntry } from './shellService.js';
 import { SyncSession } from './syncService.js';
@@ -122,7 +123,8 @@ export class AdbDaemon {
   private accept(socket: net.Socket): void {
     const conn = new AdbConnection(socket, {
       transport: () => this.phone.knobs.transport,
-      banner: () => deviceBanner(this.phone.product),
+      banner: (features) => deviceBanner(this.phone.product, features),
+      level: () => daemonLevel(this.phone.knobs.apiLevel),
       open: (name) => this.open(name),
       closed: (c) => this.connections.delete(c),
     });

@@ -166,7 +166,11 @@ describe('adb push and pull', () => {
   });
 
   it.each([
-    [['pull', '/sdcard/nope.bin', 'x'], "adb: error: remote object '/sdcard/nope.bin' does not exist"],
+    // a phone with stat_v2 tells the errno
+    [
+      ['pull', '/sdcard/nope.bin', 'x'],
+      "adb: error: failed to stat remote object '/sdcard/nope.bin': No such file or directory",
+    ],
     [['push', self, '/system/x'], "remote couldn't create file: Read-only file system"],
     [['push', self, '/data/x'], "remote couldn't create file: Permission denied"],
   ])('%j fails with a message', async (args, message) => {

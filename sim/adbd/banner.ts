@@ -3,9 +3,6 @@
  * "=", so those characters must never reach a value (a ":" would silently drop the features).
  */
 
-/** Exit codes and stderr need shell_v2; cmd gives the streamed install; SEND makes parents. */
-export const DEVICE_FEATURES = ['shell_v2', 'cmd', 'fixed_push_mkdir'] as const;
-
 export interface BannerProduct {
   name: string;
   model: string;
@@ -16,7 +13,8 @@ function clean(value: string): string {
   return value.replace(/[:;=,\0]/g, '_');
 }
 
-export function deviceBanner(product: BannerProduct, features: readonly string[] = DEVICE_FEATURES): string {
+/** The banner of a daemon with these features (by API level: `daemonLevel`). */
+export function deviceBanner(product: BannerProduct, features: readonly string[]): string {
   const props = [
     `ro.product.name=${clean(product.name)}`,
     `ro.product.model=${clean(product.model)}`,

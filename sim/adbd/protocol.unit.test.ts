@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceBanner, hostFeatures } from './banner.js';
+import { daemonLevel } from './daemonLevel.js';
 import {
   Command,
   FramingError,
@@ -18,6 +19,9 @@ import {
   encodeFail,
   encodeListDone,
   encodeStat,
+  encodeStatV2,
+  encodeDentV2,
+  encodeListDoneV2,
   type SyncEvent,
 } from './syncProtocol.js';
 
@@ -79,12 +83,25 @@ describe('transport packets', () => {
 
 describe('banner and service names', () => {
   it('keeps separators out of banner values, so the features survive', () => {
-    const banner = deviceBanner({ name: 'v:p', model: 'Model; X=1', device: 'd' });
+    const banner = deviceBanner({ name: 'v:p', model: 'Model; X=1', device: 'd' }, daemonLevel(28).features);
     expect(banner).toBe(
-      'device::ro.product.name=v_p;ro.product.model=Model_ X_1;ro.product.device=d;features=shell_v2,cmd,fixed_push_mkdir',
+      'device::ro.product.name=v_p;ro.product.model=Model_ X_1;ro.product.device=d;features=shell_v2,cmd,stat_v2,fixed_push_mkdir',
     );
     expect(banner.split(':')).toHaveLength(3);
   });
+
+  it.each([
+    [19, 0x01000000, 4096, []],
+    [24, 0x01000000, 256 * 1024, ['shell_v2', 'cmd']],
+    [26, 0x01000000, 256 * 1024, ['shell_v2', 'cmd', 'stat_v2']],
+    [28, 0x01000001, 1024 * 1024, ['shell_v2', 'cmd', 'stat_v2', 'fixed_push_mkdir']],
+    [33, 0x01000001, 1024 * 1024, ['shell_v2', 'cmd', 'stat_v2', 'fixed_push_mkdir', 'ls_v2', 'sendrecv_v2']],
+  ])(
+    'a daemon of API level %i answers version %i, payload %i, features %j',
+    (api, version, payload, features) => {
+      expect(daemonLevel(api)).toEqual({ version, maxPayload: payload, features });
+    },
+  );
 
   it('reads the host features of its CNXN', () => {
     expect(hostFeatures('host::features=shell_v2,cmd,stat_v2')).toEqual(['shell_v2', 'cmd', 'stat_v2']);
@@ -184,6 +201,62 @@ describe('sync records', () => {
     expect(events.filter((e) => e.type === 'data' && e.end)).toHaveLength(3);
   });
 
+  it('answers STA2 with 64-bit sizes and times, and the errno of a failure', () => {
+    const size = 5 * 2 ** 30;
+    const b = encodeStatV2('STA2', { mode: 0o100644, size, mtime: 2 ** 33, ino: 77 }, 0);
+    expect(b).toHaveLength(72);
+    expect(b.toString('latin1', 0, 4)).toBe('STA2');
+    expect(b.readUInt32LE(4)).toBe(0);
+    expect(b.readBigUInt64LE(16)).toBe(77n);
+    expect(b.readUInt32LE(24)).toBe(0o100644);
+    expect(Number(b.readBigUInt64LE(40))).toBe(size);
+    expect(Number(b.readBigInt64LE(56))).toBe(2 ** 33);
+    const failed = encodeStatV2('LST2', null, 2);
+    expect(failed.toString('latin1', 0, 4)).toBe('LST2');
+    expect(failed.readUInt32LE(4)).toBe(2);
+    expect(failed.subarray(8).equals(Buffer.alloc(64))).toBe(true);
+  });
+
+  it('writes DNT2 records and the DNT2-sized DONE that ends a v2 listing', () => {
+    const d = encodeDentV2({ mode: 0o100600, size: 2 ** 32 + 5, mtime: 1 }, Buffer.from('big.bin'));
+    expect(d.toString('latin1', 0, 4)).toBe('DNT2');
+    expect(Number(d.readBigUInt64LE(40))).toBe(2 ** 32 + 5);
+    expect(d.readUInt32LE(72)).toBe(7);
+    expect(d.subarray(76).toString()).toBe('big.bin');
+    expect(hex(encodeListDoneV2())).toBe('444f4e45' + '00'.repeat(72));
+  });
+
+  it.each([1, 3, 11, 64])(
+    'reads SND2 and RCV2 with their setup records split into %i-byte pieces',
+    (size) => {
+      const setup = (id: string, ...values: number[]) => {
+        const b = Buffer.alloc(4 + 4 * values.length);
+        b.write(id, 0, 'latin1');
+        values.forEach((v, i) => b.writeUInt32LE(v, 4 + 4 * i));
+        return b;
+      };
+      const wire = Buffer.concat([
+        record('SND2', 7, Buffer.from('/sdcard'.slice(0, 7))),
+        setup('SND2', 0o100644, 0),
+        record('DATA', 3, Buffer.from('abc')),
+        record('DONE', 9),
+        record('RCV2', 2, Buffer.from('/x')),
+        setup('RCV2', 1),
+        record('QUIT', 0),
+      ]);
+      const reader = new SyncRequestReader();
+      const events = feed((b) => reader.push(b), wire, size).filter((e) => e.type !== 'data');
+      expect(events).toEqual([
+        { type: 'request', id: 'SND2', path: Buffer.from('/sdcard') },
+        { type: 'setup', id: 'SND2', mode: 0o100644, flags: 0 },
+        { type: 'done', mtime: 9 },
+        { type: 'request', id: 'RCV2', path: Buffer.from('/x') },
+        { type: 'setup', id: 'RCV2', mode: 0, flags: 1 },
+        { type: 'quit' },
+      ]);
+    },
+  );
+
   it('gives an empty DATA record for an empty file', () => {
     const events = new SyncRequestReader().push(
       Buffer.concat([record('SEND', 4, Buffer.from('/a,0')), record('DATA', 0), record('DONE', 0)]),
@@ -194,7 +267,7 @@ describe('sync records', () => {
   it.each([
     ['an oversize DATA record', record('DATA', 65_537), /oversize/],
     ['a path over 1024 bytes', record('STAT', 1025), /too long/],
-    ['an unknown request', record('STA2', 0), /unknown command "STA2"/],
+    ['an unknown request', record('ULNK', 0), /unknown command "ULNK"/],
   ])('stops at %s', (_name, wire, message) => {
     const reader = new SyncRequestReader();
     const events = reader.push(Buffer.concat([wire, record('QUIT', 0)]));

@@ -3,6 +3,7 @@ import type { AdbStream } from './AdbStream.js';
 import { ByteChannel, type ByteWriter } from './shell/ByteChannel.js';
 import { phoneCommands } from './shell/commands/index.js';
 import { SH, Shell } from './shell/Shell.js';
+import { SHELL_START_FAILED, shellLineRefusal } from './shellLineLimit.js';
 import {
   SHELL_HEADER_SIZE,
   ShellId,
@@ -104,12 +105,19 @@ export async function runShellStream(
     signal: hostGone.signal,
   });
   const io = { stdin, stdout, stderr };
+  const refusal = shellLineRefusal(req.command);
   let status: number;
-  try {
-    status = req.command === '' ? await shell.interactive(io) : await shell.run(req.command, io);
-  } catch (e) {
-    await stderr.write(`${SH}: ${(e as Error).message}\n`);
-    status = 1;
+  if (refusal) {
+    // as adbd: the shell never starts, the error goes where stderr would
+    await stderr.write(refusal);
+    status = SHELL_START_FAILED;
+  } else {
+    try {
+      status = req.command === '' ? await shell.interactive(io) : await shell.run(req.command, io);
+    } catch (e) {
+      await stderr.write(`${SH}: ${(e as Error).message}\n`);
+      status = 1;
+    }
   }
   if (req.v2) await stream.write(encodeExit(status));
   await stream.end();

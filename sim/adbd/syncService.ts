@@ -11,38 +11,114 @@ import {
   SYNC_DATA_MAX,
   SYNC_NAME_MAX,
   SYNC_RECORD_HEADER,
+  SYNC_FLAG_NONE,
   SyncRequestReader,
   encodeDent,
+  encodeDentV2,
   encodeFail,
   encodeListDone,
+  encodeListDoneV2,
   encodeOkay,
   encodeStat,
+  encodeStatV2,
+  type PathRequestId,
   type StatInfo,
   type SyncEvent,
 } from './syncProtocol.js';
+import { daemonLevel } from './daemonLevel.js';
 import { Throttle } from './Throttle.js';
 
 /** Bytes of a push that may wait for the disk before the host is held back. */
 const WRITE_AHEAD = 8 * 1024 * 1024;
 
 function statInfo(st: Stats): StatInfo {
-  return { mode: st.mode, size: st.size, mtime: Math.floor(st.mtimeMs / 1000) };
+  return {
+    mode: st.mode,
+    size: st.size,
+    mtime: Math.floor(st.mtimeMs / 1000),
+    atime: Math.floor(st.atimeMs / 1000),
+    ctime: Math.floor(st.ctimeMs / 1000),
+    dev: st.dev,
+    ino: st.ino,
+    nlink: st.nlink,
+    uid: st.uid,
+    gid: st.gid,
+  };
 }
 
-async function writevFully(fh: fs.FileHandle, bufs: Buffer[]): Promise<void> {
-  const total = bufs.reduce((n, b) => n + b.length, 0);
-  let done = (await fh.writev(bufs)).bytesWritten;
-  if (done === total) return;
-  // a short write: finish the rest piece by piece
-  for (const b of bufs) {
-    if (done >= b.length) {
-      done -= b.length;
-      continue;
-    }
-    let off = done;
-    done = 0;
-    while (off < b.length) off += (await fh.write(b, off, b.length - off, null)).bytesWritten;
+/** Linux errno values a stat_v2 answer carries. */
+const ERRNO: Record<string, number> = {
+  EPERM: 1,
+  ENOENT: 2,
+  EACCES: 13,
+  ENOTDIR: 20,
+  ENAMETOOLONG: 36,
+  ELOOP: 40,
+};
+
+/** The requests of each v2 feature: a daemon without the feature does not know them. */
+const V2_REQUESTS: Record<string, string> = {
+  STA2: 'stat_v2',
+  LST2: 'stat_v2',
+  LIS2: 'ls_v2',
+  SND2: 'sendrecv_v2',
+  RCV2: 'sendrecv_v2',
+};
+
+/** The hidden name a file has while it arrives, within the 255-byte name limit. */
+function arrivingName(base: string): string {
+  const suffix = `.${randomBytes(4).toString('hex')}~`;
+  const chars = [...base];
+  while (Buffer.byteLength(`.${chars.join('')}${suffix}`) > 255) chars.pop();
+  return `.${chars.join('')}${suffix}`;
+}
+
+/** A zero-filled run of a push is left as a hole, so a huge sparse file stays cheap to store. */
+const ZEROS = Buffer.alloc(SYNC_DATA_MAX);
+
+function isZeros(b: Buffer): boolean {
+  for (let at = 0; at < b.length; at += ZEROS.length) {
+    const piece = b.subarray(at, at + ZEROS.length);
+    if (!piece.equals(ZEROS.subarray(0, piece.length))) return false;
   }
+  return true;
+}
+
+/** Writes the pieces at `position` on; runs of zeros are skipped (the file is sized at the end). */
+async function writevFully(fh: fs.FileHandle, bufs: Buffer[], position: number): Promise<void> {
+  let run: Buffer[] = [];
+  let runAt = position;
+  let at = position;
+  const flush = async () => {
+    if (run.length === 0) return;
+    let done = (await fh.writev(run, runAt)).bytesWritten;
+    // a short write: finish the rest piece by piece
+    let pos = runAt + done;
+    for (const b of run) {
+      if (done >= b.length) {
+        done -= b.length;
+        continue;
+      }
+      let off = done;
+      done = 0;
+      while (off < b.length) {
+        const n = (await fh.write(b, off, b.length - off, pos)).bytesWritten;
+        off += n;
+        pos += n;
+      }
+    }
+    run = [];
+  };
+  for (const b of bufs) {
+    if (isZeros(b)) {
+      await flush();
+    } else {
+      if (run.length === 0) runAt = at;
+      run.push(b);
+    }
+    at += b.length;
+  }
+  await flush();
 }
 
 /** A file arriving by SEND: written beside its target and moved in place at DONE. */
@@ -56,6 +132,8 @@ interface Upload {
   chain: Promise<void>;
   pending: number;
   mode: number;
+  /** bytes received so far: where the next piece goes */
+  position: number;
 }
 
 /**
@@ -67,6 +145,9 @@ export class SyncSession {
   private upload: Upload | null = null;
   private readonly throttle: Throttle;
   private finished = false;
+  private readonly features: readonly string[];
+  /** a SND2 or RCV2 whose setup record is still to come */
+  private awaitingSetup: { id: 'SND2' | 'RCV2'; path: string } | null = null;
 
   constructor(
     private readonly stream: AdbStream,
@@ -75,6 +156,7 @@ export class SyncSession {
     private readonly onBytes: (n: number) => void = () => {},
   ) {
     this.throttle = new Throttle(() => phone.knobs.rateLimit);
+    this.features = daemonLevel(phone.knobs.apiLevel).features;
     stream.onData = (chunk) => this.onData(chunk);
     stream.onClose = () => void this.abandonUpload();
   }
@@ -115,10 +197,21 @@ export class SyncSession {
       case 'request': {
         const name = ev.path.toString('utf8');
         if (this.upload) return this.fatal('SEND without DONE');
-        if (ev.id === 'STAT') return this.stat(name);
-        if (ev.id === 'LIST') return this.list(name);
-        if (ev.id === 'RECV') return this.recv(name);
-        return this.beginUpload(name);
+        if (this.awaitingSetup) return this.fatal(`${this.awaitingSetup.id} without its setup`);
+        const feature = V2_REQUESTS[ev.id];
+        if (feature && !this.features.includes(feature)) {
+          return this.fatal(`unknown command ${JSON.stringify(ev.id)}`);
+        }
+        return this.request(ev.id, name);
+      }
+      case 'setup': {
+        const pending = this.awaitingSetup;
+        if (!pending || pending.id !== ev.id) return this.fatal(`${ev.id} setup without its request`);
+        this.awaitingSetup = null;
+        // only plain transfers: no compression feature is offered
+        if (ev.flags !== SYNC_FLAG_NONE) return this.fatal(`unsupported ${ev.id} flags ${ev.flags}`);
+        if (ev.id === 'RCV2') return this.recv(pending.path);
+        return this.beginUpload(pending.path, ev.mode);
       }
       case 'done':
         if (!this.upload) return this.fatal('DONE without SEND');
@@ -128,6 +221,28 @@ export class SyncSession {
         return this.stream.end();
       case 'error':
         return this.fatal(ev.message);
+    }
+  }
+
+  private request(id: PathRequestId, name: string): Promise<void> {
+    switch (id) {
+      case 'STAT':
+        return this.stat(name);
+      case 'STA2':
+      case 'LST2':
+        return this.statV2(id, name);
+      case 'LIST':
+        return this.list(name, false);
+      case 'LIS2':
+        return this.list(name, true);
+      case 'RECV':
+        return this.recv(name);
+      case 'SEND':
+        return this.beginSend(name);
+      case 'SND2':
+      case 'RCV2':
+        this.awaitingSetup = { id, path: name };
+        return Promise.resolve();
     }
   }
 
@@ -150,7 +265,20 @@ export class SyncSession {
     await this.stream.write(encodeStat(st && statInfo(st)));
   }
 
-  private async list(phonePath: string): Promise<void> {
+  /** STA2 follows a link, LST2 does not; a failure is its errno. */
+  private async statV2(id: 'STA2' | 'LST2', phonePath: string): Promise<void> {
+    const r = resolvePhonePath(this.phone, phonePath);
+    if (!r.pcPath) return this.stream.write(encodeStatV2(id, null, ERRNO.ENOENT));
+    try {
+      const st = id === 'STA2' ? await fs.stat(r.pcPath) : await fs.lstat(r.pcPath);
+      await this.stream.write(encodeStatV2(id, statInfo(st), 0));
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      await this.stream.write(encodeStatV2(id, null, ERRNO[code] ?? ERRNO.EACCES));
+    }
+  }
+
+  private async list(phonePath: string, v2: boolean): Promise<void> {
     const r = resolvePhonePath(this.phone, phonePath);
     const max = 64 * 1024;
     let out: Buffer[] = [];
@@ -170,10 +298,10 @@ export class SyncSession {
         const name = Buffer.from(n, 'utf8');
         if (name.length > SYNC_NAME_MAX) continue;
         const st = await fs.lstat(path.join(r.pcPath, n)).catch(() => null);
-        if (st) await add(encodeDent(statInfo(st), name));
+        if (st) await add(v2 ? encodeDentV2(statInfo(st), name) : encodeDent(statInfo(st), name));
       }
     }
-    await add(encodeListDone());
+    await add(v2 ? encodeListDoneV2() : encodeListDone());
     if (size) await this.stream.write(Buffer.concat(out, size));
   }
 
@@ -242,12 +370,17 @@ export class SyncSession {
     }
   }
 
-  private async beginUpload(spec: string): Promise<void> {
+  /** SEND carries "path,mode"; SND2 the path, with the mode in its setup record. */
+  private beginSend(spec: string): Promise<void> {
     const comma = spec.lastIndexOf(',');
     if (comma < 0) return this.fatal('missing , in ID_SEND');
-    const phonePath = spec.slice(0, comma);
-    const mode = Number.parseInt(spec.slice(comma + 1), 10) || 0o100644;
+    return this.beginUpload(spec.slice(0, comma), Number.parseInt(spec.slice(comma + 1), 10));
+  }
+
+  private async beginUpload(phonePath: string, givenMode: number): Promise<void> {
+    const mode = givenMode || 0o100644;
     const up: Upload = {
+      position: 0,
       phonePath,
       target: '',
       temp: '',
@@ -266,10 +399,7 @@ export class SyncSession {
       const st = await fs.stat(up.target).catch(() => null);
       if (st?.isDirectory()) throw errnoError('EISDIR');
       // hidden while it arrives, so a listing never shows half a file
-      up.temp = path.join(
-        path.dirname(up.target),
-        `.${path.basename(up.target)}.${randomBytes(4).toString('hex')}~`,
-      );
+      up.temp = path.join(path.dirname(up.target), arrivingName(path.basename(up.target)));
       up.fh = await fs.open(up.temp, 'w', mode & 0o777 || 0o644);
     } catch (e) {
       await this.failUpload(`couldn't create file: ${errorText(e)}`);
@@ -280,11 +410,13 @@ export class SyncSession {
     const up = this.upload;
     if (!up || up.error || !up.fh) return;
     const fh = up.fh;
+    const at = up.position;
+    up.position += bytes;
     up.pending += bytes;
     up.chain = up.chain.then(async () => {
       if (up.error) return;
       try {
-        await writevFully(fh, bufs);
+        await writevFully(fh, bufs, at);
       } catch (e) {
         await this.failUpload(`write failed: ${errorText(e)}`);
       } finally {
@@ -314,6 +446,8 @@ export class SyncSession {
     await up.chain;
     if (!up.error && up.fh) {
       try {
+        // holes left for zero runs at the end still count to the size
+        await up.fh.truncate(up.position);
         await up.fh.close();
         up.fh = null;
         if (mtime > 0) await fs.utimes(up.temp, mtime, mtime);

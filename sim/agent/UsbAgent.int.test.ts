@@ -70,7 +70,7 @@ describe('the agent through the real adb', () => {
       '-S',
     );
     expect(start.code).toBe(0);
-    expect((await shell('ps', '|', 'grep', q(C.PACKAGE))).stdout).toContain(C.PACKAGE);
+    expect((await shell('ps', '-A', '|', 'grep', q(C.PACKAGE))).stdout).toContain(C.PACKAGE);
     expect((await shell('ls', q(C.ROOT_DIR), '|', 'grep', q(C.CONNECT_STAMP))).stdout.trim()).toBe(
       C.CONNECT_STAMP,
     );

@@ -9,6 +9,7 @@ import type { PhoneKnobs } from '../types.js';
 import { FILE_TREE_TASKS, MEDIA_FOLDERS, singleName, type AgentAnswer, type AgentCore } from './AgentCore.js';
 import { str, type Fields } from './fields.js';
 import { writeResult, type Resolve } from './resultFiles.js';
+import { FINGERPRINT, pinnedConnect } from './pinnedTls.js';
 import { downloadFile, uploadFile } from './transfer.js';
 
 /** How long a transfer waits for the upload ports, and a close for the peer's answer. */
@@ -32,17 +33,22 @@ export interface WlanKnobs {
   dropAfterBytes: number;
 }
 
-/** A parsed QR text `ip:port/key`. */
+/** A parsed QR text `ip:port/key#fingerprint` (without `#fingerprint`: a plain link). */
 export interface QrTarget {
   host: string;
   port: number;
   key: string;
+  /** SHA-256 of the link certificate, lowercase hex; undefined on a plain link */
+  fingerprint?: string;
 }
 
 export function parseQrText(text: string): QrTarget {
-  const m = /^\s*([^\s:/]+):(\d{1,5})(?:\/(\S*))?\s*$/.exec(text);
+  const m = /^\s*([^\s:/#]+):(\d{1,5})(?:\/([^\s#]*))?(?:#(\S*))?\s*$/.exec(text);
   if (!m) throw new Error(`not a pairing text: ${text}`);
-  return { host: m[1], port: Number(m[2]), key: m[3] ?? '' };
+  const fingerprint = m[4]?.toLowerCase();
+  if (fingerprint !== undefined && !FINGERPRINT.test(fingerprint))
+    throw new Error(`not a certificate fingerprint: ${m[4]}`);
+  return { host: m[1], port: Number(m[2]), key: m[3] ?? '', fingerprint };
 }
 
 /** What the agent did, in order; tests wait for these. */
@@ -90,7 +96,15 @@ export class WlanAgent extends EventEmitter {
     this.target = target;
     this.availPorts = [];
     // pings are answered by hand, so a link told to go silent really does
-    const ws = new WebSocket(`ws://${target.host}:${target.port}/${target.key}`, { autoPong: false });
+    const ws = target.fingerprint
+      ? await pinnedConnect(target.host, target.port, target.fingerprint).then(
+          (socket) =>
+            new WebSocket(`wss://${target.host}:${target.port}/${target.key}`, {
+              autoPong: false,
+              createConnection: () => socket,
+            }),
+        )
+      : new WebSocket(`ws://${target.host}:${target.port}/${target.key}`, { autoPong: false });
     this.ws = ws;
     await new Promise<void>((resolve, reject) => {
       ws.once('open', resolve);
@@ -303,10 +317,17 @@ export class WlanAgent extends EventEmitter {
     return port;
   }
 
+  /** The base of the upload and download addresses on `port`. */
+  private origin(port: number): string {
+    const t = this.target!;
+    return `${t.fingerprint ? 'https' : 'http'}://${t.host}:${port}`;
+  }
+
   private transferOptions(controller: AbortController) {
     return {
       rate: () => this.opts.knobs.rateLimit,
       signal: controller.signal,
+      pin: this.target?.fingerprint,
       onBytes: (n: number) => {
         const limit = this.knobs.dropAfterBytes;
         if (limit > 0 && n >= limit) this.drop();
@@ -316,7 +337,7 @@ export class WlanAgent extends EventEmitter {
 
   private async upload(taskName: string, pcPath: string, fileName: string): Promise<void> {
     const port = await this.port();
-    const url = `http://${this.target!.host}:${port}/sendFile/${encodeURIComponent(taskName)}`;
+    const url = `${this.origin(port)}/sendFile/${encodeURIComponent(taskName)}`;
     const controller = new AbortController();
     this.transfers.add(controller);
     try {
@@ -331,7 +352,7 @@ export class WlanAgent extends EventEmitter {
 
   private async download(taskName: string, target: string): Promise<number> {
     const port = await this.port();
-    const url = `http://${this.target!.host}:${port}/${encodeURIComponent(taskName)}`;
+    const url = `${this.origin(port)}/${encodeURIComponent(taskName)}`;
     const controller = new AbortController();
     this.transfers.add(controller);
     try {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { pinnedConnect } from './pinnedTls.js';
 
 /** Options of one WLAN transfer. */
 export interface TransferOptions {
@@ -13,6 +14,32 @@ export interface TransferOptions {
   /** called with the bytes moved so far */
   onBytes?: (sent: number) => void;
   signal?: AbortSignal;
+  /** an https URL: the fingerprint the server's certificate must have */
+  pin?: string;
+}
+
+/**
+ * A request to `url`; an https one runs over a connection whose certificate was checked
+ * against `opts.pin` first.
+ */
+async function linkRequest(
+  url: string,
+  options: http.RequestOptions,
+  opts: TransferOptions,
+): Promise<http.ClientRequest> {
+  const u = new URL(url);
+  const base: http.RequestOptions = {
+    ...options,
+    host: u.hostname,
+    port: Number(u.port),
+    path: u.pathname + u.search,
+    signal: opts.signal,
+  };
+  if (u.protocol === 'http:') return http.request(base);
+  if (u.protocol !== 'https:' || !opts.pin)
+    throw new Error(`cannot reach ${url} without a pinned certificate`);
+  const socket = await pinnedConnect(u.hostname, Number(u.port), opts.pin, opts.signal);
+  return http.request({ ...base, createConnection: () => socket });
 }
 
 /** Slows a stream to `rate()` bytes per second (read per piece, so a change applies at once). */
@@ -69,15 +96,18 @@ export async function uploadFile(
       `Content-Type: application/octet-stream\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return new Promise<number>((resolve, reject) => {
-    const req = http.request(url, {
+  const req = await linkRequest(
+    url,
+    {
       method: 'POST',
-      signal: opts.signal,
       headers: {
         'Content-Type': `multipart/form-data; boundary=${boundary}`,
         'Content-Length': head.length + size + tail.length,
       },
-    });
+    },
+    opts,
+  );
+  return new Promise<number>((resolve, reject) => {
     req.on('response', (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
@@ -95,9 +125,11 @@ export async function uploadFile(
 
 /** GETs `url` into `target` (written whole or not at all). Resolves with the bytes received. */
 export async function downloadFile(url: string, target: string, opts: TransferOptions): Promise<number> {
+  const req = await linkRequest(url, { method: 'GET' }, opts);
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const req = http.get(url, { signal: opts.signal }, resolve);
+    req.once('response', resolve);
     req.on('error', reject);
+    req.end();
   });
   if (res.statusCode !== 200) {
     res.resume();

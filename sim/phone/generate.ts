@@ -281,7 +281,11 @@ async function writeSms(
       }
     }
     for (let k = 0; !address || usedAddresses.has(addressKey(address)); k++) {
-      address = `+44770090${String((t * 7 + k) % 10000).padStart(4, '0')}`;
+      // past the 10 000 short numbers (phones of over ~10 000 threads) a longer one per thread
+      address =
+        k < 10_000
+          ? `+44770090${String((t * 7 + k) % 10000).padStart(4, '0')}`
+          : `+4478${String(t).padStart(8, '0')}`;
     }
     usedAddresses.add(addressKey(address));
     const threadId = counters.nextThreadId++;

@@ -15,6 +15,11 @@ export interface Settings {
   /** multiplies every fixed delay and time limit (tests run faster with 0.05). */
   timeScale: number;
   /**
+   * WLAN link without TLS, for agents that cannot speak it: everything crosses the network in
+   * the clear. Off unless POCKETDECK_PLAIN_LINK is "1".
+   */
+  plainLink: boolean;
+  /**
    * multiplies the time limits only (how long a silent phone is waited for), in place of
    * `timeScale`; unset, limits follow `timeScale`. Tests that run fast but do not test a limit
    * keep limits long, so a busy machine is not taken for a silent phone.
@@ -46,6 +51,7 @@ function fromEnv(): Settings {
     agentApkPath: env.POCKETDECK_AGENT_APK ?? path.join(APP_ROOT, 'resources', 'pocketdeck-agent.apk'),
     userDir: env.POCKETDECK_USER_DIR ?? '',
     timeScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+    plainLink: env.POCKETDECK_PLAIN_LINK === '1',
     ...(Number.isFinite(limitScale) && limitScale > 0 ? { limitScale } : {}),
     urls: {
       help: env.POCKETDECK_URL_HELP ?? 'https://pocketdeck.app/help',

@@ -76,6 +76,8 @@ export const Timing = {
   IMPORT_STORE_TICK: 100,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
+  /** an idle sync connection to the adb server is kept this long for the next copy */
+  SYNC_IDLE_CLOSE: 2000,
   /** contacts list: the list limit plus this much per contact on the phone */
   CONTACTS_LIST_PER_ITEM: 340,
   /** the agent's time to store one imported contact, and the bar's tick meanwhile */

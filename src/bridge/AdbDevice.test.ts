@@ -43,6 +43,12 @@ async function argvOf(call: () => Promise<unknown>, rules: StandInRule[] = []): 
   return (await adb.calls()).map((c) => c.argv);
 }
 
+/** The phone-side test of `isExist` for one path. */
+const existTest = (file: string) => {
+  const q = `'${file}'`;
+  return ['[', '-e', q, ']', '||', '[', '-L', q, ']', '&&', 'echo', 'exist'];
+};
+
 describe('adb arguments of each operation', () => {
   const shell = ['-s', S, 'shell'];
   it.each<[string, () => Promise<unknown>, string[][]]>([
@@ -91,16 +97,21 @@ describe('adb arguments of each operation', () => {
     [
       'isExist',
       () => device.isExist('t_start'),
-      [[...shell, 'ls', `'${AgentConstants.ROOT_DIR}'`, '|', 'grep', "'t_start'"]],
+      [[...shell, ...existTest(`${AgentConstants.ROOT_DIR}/t_start`)]],
     ],
     [
       'isExist in a folder',
-      () => device.isExist('n', '/sdcard/D'),
-      [[...shell, 'ls', "'/sdcard/D'", '|', 'grep', "'n'"]],
+      () => device.isExist('n', '/sdcard/D/'),
+      [[...shell, ...existTest('/sdcard/D/n')]],
     ],
+    ['isExist of no name of the folder', () => device.isExist('a/b', '/sdcard/D'), []],
     ['isInstalled', () => device.isInstalled('com.x'), [[...shell, 'pm', 'list', 'packages']]],
     ['isScreenLocked', () => device.isScreenLocked(), [[...shell, 'dumpsys', 'window']]],
-    ['isAppAlive', () => device.isAppAlive('com.x'), [[...shell, 'ps', '|', 'grep', "'com.x'"]]],
+    [
+      'isAppAlive',
+      () => device.isAppAlive('com.x'),
+      [[...shell, '(', 'ps', '-A', ';', 'ps', ')', '2>/dev/null', '|', 'grep', '-F', '-e', "'com.x'"]],
+    ],
   ])('%s', async (_name, call, expected) => {
     expect(await argvOf(call)).toEqual(expected);
   });
@@ -162,7 +173,7 @@ describe('startApp', () => {
 
 describe('answers read from the output', () => {
   it.each<[string, () => Promise<unknown>, StandInRule, unknown]>([
-    ['isExist of the exact name', () => device.isExist('t_start'), { steps: [['out', 't_start\n']] }, true],
+    ['isExist of the exact name', () => device.isExist('t_start'), { steps: [['out', 'exist\n']] }, true],
     ['isInstalled, listed', () => device.isInstalled('com.x'), { steps: [['out', 'package:com.x\n']] }, true],
     [
       'isInstalled, not listed',
@@ -196,9 +207,8 @@ describe('answers read from the output', () => {
   });
 
   it.each<[string, StandInRule, string]>([
-    ['a longer name that contains it', { steps: [['out', 't_start_old\n']] }, 'not exist'],
-    ['several lines', { steps: [['out', 't_start\nt_start\n']] }, 'not exist'],
-    ['grep finding nothing', { code: 1 }, 'not exist'],
+    ['an old phone printing nothing', { steps: [['out', '']] }, 'not exist'],
+    ['a false test', { code: 1 }, 'not exist'],
     [
       'an adb failure',
       { steps: [['err', 'error: device unauthorized.']], code: 1 },
@@ -219,6 +229,63 @@ describe('answers read from the output', () => {
   });
 });
 
+describe('shell lines longer than adb and the phone take', () => {
+  const line = (bytes: number) => ['echo', 'x'.repeat(bytes - 5)];
+  const features = (list: string): StandInRule => ({ when: 'features', steps: [['out', list]] });
+  it.each<[string, number, StandInRule[], string | null, string[]]>([
+    ['a short line runs without asking', 4000, [], null, ['shell']],
+    [
+      '64 000 bytes run on a phone with the shell protocol',
+      64_000,
+      [features('shell_v2\ncmd\n')],
+      null,
+      ['features', 'shell'],
+    ],
+    ['64 000 bytes are refused by an old phone', 64_000, [features('cmd\n')], 'at most 4090', ['features']],
+    [
+      'features unknown: only what every phone takes',
+      64_000,
+      [{ when: 'features', code: 1 }],
+      'at most 4090',
+      ['features'],
+    ],
+    [
+      '70 000 bytes are refused before adb starts',
+      70_000,
+      [features('shell_v2\n')],
+      'shell command too long: 70000 bytes',
+      [],
+    ],
+  ])('%s', async (_name, bytes, rules, refusal, runs) => {
+    const saved = process.env.TERM;
+    delete process.env.TERM;
+    try {
+      await adb.plan(rules);
+      const run = device.shell(line(bytes));
+      if (refusal) await expect(run).rejects.toThrow(refusal);
+      else await run;
+      expect((await adb.calls()).map((c) => c.argv[2])).toEqual(runs);
+    } finally {
+      if (saved !== undefined) process.env.TERM = saved;
+    }
+  });
+
+  it('asks the phone its features once, and again after another phone is chosen', async () => {
+    await adb.plan([features('shell_v2\n')]);
+    await device.shell(line(10_000));
+    await device.shell(line(10_000));
+    device.setDeviceId('other');
+    await device.shell(line(10_000));
+    expect((await adb.calls()).map((c) => c.argv.slice(0, 3).join(' '))).toEqual([
+      `-s ${S} features`,
+      `-s ${S} shell`,
+      `-s ${S} shell`,
+      '-s other features',
+      '-s other shell',
+    ]);
+  });
+});
+
 describe('getDevices', () => {
   it('lists the devices', async () => {
     await adb.plan([{ steps: [['out', 'List of devices attached\nemulator-5554\tdevice\n\n']] }]);
@@ -227,11 +294,26 @@ describe('getDevices', () => {
     ]);
   });
 
-  it('gives the empty list and a warning when a line cannot be read', async () => {
+  it('skips a line it cannot read, with a warning, and keeps the others', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await adb.plan([{ steps: [['out', 'List of devices attached\nR58\tdevice\nhost:1\tdevice\n']] }]);
-    expect(await device.getDevices()).toEqual([]);
-    expect(log.mock.calls[0][0]).toMatch(/^adb devices data parse with error: /);
+    await adb.plan([
+      {
+        steps: [
+          [
+            'out',
+            'List of devices attached\nR58\tdevice\nbroken\nadb-R58-xYz._adb-tls-connect._tcp.\tdevice\n10.0.0.2:41234\toffline\n',
+          ],
+        ],
+      },
+    ]);
+    expect(await device.getDevices()).toEqual([
+      { type: 'physical', udid: 'R58', port: null, isOnline: true },
+      { type: 'virtual', udid: 'adb-R58-xYz._adb-tls-connect._tcp.', port: null, isOnline: true },
+      { type: 'virtual', udid: '10.0.0.2:41234', port: '41234', isOnline: false },
+    ]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      'adb devices data parse with error: no serial and state in the line "broken"',
+    ]);
   });
 
   it('fails when adb fails', async () => {

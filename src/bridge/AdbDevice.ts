@@ -5,6 +5,7 @@ import { adbRunner, type AdbRunner } from './AdbRunner.js';
 import { splitCommandString } from './commandString.js';
 import { copyWithProgress } from './copyProgress.js';
 import { parseDeviceList } from './deviceList.js';
+import { shellLineBytes, shellLineMax, shellLineTooLong } from './shellLine.js';
 import { quoteWord } from './shellQuote.js';
 import type {
   AppComponent,
@@ -27,27 +28,54 @@ const LAUNCH_FLAGS = '0x10200000';
 export class AdbDevice {
   /** serial of the selected device */
   deviceId: string | undefined;
+  /** whether the selected device speaks the shell protocol, once asked */
+  private shellV2: boolean | undefined;
 
   constructor(private readonly runner: AdbRunner = adbRunner) {}
 
   setDeviceId(serial: string): void {
     this.deviceId = serial;
+    this.shellV2 = undefined;
   }
 
   async getDevices(): Promise<DeviceListEntry[]> {
-    const output = await this.runner.exec('devices');
-    try {
-      return parseDeviceList(output);
-    } catch (err) {
-      console.log(`adb devices data parse with error: ${errorText(err)}`);
-      return [];
-    }
+    const { entries, skipped } = parseDeviceList(await this.runner.exec('devices'));
+    for (const s of skipped) console.log(`adb devices data parse with error: ${s.reason}`);
+    return entries;
   }
 
-  /** Runs a shell command given as a command string, or as its list of words. */
-  shell(command: string | readonly string[]): Promise<string> {
+  /**
+   * Runs a shell command given as a command string, or as its list of words. A line longer than
+   * adb and the phone accept fails before anything is sent; callers split their data.
+   */
+  async shell(command: string | readonly string[]): Promise<string> {
     const words = typeof command === 'string' ? splitCommandString(command) : command;
+    const bytes = shellLineBytes(words);
+    // every phone takes a line within the old limit: only longer ones need the phone's features
+    if (bytes > shellLineMax(false)) {
+      const max = bytes > shellLineMax(true) ? shellLineMax(true) : await this.shellLineMax();
+      if (bytes > max) throw new AdbError(shellLineTooLong(bytes, max));
+    }
     return this.run(['shell', ...words]);
+  }
+
+  /**
+   * Bytes a shell line may have on the selected phone: about 64 KiB with the shell protocol,
+   * about 4 KiB without. When the phone's features cannot be read, the smaller one.
+   */
+  async shellLineMax(): Promise<number> {
+    const serial = this.requireDevice();
+    if (this.shellV2 === undefined) {
+      try {
+        const features = await this.runner.exec(['-s', serial, 'features']);
+        if (this.deviceId === serial) this.shellV2 = features.split(/\s+/).includes('shell_v2');
+        return shellLineMax(features.split(/\s+/).includes('shell_v2'));
+      } catch (err) {
+        console.log(`adb features of ${serial} unknown: ${errorText(err)}`);
+        return shellLineMax(false);
+      }
+    }
+    return shellLineMax(this.shellV2);
   }
 
   getApiLevel(): Promise<string>;
@@ -142,19 +170,39 @@ export class AdbDevice {
     return this.shell(['rm', quoteWord(devicePath)]);
   }
 
-  /** Resolves true when the folder holds exactly this name; otherwise fails with "not exist". */
+  /**
+   * Resolves true when the folder holds exactly this name; otherwise fails with "not exist". The
+   * phone tests the path itself, so no character of the name is read as a pattern; a name with a
+   * "/" is no name of the folder.
+   */
   async isExist(name: string, folder: string = AgentConstants.ROOT_DIR): Promise<true> {
+    if (name === '' || name === '.' || name === '..' || name.includes('/')) throw new AdbError('not exist');
+    const file = `${folder.endsWith('/') ? folder : `${folder}/`}${name}`;
     let output: string;
     try {
-      output = await this.shell(['ls', quoteWord(folder), '|', 'grep', quoteWord(name)]);
+      // a dangling link is still a name in the folder; old phones give no exit status, so the answer is printed
+      output = await this.shell([
+        '[',
+        '-e',
+        quoteWord(file),
+        ']',
+        '||',
+        '[',
+        '-L',
+        quoteWord(file),
+        ']',
+        '&&',
+        'echo',
+        'exist',
+      ]);
     } catch (err) {
-      // grep finding nothing ends with status 1 and no message: that is an answer, not a fault
+      // a false test ends with status 1 and no message: that is an answer, not a fault
       if (err instanceof AdbError && err.code !== null && err.stderr.trim() === '') {
         throw new AdbError('not exist', detailsOf(err));
       }
       throw err;
     }
-    if (output !== name) throw new AdbError('not exist', { stdout: output });
+    if (output !== 'exist') throw new AdbError('not exist', { stdout: output });
     return true;
   }
 
@@ -166,10 +214,18 @@ export class AdbDevice {
     return this.runner.parseIsScreenLocked(await this.shell('dumpsys?window'));
   }
 
-  /** Never fails: any trouble reading the process list means "not alive". */
+  /**
+   * True when a line of the process list names the package. From Android 8 on plain `ps` lists
+   * only the shell's own processes and `ps -A` all of them; before, toolbox `ps` takes `-A` as a
+   * name and lists nothing, while plain `ps` lists all. Both run in one line, so either phone
+   * answers in one round trip. Never fails: any trouble means "not alive".
+   */
   async isAppAlive(packageName: string): Promise<boolean> {
     try {
-      const output = await this.shell(['ps', '|', 'grep', quoteWord(packageName)]);
+      const output = await this.shell([
+        ...['(', 'ps', '-A', ';', 'ps', ')', '2>/dev/null'],
+        ...['|', 'grep', '-F', '-e', quoteWord(packageName)],
+      ]);
       return output.includes(packageName);
     } catch {
       return false;

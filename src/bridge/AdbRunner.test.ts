@@ -185,6 +185,56 @@ describe('spawnProgress', () => {
     expect(chunks).toEqual([]);
   });
 
+  it('fails cleanly, after the final tick, when the output passes the limit in bytes', async () => {
+    const small = new AdbRunner(1000);
+    await adb.plan([
+      {
+        steps: [
+          ['out', 'é'.repeat(400)],
+          ['out', 'é'.repeat(200)],
+        ],
+      },
+    ]);
+    const chunks: Chunk[] = [];
+    await expect(small.spawnProgress(adb.file, [], (e, d) => chunks.push([e, d]))).rejects.toThrow(
+      'printed more than the output limit of 1000 bytes',
+    );
+    // 600 characters, 1200 bytes: the first piece came through whole, the second not at all
+    expect(chunks).toEqual([
+      [null, 'é'.repeat(400)],
+      [null, '[100%]'],
+    ]);
+  });
+
+  it('a child printing 600 MiB fails the run with a readable error instead of ending the engine', async () => {
+    const script =
+      "const b = Buffer.alloc(1 << 20, 120); let n = 0; const w = () => { while (n < 600) if (!process.stdout.write(b, () => {}) ) { n++; return process.stdout.once('drain', w); } else n++; }; w();";
+    const chunks: Chunk[] = [];
+    let pieces = 0;
+    const result = await runner
+      .spawnProgress(process.execPath, ['-e', script], (e, d) => {
+        if (d === '[100%]') chunks.push([e, d]);
+        else pieces++;
+      })
+      .catch((err: unknown) => err);
+    expect(result).toBeInstanceOf(AdbError);
+    expect((result as Error).message).toMatch(/printed more than the output limit of \d+ MiB/);
+    expect(pieces).toBeGreaterThan(0);
+    expect(chunks).toEqual([[null, '[100%]']]);
+  }, 60_000);
+
+  it('keeps a character split between two pieces whole', async () => {
+    const script =
+      'process.stdout.write(Buffer.from([0xc3])); setTimeout(() => process.stdout.write(Buffer.from([0xa9, 0x21])), 30);';
+    const chunks: Chunk[] = [];
+    const out = await runner.spawnProgress(process.execPath, ['-e', script], (e, d) => chunks.push([e, d]));
+    expect(out.stdout).toBe('é!');
+    expect(chunks).toEqual([
+      [null, 'é!'],
+      [null, '[100%]'],
+    ]);
+  });
+
   it('strict form fails on any non-zero exit with what adb printed', async () => {
     await adb.plan([{ steps: [['out', "adb: error: remote object '/x' does not exist\n"]], code: 1 }]);
     const chunks: Chunk[] = [];

@@ -1,12 +1,18 @@
+import { constants } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 import { adbFile, adbMissingText } from './adbPath.js';
 import { AdbError, errorText } from './AdbError.js';
 import { commandArgs, commandText, type AdbCommand } from './commandString.js';
 import { parseIsInstalled, parseIsScreenLocked } from './dumpParsers.js';
 import type { ChunkRoutine, ExecDone, SpawnOutput } from './types.js';
 
-/** Standard output captured per run; a run that writes more fails. */
-export const ADB_OUTPUT_LIMIT = 1024 * 1024 * 1024;
+/**
+ * Standard output kept per run, in bytes; a run that writes more fails. The kept output becomes
+ * one string, and V8 has no longer strings (about 512 MiB); UTF-8 never gives more characters
+ * than bytes, so this many bytes always fit.
+ */
+export const ADB_OUTPUT_LIMIT = constants.MAX_STRING_LENGTH;
 /** Standard error kept per run (the start of it is what explains a failure). */
 const STDERR_KEPT = 1024 * 1024;
 /** The last chunk of every streamed run: callers treat it as the end of a copy. */
@@ -56,7 +62,7 @@ export class AdbRunner {
    * is not empty (with that text and code), or when the process cannot start.
    */
   spawnProgress(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, (code, signal, out) => {
+    return runStreamed(file, args, onChunk, this.outputLimit, (code, signal, out) => {
       if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
       if (code !== 0 && out.stderr !== '') return new AdbError(out.stderr, { code, ...out });
       return null;
@@ -68,7 +74,7 @@ export class AdbRunner {
    * when it is not on a terminal, so the exit code is the only reliable sign.
    */
   spawnStrict(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, (code, signal, out) => {
+    return runStreamed(file, args, onChunk, this.outputLimit, (code, signal, out) => {
       if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
       if (code !== 0) return new AdbError(failureText(code, out.stdout, out.stderr), { code, ...out });
       return null;
@@ -105,7 +111,7 @@ function startErrorOf(file: string, err: unknown): AdbError {
 }
 
 function limitText(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${bytes / 1024 ** 3} GiB` : `${bytes} bytes`;
+  return bytes >= 1024 ** 2 ? `${Math.floor(bytes / 1024 ** 2)} MiB` : `${bytes} bytes`;
 }
 
 function failureText(code: number | null, stdout: string, stderr: string): string {
@@ -186,6 +192,7 @@ function runStreamed(
   file: string,
   args: readonly string[],
   onChunk: ChunkRoutine,
+  limit: number,
   judge: ExitJudge,
 ): Promise<SpawnOutput> {
   return new Promise((resolve, reject) => {
@@ -197,16 +204,35 @@ function runStreamed(
       return;
     }
     const out: SpawnOutput = { stdout: '', stderr: '' };
+    let outBytes = 0;
+    let errBytes = 0;
+    let failure: Error | null = null;
     let settled = false;
-    child.stdout!.setEncoding('utf8');
-    child.stderr!.setEncoding('utf8');
-    child.stdout!.on('data', (piece: string) => {
-      if (out.stdout.length < ADB_OUTPUT_LIMIT) out.stdout += piece;
-      callSafely(() => onChunk(null, piece));
+    // pieces are decoded as they come; a character split between two pieces waits for the rest
+    const outText = new StringDecoder('utf8');
+    const errText = new StringDecoder('utf8');
+    child.stdout!.on('data', (piece: Buffer) => {
+      if (failure) return;
+      outBytes += piece.length;
+      if (outBytes > limit) {
+        failure = new AdbError(`${file} printed more than the output limit of ${limitText(limit)}`, {
+          stderr: out.stderr,
+        });
+        out.stdout = '';
+        child.kill();
+        return;
+      }
+      const text = outText.write(piece);
+      if (text === '') return;
+      out.stdout += text;
+      callSafely(() => onChunk(null, text));
     });
-    child.stderr!.on('data', (piece: string) => {
-      if (out.stderr.length < STDERR_KEPT) out.stderr += piece;
-      callSafely(() => onChunk(piece, null));
+    child.stderr!.on('data', (piece: Buffer) => {
+      const text = errText.write(piece);
+      if (text === '') return;
+      if (errBytes < STDERR_KEPT) out.stderr += text;
+      errBytes += piece.length;
+      callSafely(() => onChunk(text, null));
     });
     child.on('error', (e) => {
       if (child.pid === undefined && !settled) {
@@ -217,9 +243,19 @@ function runStreamed(
     child.on('close', (code, signal) => {
       if (settled) return;
       settled = true;
-      const failure = judge(code, signal, out);
+      const outRest = failure ? '' : outText.end();
+      if (outRest) {
+        out.stdout += outRest;
+        callSafely(() => onChunk(null, outRest));
+      }
+      const errRest = errText.end();
+      if (errRest) {
+        if (errBytes < STDERR_KEPT) out.stderr += errRest;
+        callSafely(() => onChunk(errRest, null));
+      }
+      const outcome = failure ?? judge(code, signal, out);
       callSafely(() => onChunk(null, FINAL_TICK));
-      if (failure) reject(failure);
+      if (outcome) reject(outcome);
       else resolve(out);
     });
   });

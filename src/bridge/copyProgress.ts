@@ -1,6 +1,7 @@
 import { FINAL_TICK } from './AdbRunner.js';
 import { ServerUnreachable } from './adbServer.js';
-import { NeedsAdbClient, syncPull, syncPush, type CopyOutcome } from './syncCopy.js';
+import { NeedsAdbClient, type CopyOutcome } from './syncCopy.js';
+import { withSyncSession } from './syncSessions.js';
 import type { ChunkRoutine, CopyDirection, SpawnOutput } from './types.js';
 
 /** A progress piece as adb writes it on a terminal: "[ 44%] NAME". */
@@ -48,10 +49,9 @@ export async function copyWithProgress(request: CopyRequest): Promise<SpawnOutpu
 
   let outcome: CopyOutcome;
   try {
-    outcome =
-      direction === 'pull'
-        ? await syncPull(serial, source, target, report)
-        : await syncPush(serial, source, target, report);
+    outcome = await withSyncSession(serial, (session) =>
+      direction === 'pull' ? session.pull(source, target, report) : session.push(source, target, report),
+    );
   } catch (err) {
     if (err instanceof ServerUnreachable || err instanceof NeedsAdbClient) return request.viaAdb();
     safely(() => onChunk(null, FINAL_TICK));

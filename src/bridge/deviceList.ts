@@ -2,28 +2,55 @@ import type { DeviceListEntry } from './types.js';
 
 const HEADER = 'List of devices attached';
 
-/**
- * Entries of `adb devices` output. Throws on a line it cannot read (a virtual serial without
- * the four port digits, a line without a state).
- */
-export function parseDeviceList(output: string): DeviceListEntry[] {
-  const lines = output.trim().split(/\r?\n/);
-  const header = lines.findIndex((line) => line.trim() === HEADER);
-  return lines
-    .slice(header >= 0 ? header + 1 : 1)
-    .filter((line) => line.trim() !== '')
-    .map(parseDeviceLine);
+/** A line of the device list that was left out, and why. */
+export interface SkippedLine {
+  line: string;
+  reason: string;
 }
 
-function parseDeviceLine(line: string): DeviceListEntry {
-  const [udid, state] = line.trim().split(/\s+/);
-  if (!udid || !state) throw new Error(`no serial and state in the line "${line}"`);
-  const virtual = /\W/.test(udid);
-  let port: string | null = null;
-  if (virtual) {
-    const digits = /\W(\d{4})/.exec(udid);
-    if (!digits) throw new Error(`no port in the serial "${udid}"`);
-    port = digits[1];
+export interface DeviceList {
+  entries: DeviceListEntry[];
+  skipped: SkippedLine[];
+}
+
+/**
+ * Entries of `adb devices` (`serial<TAB>state`) or `adb devices -l` (`serial state props…`)
+ * output. A line that cannot be read is skipped and named in `skipped`; the others still count,
+ * so one odd line never hides every other phone.
+ */
+export function parseDeviceList(output: string): DeviceList {
+  const entries: DeviceListEntry[] = [];
+  const skipped: SkippedLine[] = [];
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trimEnd();
+    // adb's own notes ("* daemon started successfully") are not devices
+    if (line.trim() === '' || line.trim() === HEADER || line.startsWith('* ')) continue;
+    const entry = parseDeviceLine(line);
+    if (typeof entry === 'string') skipped.push({ line, reason: entry });
+    else entries.push(entry);
   }
-  return { type: virtual ? 'virtual' : 'physical', udid, port, isOnline: state !== 'offline' };
+  return { entries, skipped };
+}
+
+/** The entry of one line, or why it cannot be read. */
+export function parseDeviceLine(line: string): DeviceListEntry | string {
+  const match = line.includes('\t') ? /^([^\t]*)\t\s*(.*)$/.exec(line) : /^(\S+)\s+(.*)$/.exec(line);
+  if (!match) return `no serial and state in the line "${line}"`;
+  const udid = match[1].trim();
+  // "no permissions (…); see […]" is the one state of several words
+  const state = match[2].startsWith('no permissions') ? 'no permissions' : match[2].split(/\s+/)[0];
+  if (udid === '' || /\s/.test(udid)) return `no serial in the line "${line}"`;
+  if (state === '') return `no state in the line "${line}"`;
+  const virtual = /\W/.test(udid);
+  return {
+    type: virtual ? 'virtual' : 'physical',
+    udid,
+    port: virtual ? portOf(udid) : null,
+    isOnline: state !== 'offline',
+  };
+}
+
+/** The port of a network serial (`host:port`, `[v6]:port`) or of an emulator, digits of any length. */
+function portOf(serial: string): string | null {
+  return (/:(\d+)$/.exec(serial) ?? /^emulator-(\d+)$/.exec(serial))?.[1] ?? null;
 }

@@ -4,6 +4,7 @@ import { adbRunner } from './AdbRunner.js';
 import { splitCommandString } from './commandString.js';
 import { percentPiece } from './copyProgress.js';
 import { parseDeviceList } from './deviceList.js';
+import { DEVICE_LINES } from './testSupport/deviceLists.js';
 import { parseIsInstalled, parseIsScreenLocked } from './dumpParsers.js';
 import { quoteWord } from './shellQuote.js';
 import { parseStatV2 } from './syncProtocol.js';
@@ -66,34 +67,22 @@ describe('parseIsInstalled', () => {
 });
 
 describe('parseDeviceList', () => {
-  it.each([
-    ['only the header', 'List of devices attached\n\n', []],
-    [
-      'physical, emulator and network',
-      'List of devices attached\nR58M123ABC\tdevice\nemulator-5554\toffline\n127.0.0.1:6137\tunauthorized\n\n',
-      [
-        { type: 'physical', udid: 'R58M123ABC', port: null, isOnline: true },
-        { type: 'virtual', udid: 'emulator-5554', port: '5554', isOnline: false },
-        { type: 'virtual', udid: '127.0.0.1:6137', port: '6137', isOnline: true },
-      ],
-    ],
-    [
-      'Windows line ends, underscore serial',
-      'List of devices attached\r\nab_12\tdevice\r\n192.168.1.100:5555\tdevice\r\n',
-      [
-        { type: 'physical', udid: 'ab_12', port: null, isOnline: true },
-        { type: 'virtual', udid: '192.168.1.100:5555', port: '5555', isOnline: true },
-      ],
-    ],
-  ])('%s', (_name, output, entries) => {
-    expect(parseDeviceList(output)).toEqual(entries);
+  it.each(DEVICE_LINES)('%s', (_name, line, entry) => {
+    const { entries, skipped } = parseDeviceList(`List of devices attached\n${line}\n\n`);
+    const note = line.startsWith('* ') ? [] : [{ line, reason: expect.any(String) }];
+    expect(entries).toEqual(entry ? [entry] : []);
+    expect(skipped).toEqual(entry || line.startsWith('* ') ? [] : note);
   });
 
-  it.each([
-    ['virtual serial without four digits', 'List of devices attached\nhost:12\tdevice\n'],
-    ['line without a state', 'List of devices attached\nR58M123ABC\n'],
-  ])('fails on a %s', (_name, output) => {
-    expect(() => parseDeviceList(output)).toThrow();
+  it('keeps every readable line of a list that has unreadable ones, with Windows line ends', () => {
+    const lines = DEVICE_LINES.map(([, line]) => line);
+    const { entries, skipped } = parseDeviceList(`List of devices attached\r\n${lines.join('\r\n')}\r\n`);
+    expect(entries).toEqual(DEVICE_LINES.flatMap(([, , entry]) => (entry ? [entry] : [])));
+    expect(skipped.map((s) => s.line)).toEqual(['R58M123ABC', '\tdevice']);
+  });
+
+  it('reads only the header as the empty list', () => {
+    expect(parseDeviceList('List of devices attached\n\n')).toEqual({ entries: [], skipped: [] });
   });
 });
 

@@ -16,8 +16,10 @@ import {
   STAT_V2_BODY,
   S_IFREG,
   SYNC_DATA_MAX,
+  SYNC_FLAG_NONE,
   syncHeader,
   syncRequest,
+  syncSetup,
   type RemoteStat,
 } from './syncProtocol.js';
 
@@ -48,17 +50,15 @@ const PUSH_BLOCKS = 2;
 /** A DATA record: its header, then up to 64 KiB. */
 const RECORD_BYTES = 8 + SYNC_DATA_MAX;
 
-/** Linux errno of a path that does not exist, as a stat answer carries it. */
-const ENOENT = 2;
-
 function copyError(message: string): AdbError {
   return new AdbError(`adb: error: ${message}`, { code: 1, stdout: `adb: error: ${message}\n` });
 }
 
 async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
+  // STA2 follows a link as stat does; the plain STAT is an lstat
   conn.socket.write(syncRequest(v2 ? 'STA2' : 'STAT', remote));
   const head = (await conn.reader.read(4)).toString('latin1');
-  if (v2 ? head === 'STA2' || head === 'LST2' : head === 'STAT') {
+  if (v2 ? head === 'STA2' : head === 'STAT') {
     const body = await conn.reader.read(v2 ? STAT_V2_BODY : STAT_V1_BODY);
     return v2 ? parseStatV2(body) : parseStatV1(body);
   }
@@ -67,28 +67,289 @@ async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): 
   throw new NeedsAdbClient(`unexpected answer ${JSON.stringify(head)} to a stat of '${remote}'`);
 }
 
+/** The phone's wording of the errno values a stat answer carries. */
+const STRERROR: Record<number, string> = {
+  1: 'Operation not permitted',
+  2: 'No such file or directory',
+  13: 'Permission denied',
+  20: 'Not a directory',
+  36: 'File name too long',
+  40: 'Too many levels of symbolic links',
+};
+
 async function readFailText(conn: ServerConnection, lengthKnown?: number): Promise<string> {
   const length = lengthKnown ?? (await conn.reader.read(4)).readUInt32LE(0);
   return (await conn.reader.read(length)).toString('utf8');
 }
 
-/** Ends the sync session politely; the connection is dropped whatever happens. */
-function quit(conn: ServerConnection): void {
-  try {
-    conn.socket.end(syncHeader('QUIT', 0));
-  } catch {
-    // already gone: nothing to end
+/** Longest file name the PC's file systems take, in bytes (UTF-8 is never shorter than UTF-16). */
+const NAME_MAX = 255;
+
+/**
+ * The temporary name a pull writes to, beside the target. It stays within the name limit: a
+ * long target name is shortened (at a character boundary) before the random part.
+ */
+export function partName(file: string): string {
+  const suffix = `.${randomBytes(4).toString('hex')}.part`;
+  const dir = path.dirname(file);
+  let base = path.basename(file);
+  const room = NAME_MAX - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(base) > room) {
+    const chars = [...base];
+    while (Buffer.byteLength(chars.join('')) > room) chars.pop();
+    base = chars.join('');
   }
-  conn.socket.once('close', () => conn.close());
-  setTimeout(() => conn.close(), 1000).unref();
+  return path.join(dir, base + suffix);
 }
 
-/** Stat that follows a link to a folder the way adb does (a trailing "/" resolves it on the phone). */
-async function targetStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
-  const stat = await remoteStat(conn, remote, v2);
-  if (!isSymlink(stat.mode)) return stat;
-  const resolved = await remoteStat(conn, remote.endsWith('/') ? remote : `${remote}/`, v2);
-  return isDirectory(resolved.mode) ? resolved : stat;
+/** What the device's sync service speaks beyond the first version. */
+interface SyncFeatures {
+  /** STA2: 64-bit sizes, errno */
+  statV2: boolean;
+  /** SND2/RCV2 with a setup record */
+  sendRecvV2: boolean;
+}
+
+async function syncFeatures(serial: string): Promise<SyncFeatures> {
+  let features: string[];
+  try {
+    features = await deviceFeatures(serial);
+  } catch (err) {
+    if (err instanceof ServerUnreachable) throw err;
+    // an older server or a device it cannot name: the first version still works
+    features = [];
+  }
+  return { statV2: features.includes('stat_v2'), sendRecvV2: features.includes('sendrecv_v2') };
+}
+
+/**
+ * One sync connection to a device through the adb server, for any number of copies one after
+ * the other: the service keeps serving after each finished transfer, so many small files cost
+ * no new connection, transport switch or feature question each. A copy that failed part-way
+ * leaves the session unusable (`usable` false); it is then closed.
+ */
+export class SyncSession {
+  private broken = false;
+  private closed = false;
+
+  private constructor(
+    readonly serial: string,
+    private readonly conn: ServerConnection,
+    private readonly features: SyncFeatures,
+  ) {
+    conn.socket.once('close', () => (this.broken = true));
+  }
+
+  static async open(serial: string): Promise<SyncSession> {
+    const features = await syncFeatures(serial);
+    return new SyncSession(serial, await openSync(serial), features);
+  }
+
+  /** Fit for another copy: nothing failed and the connection is still open. */
+  get usable(): boolean {
+    return !this.broken && !this.closed && this.conn.reader.available === 0;
+  }
+
+  /** Ends the sync service politely; the connection is dropped whatever happens. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const conn = this.conn;
+    try {
+      conn.socket.end(syncHeader('QUIT', 0));
+    } catch {
+      // already gone: nothing to end
+    }
+    conn.socket.once('close', () => conn.close());
+    setTimeout(() => conn.close(), 1000).unref();
+  }
+
+  private drop(): void {
+    this.broken = true;
+    this.closed = true;
+    this.conn.close();
+  }
+
+  /** Runs one copy; whatever leaves the exchange in an unknown state drops the connection. */
+  private async guarded<T>(copy: () => Promise<T>): Promise<T> {
+    if (!this.usable) throw new Error('sync session is no longer usable');
+    try {
+      return await copy();
+    } catch (err) {
+      // a refusal before any transfer leaves the service as it was
+      if (!(err instanceof NeedsAdbClient)) this.drop();
+      throw err;
+    }
+  }
+
+  /** Stat that follows a link to a folder the way adb does (a trailing "/" resolves it on the phone). */
+  private async targetStat(remote: string): Promise<RemoteStat> {
+    const v2 = this.features.statV2;
+    const stat = await remoteStat(this.conn, remote, v2);
+    if (v2 || !isSymlink(stat.mode)) return stat;
+    const resolved = await remoteStat(this.conn, remote.endsWith('/') ? remote : `${remote}/`, v2);
+    return isDirectory(resolved.mode) ? resolved : stat;
+  }
+
+  /**
+   * Copies a phone file to the PC. Writes to a temporary name beside the target and renames it
+   * when complete; a target folder receives the phone's file name.
+   */
+  pull(remote: string, local: string, onBytes: ByteProgress): Promise<CopyOutcome> {
+    return this.guarded(() => this.pullFile(remote, local, onBytes));
+  }
+
+  /** Copies a PC file to the phone. A phone folder as the target receives the PC file's name. */
+  async push(local: string, remote: string, onBytes: ByteProgress): Promise<CopyOutcome> {
+    // a PC file that cannot be sent leaves the session untouched
+    const localStat = await fsp.stat(local).catch((err: NodeJS.ErrnoException) => {
+      throw copyError(
+        `cannot stat '${local}': ${err.code === 'ENOENT' ? 'No such file or directory' : err.message}`,
+      );
+    });
+    if (!localStat.isFile()) throw new NeedsAdbClient(`'${local}' is not a regular file`);
+    return this.guarded(() => this.pushFile(local, localStat, remote, onBytes));
+  }
+
+  private async pullFile(remote: string, local: string, onBytes: ByteProgress): Promise<CopyOutcome> {
+    const conn = this.conn;
+    const v2 = this.features.statV2;
+    const started = performance.now();
+    let part: string | null = null;
+    let out: fs.WriteStream | null = null;
+    try {
+      const stat = await remoteStat(conn, remote, v2);
+      if (v2 && stat.errno) {
+        const reason = STRERROR[stat.errno] ?? `error ${stat.errno}`;
+        throw copyError(`failed to stat remote object '${remote}': ${reason}`);
+      }
+      if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
+      if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
+
+      let target = local;
+      const localStat = await fsp.stat(local).catch(() => null);
+      if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      part = partName(target);
+      out = fs.createWriteStream(part, { flags: 'wx', highWaterMark: WRITE_AHEAD });
+      const opened = out;
+      const writeFailed = new Promise<never>((_, reject) =>
+        opened.on('error', (err) => reject(copyError(`cannot write '${target}': ${err.message}`))),
+      );
+      writeFailed.catch(() => undefined);
+
+      onBytes(0, stat.size);
+      if (this.features.sendRecvV2) {
+        conn.socket.write(Buffer.concat([syncRequest('RCV2', remote), syncSetup('RCV2', SYNC_FLAG_NONE)]));
+      } else {
+        conn.socket.write(syncRequest('RECV', remote));
+      }
+      let received = 0;
+      for (;;) {
+        const { id, value } = parseSyncHeader(await conn.reader.read(8));
+        if (id === 'DATA') {
+          if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
+          let full = false;
+          for (const piece of await conn.reader.readParts(value)) full = !opened.write(piece) || full;
+          if (full) await Promise.race([waitStream(opened), writeFailed]);
+          received += value;
+          onBytes(received, stat.size);
+        } else if (id === 'DONE') {
+          break;
+        } else if (id === 'FAIL') {
+          throw copyError(
+            `failed to copy '${remote}' to '${target}': remote ${await readFailText(conn, value)}`,
+          );
+        } else {
+          throw copyError(`unexpected record ${JSON.stringify(id)} while copying '${remote}'`);
+        }
+      }
+      await Promise.race([new Promise<void>((resolve) => opened.end(resolve)), writeFailed]);
+      await fsp.rename(part, target);
+      part = null;
+      return { target, bytes: received, seconds: (performance.now() - started) / 1000 };
+    } catch (err) {
+      if (out) await closeStream(out);
+      if (part) await fsp.rm(part, { force: true }).catch(() => undefined);
+      throw asCopyError(err, `failed to copy '${remote}' to '${local}'`);
+    }
+  }
+
+  private async pushFile(
+    local: string,
+    localStat: fs.Stats,
+    remote: string,
+    onBytes: ByteProgress,
+  ): Promise<CopyOutcome> {
+    const conn = this.conn;
+    const started = performance.now();
+    try {
+      const targetInfo = await this.targetStat(remote);
+      let target = remote;
+      if (isDirectory(targetInfo.mode)) {
+        target = `${remote.endsWith('/') ? remote : `${remote}/`}${path.basename(local)}`;
+      }
+      const mode = S_IFREG | (localStat.mode & 0o777);
+      if (this.features.sendRecvV2) {
+        conn.socket.write(
+          Buffer.concat([syncRequest('SND2', target), syncSetup('SND2', mode, SYNC_FLAG_NONE)]),
+        );
+      } else {
+        conn.socket.write(syncRequest('SEND', `${target},${mode}`));
+      }
+
+      const total = localStat.size;
+      let sent = 0;
+      onBytes(0, total);
+      const blocks = new RecordBlocks(Math.max(1, Math.min(PUSH_RECORDS, Math.ceil(total / SYNC_DATA_MAX))));
+      let file: fsp.FileHandle | undefined;
+      let reading: Promise<FilledBlock> | undefined;
+      try {
+        file = await fsp.open(local, 'r');
+        // the next block is read while the one before it goes out
+        reading = blocks.fill(file, 0);
+        for (;;) {
+          const { block, bytesRead, position } = await reading;
+          reading = undefined;
+          if (bytesRead === 0) break;
+          // the phone may refuse early; it then waits for nothing more than our DONE
+          if (conn.reader.available > 0) break;
+          reading = blocks.fill(file, position + bytesRead);
+          // the slots fill in order, so the records up to the last byte read lie back to back
+          let used = 0;
+          for (let left = bytesRead; left > 0;) {
+            const length = Math.min(left, SYNC_DATA_MAX);
+            block.write('DATA', used, 4, 'latin1');
+            block.writeUInt32LE(length, used + 4);
+            used += 8 + length;
+            left -= length;
+            sent += length;
+            onBytes(Math.min(sent, total), total);
+          }
+          const written = conn.socket.write(block.subarray(0, used), () => blocks.give(block));
+          if (!written) await waitDrain(conn.socket);
+        }
+      } catch (err) {
+        throw copyError(`cannot read '${local}': ${errorText(err)}`);
+      } finally {
+        // a read still under way must end before its file is closed; its outcome is not wanted
+        await reading?.catch(() => undefined);
+        await file?.close();
+      }
+      conn.socket.write(syncHeader('DONE', Math.floor(localStat.mtimeMs / 1000)));
+
+      const { id, value } = parseSyncHeader(await conn.reader.read(8));
+      if (id === 'FAIL') {
+        throw copyError(
+          `failed to copy '${local}' to '${target}': remote ${await readFailText(conn, value)}`,
+        );
+      }
+      if (id !== 'OKAY') throw copyError(`unexpected answer ${JSON.stringify(id)} after copying '${local}'`);
+      return { target, bytes: sent, seconds: (performance.now() - started) / 1000 };
+    } catch (err) {
+      throw asCopyError(err, `failed to copy '${local}' to '${remote}'`);
+    }
+  }
 }
 
 function waitDrain(socket: Socket): Promise<void> {
@@ -108,90 +369,6 @@ function waitDrain(socket: Socket): Promise<void> {
   });
 }
 
-async function statV2Supported(serial: string): Promise<boolean> {
-  try {
-    return (await deviceFeatures(serial)).includes('stat_v2');
-  } catch (err) {
-    if (err instanceof ServerUnreachable) throw err;
-    // an older server or a device it cannot name: the plain stat still works
-    return false;
-  }
-}
-
-function partName(file: string): string {
-  return `${file}.${randomBytes(4).toString('hex')}.part`;
-}
-
-/**
- * Copies a phone file to the PC through the adb server's sync service. Writes to a temporary name
- * beside the target and renames it when complete; a target folder receives the phone's file name.
- */
-export async function syncPull(
-  serial: string,
-  remote: string,
-  local: string,
-  onBytes: ByteProgress,
-): Promise<CopyOutcome> {
-  const v2 = await statV2Supported(serial);
-  const conn = await openSync(serial);
-  const started = performance.now();
-  let part: string | null = null;
-  let out: fs.WriteStream | null = null;
-  try {
-    const stat = await remoteStat(conn, remote, v2);
-    if (stat.errno && stat.errno !== ENOENT) {
-      throw copyError(`cannot stat remote object '${remote}' (error ${stat.errno})`);
-    }
-    if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
-    if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
-
-    let target = local;
-    const localStat = await fsp.stat(local).catch(() => null);
-    if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    part = partName(target);
-    out = fs.createWriteStream(part, { flags: 'wx', highWaterMark: WRITE_AHEAD });
-    const opened = out;
-    const writeFailed = new Promise<never>((_, reject) =>
-      opened.on('error', (err) => reject(copyError(`cannot write '${target}': ${err.message}`))),
-    );
-    writeFailed.catch(() => undefined);
-
-    onBytes(0, stat.size);
-    conn.socket.write(syncRequest('RECV', remote));
-    let received = 0;
-    for (;;) {
-      const { id, value } = parseSyncHeader(await conn.reader.read(8));
-      if (id === 'DATA') {
-        if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
-        let full = false;
-        for (const piece of await conn.reader.readParts(value)) full = !opened.write(piece) || full;
-        if (full) await Promise.race([waitStream(opened), writeFailed]);
-        received += value;
-        onBytes(received, stat.size);
-      } else if (id === 'DONE') {
-        break;
-      } else if (id === 'FAIL') {
-        throw copyError(
-          `failed to copy '${remote}' to '${target}': remote ${await readFailText(conn, value)}`,
-        );
-      } else {
-        throw copyError(`unexpected record ${JSON.stringify(id)} while copying '${remote}'`);
-      }
-    }
-    await Promise.race([new Promise<void>((resolve) => opened.end(resolve)), writeFailed]);
-    await fsp.rename(part, target);
-    part = null;
-    quit(conn);
-    return { target, bytes: received, seconds: (performance.now() - started) / 1000 };
-  } catch (err) {
-    conn.close();
-    if (out) await closeStream(out);
-    if (part) await fsp.rm(part, { force: true }).catch(() => undefined);
-    throw asCopyError(err, `failed to copy '${remote}' to '${local}'`);
-  }
-}
-
 /** Destroys a write stream and waits until its file is closed (Windows cannot remove an open file). */
 function closeStream(stream: fs.WriteStream): Promise<void> {
   return new Promise((resolve) => {
@@ -203,87 +380,6 @@ function closeStream(stream: fs.WriteStream): Promise<void> {
 
 function waitStream(stream: fs.WriteStream): Promise<void> {
   return new Promise((resolve) => stream.once('drain', resolve));
-}
-
-/**
- * Copies a PC file to the phone through the adb server's sync service. A phone folder as the
- * target receives the PC file's name.
- */
-export async function syncPush(
-  serial: string,
-  local: string,
-  remote: string,
-  onBytes: ByteProgress,
-): Promise<CopyOutcome> {
-  const localStat = await fsp.stat(local).catch((err: NodeJS.ErrnoException) => {
-    throw copyError(
-      `cannot stat '${local}': ${err.code === 'ENOENT' ? 'No such file or directory' : err.message}`,
-    );
-  });
-  if (!localStat.isFile()) throw new NeedsAdbClient(`'${local}' is not a regular file`);
-
-  const conn = await openSync(serial);
-  const started = performance.now();
-  try {
-    const targetInfo = await targetStat(conn, remote, false);
-    let target = remote;
-    if (isDirectory(targetInfo.mode)) {
-      target = `${remote.endsWith('/') ? remote : `${remote}/`}${path.basename(local)}`;
-    }
-    const mode = S_IFREG | (localStat.mode & 0o777);
-    conn.socket.write(syncRequest('SEND', `${target},${mode}`));
-
-    const total = localStat.size;
-    let sent = 0;
-    onBytes(0, total);
-    const blocks = new RecordBlocks(Math.max(1, Math.min(PUSH_RECORDS, Math.ceil(total / SYNC_DATA_MAX))));
-    let file: fsp.FileHandle | undefined;
-    let reading: Promise<FilledBlock> | undefined;
-    try {
-      file = await fsp.open(local, 'r');
-      // the next block is read while the one before it goes out
-      reading = blocks.fill(file, 0);
-      for (;;) {
-        const { block, bytesRead, position } = await reading;
-        reading = undefined;
-        if (bytesRead === 0) break;
-        // the phone may refuse early; it then waits for nothing more than our DONE
-        if (conn.reader.available > 0) break;
-        reading = blocks.fill(file, position + bytesRead);
-        // the slots fill in order, so the records up to the last byte read lie back to back
-        let used = 0;
-        for (let left = bytesRead; left > 0;) {
-          const length = Math.min(left, SYNC_DATA_MAX);
-          block.write('DATA', used, 4, 'latin1');
-          block.writeUInt32LE(length, used + 4);
-          used += 8 + length;
-          left -= length;
-          sent += length;
-          onBytes(Math.min(sent, total), total);
-        }
-        const written = conn.socket.write(block.subarray(0, used), () => blocks.give(block));
-        if (!written) await waitDrain(conn.socket);
-      }
-    } catch (err) {
-      throw copyError(`cannot read '${local}': ${errorText(err)}`);
-    } finally {
-      // a read still under way must end before its file is closed; its outcome is not wanted
-      await reading?.catch(() => undefined);
-      await file?.close();
-    }
-    conn.socket.write(syncHeader('DONE', Math.floor(localStat.mtimeMs / 1000)));
-
-    const { id, value } = parseSyncHeader(await conn.reader.read(8));
-    if (id === 'FAIL') {
-      throw copyError(`failed to copy '${local}' to '${target}': remote ${await readFailText(conn, value)}`);
-    }
-    if (id !== 'OKAY') throw copyError(`unexpected answer ${JSON.stringify(id)} after copying '${local}'`);
-    quit(conn);
-    return { target, bytes: sent, seconds: (performance.now() - started) / 1000 };
-  } catch (err) {
-    conn.close();
-    throw asCopyError(err, `failed to copy '${local}' to '${remote}'`);
-  }
 }
 
 interface FilledBlock {

@@ -13,7 +13,11 @@ export const S_IFREG = 0o100000;
 export const S_IFDIR = 0o040000;
 export const S_IFLNK = 0o120000;
 
-export type SyncId = 'STAT' | 'STA2' | 'RECV' | 'SEND' | 'DATA' | 'DONE' | 'QUIT' | 'OKAY' | 'FAIL';
+export type SyncId =
+  'STAT' | 'STA2' | 'RECV' | 'RCV2' | 'SEND' | 'SND2' | 'DATA' | 'DONE' | 'QUIT' | 'OKAY' | 'FAIL';
+
+/** Transfer flags of RCV2/SND2: none asks for the bytes as they are, uncompressed. */
+export const SYNC_FLAG_NONE = 0;
 
 /** A record header with `value`, followed by nothing. */
 export function syncHeader(id: SyncId, value: number): Buffer {
@@ -28,6 +32,18 @@ export function syncRequest(id: SyncId, text: string): Buffer {
   const body = Buffer.from(text, 'utf8');
   if (body.length > SYNC_PATH_MAX) throw new Error(`path too long for the phone: ${text}`);
   return Buffer.concat([syncHeader(id, body.length), body]);
+}
+
+/**
+ * The setup record that follows the path of a RCV2 (flags) or SND2 (mode, flags) request.
+ */
+export function syncSetup(id: 'RCV2', flags: number): Buffer;
+export function syncSetup(id: 'SND2', mode: number, flags: number): Buffer;
+export function syncSetup(id: 'RCV2' | 'SND2', ...values: number[]): Buffer {
+  const record = Buffer.allocUnsafe(4 + 4 * values.length);
+  record.write(id, 0, 4, 'latin1');
+  values.forEach((v, i) => record.writeUInt32LE(v >>> 0, 4 + 4 * i));
+  return record;
 }
 
 export interface SyncHeader {

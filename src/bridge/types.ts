@@ -6,7 +6,7 @@ export interface DeviceListEntry {
   type: 'virtual' | 'physical';
   /** the serial */
   udid: string;
-  /** four digits for a virtual device, null for a physical one */
+  /** digits of the port of a network serial or an emulator; null for others */
   port: string | null;
   /** true unless adb shows the device as "offline" */
   isOnline: boolean;

@@ -1,7 +1,5 @@
-import { sleep } from '../app/timing.js';
-import { errorText } from '../bridge/AdbError.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
-import { deletionWait, DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
+import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 /** One media module: deletes items of its type on the phone. */
 export class MediaModule extends DeviceModule {
@@ -14,24 +12,16 @@ export class MediaModule extends DeviceModule {
     super(device, link);
   }
 
-  /**
-   * Asks the agent to delete the items and completes after a wait that grows with their
-   * number; the agent does not confirm. Fails only when the USB broadcast fails.
-   */
-  async deleteFile(ids: readonly (number | string)[]): Promise<void> {
-    const files = ids.join(':');
-    if (this.connectModel === 'USB') {
-      try {
-        await this.device.broadcast(C.ACTION_MEDIA_DELETE, [
-          { kind: '--es', key: 'type', value: this.type },
-          { kind: '--es', key: 'files', value: files },
-        ]);
-      } catch (err) {
-        throw new Error(`exec deleteFile error with: ${errorText(err)}`, { cause: err });
-      }
-    } else {
-      this.link.sendMessage({ type: this.type, action: C.ACTION_MEDIA_DELETE, files });
-    }
-    await sleep(deletionWait(ids.length));
+  /** Deletes the items and their files (see `deleteByIds`). */
+  deleteFile(ids: readonly (number | string)[]): Promise<void> {
+    return this.deleteByIds(ids, {
+      action: C.ACTION_MEDIA_DELETE,
+      extras: (files) => [
+        { kind: '--es', key: 'type', value: this.type },
+        { kind: '--es', key: 'files', value: files },
+      ],
+      message: (files) => ({ type: this.type, action: C.ACTION_MEDIA_DELETE, files }),
+      name: 'deleteFile',
+    });
   }
 }

@@ -1,11 +1,11 @@
-import { sleep } from '../app/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
 import { awaitAnswer } from '../link/awaitAnswer.js';
-import { deletionWait, DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
+import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 export type PermissKind = 'read' | 'write';
+export type PermissAnswerKind = 'granted' | 'refused' | 'unanswered';
 
 /** The names that tell the SMS and the contacts module apart. */
 export interface RecordModuleNames {
@@ -36,10 +36,18 @@ export class RecordModule extends DeviceModule {
 
   /** Whether the agent holds the permission; every failure reads as false. */
   async checkPermiss(kind: PermissKind): Promise<boolean> {
-    return this.connectModel === 'USB' ? this.checkOverUsb(kind) : this.checkOverLink(kind);
+    return (await this.permissAnswer(kind)) === 'granted';
   }
 
-  private async checkOverUsb(kind: PermissKind): Promise<boolean> {
+  /**
+   * What the phone said about the permission: "granted", "refused" (it answered anything but
+   * yes), or "unanswered" (the question could not be asked, or no answer came).
+   */
+  async permissAnswer(kind: PermissKind): Promise<PermissAnswerKind> {
+    return this.connectModel === 'USB' ? this.askOverUsb(kind) : this.askOverLink(kind);
+  }
+
+  private async askOverUsb(kind: PermissKind): Promise<PermissAnswerKind> {
     const answerFile = C.ROOT_PATH + this.names.permissions[kind];
     try {
       // an answer left from an earlier check must not stand in for the phone's
@@ -53,18 +61,21 @@ export class RecordModule extends DeviceModule {
       ]);
     } catch (err) {
       log(`${this.names.typeName}: exec checkPermiss error with: ${errorText(err)}`);
-      return false;
+      return 'unanswered';
     }
     // read as soon as the agent has written it, at the latest when the wait is over
     const answer = await awaitAnswer(async () => {
       const text = (await this.device.shell(['cat', quoteWord(answerFile)])).trim();
       return text === '' ? undefined : text;
     });
-    if (answer === undefined) log(`${this.names.typeName}: no permission answer`);
-    return answer === 'true';
+    if (answer === undefined) {
+      log(`${this.names.typeName}: no permission answer`);
+      return 'unanswered';
+    }
+    return answer === 'true' ? 'granted' : 'refused';
   }
 
-  private async checkOverLink(kind: PermissKind): Promise<boolean> {
+  private async askOverLink(kind: PermissKind): Promise<PermissAnswerKind> {
     const key = `${this.names.typeName}_${kind}`;
     const before = this.link.getPermiss(key);
     this.link.sendMessage({ type: kind, action: this.names.permissAction });
@@ -74,27 +85,21 @@ export class RecordModule extends DeviceModule {
     });
     // nothing clears an earlier answer: a late phone gives the last one it sent
     const answer = fresh ?? this.link.getPermiss(key);
-    return answer?.[kind] === true;
+    if (answer === undefined || answer[kind] === undefined) return 'unanswered';
+    return answer[kind] === true ? 'granted' : 'refused';
   }
 
-  /**
-   * Asks the agent to delete the records and completes after a wait that grows with their
-   * number. Fails only when the USB broadcast fails.
-   */
-  async del(ids: readonly (number | string)[]): Promise<void> {
-    const joined = ids.join(':');
-    if (this.connectModel === 'USB') {
-      try {
-        await this.device.broadcast(this.names.deleteAction, [
-          { kind: '--es', key: 'type', value: this.names.typeName },
-          { kind: '--es', key: 'ids', value: joined },
-        ]);
-      } catch (err) {
-        throw new Error(`exec del error with: ${errorText(err)}`, { cause: err });
-      }
-    } else {
-      this.link.sendMessage({ type: this.names.deleteType, ids: joined, action: this.names.deleteAction });
-    }
-    await sleep(deletionWait(ids.length));
+  /** Deletes the records (see `deleteByIds`). */
+  del(ids: readonly (number | string)[]): Promise<void> {
+    const { deleteAction, typeName, deleteType } = this.names;
+    return this.deleteByIds(ids, {
+      action: deleteAction,
+      extras: (joined) => [
+        { kind: '--es', key: 'type', value: typeName },
+        { kind: '--es', key: 'ids', value: joined },
+      ],
+      message: (joined) => ({ type: deleteType, ids: joined, action: deleteAction }),
+      name: 'del',
+    });
   }
 }

@@ -28,6 +28,8 @@ class Fakes {
   pieces: string[] = ['[  0%] x', '[ 44%] x', '[ 45%] x', '[100%] x'];
   copyFailures = new Set<string>();
   permiss = new Map<string, PermissAnswer>();
+  /** bytes of a shell line the phone takes */
+  lineMax = 65_000;
 
   private log(op: string, ...args: unknown[]) {
     this.calls.push({ op, args, at: Date.now() });
@@ -47,6 +49,7 @@ class Fakes {
       if (this.broadcastFailure) throw this.broadcastFailure;
       return 'Broadcast completed: result=0';
     },
+    shellLineMax: async () => this.lineMax,
     rm: async (p: string) => {
       this.log('rm', p);
       if (this.rmFailure) throw this.rmFailure;
@@ -139,7 +142,8 @@ describe('media modules', () => {
       module.switchModel('WLAN');
       void module.deleteFile([3, 'x9']);
       await vi.advanceTimersByTimeAsync(2000);
-      const [usb, wlan] = fakes.calls.slice(-2);
+      const usb = fakes.calls.filter((c) => c.op === 'broadcast').at(-1)!;
+      const wlan = fakes.calls.filter((c) => c.op === 'message').at(-1)!;
       expect(usb.args).toEqual([
         C.ACTION_MEDIA_DELETE,
         [
@@ -287,6 +291,75 @@ describe('SMS and contacts modules', () => {
       module.switchModel('USB');
       await expect(module.del([1])).rejects.toThrow('exec del error with: error: device offline');
     });
+  });
+});
+
+describe('deletions too long for one request', () => {
+  const cases = [
+    ['SmsModule.del', () => new SmsModule(fakes.device, fakes.link), 'ids'],
+    ['ContactsModule.del', () => new ContactsModule(fakes.device, fakes.link), 'ids'],
+    ['PhotoModule.deleteFile', () => new PhotoModule(fakes.device, fakes.link), 'files'],
+  ] as const;
+  const remove = (m: SmsModule | ContactsModule | PhotoModule, ids: number[]) =>
+    m instanceof PhotoModule ? m.deleteFile(ids) : m.del(ids);
+  const sentLists = (key: string): string[] =>
+    fakes.calls.map((c) => {
+      if (c.op === 'message') return (c.args[0] as Record<string, string>)[key];
+      return (c.args[1] as BroadcastExtra[]).find((e) => e.key === key)!.value as string;
+    });
+
+  it.each(cases)(
+    '%s over USB sends every id once, in order, in lines the phone takes',
+    async (_, make, key) => {
+      fakes.lineMax = 200;
+      const ids = Array.from({ length: 300 }, (_, i) => 100_000 + i);
+      const module = make();
+      module.switchModel('USB');
+      const wait = await settleTime(remove(module, ids), 'broadcast');
+      const lists = sentLists(key);
+      expect(lists.length).toBeGreaterThan(10);
+      expect(lists.flatMap((l) => l.split(':')).map(Number)).toEqual(ids);
+      for (const c of fakes.calls) {
+        const [action, extras] = c.args as [string, BroadcastExtra[]];
+        const line = [
+          'am',
+          'broadcast',
+          '-a',
+          action,
+          ...extras.flatMap((e) => [e.kind, e.key, `'${e.value}'`]),
+        ];
+        expect(line.join(' ').length).toBeLessThanOrEqual(200);
+      }
+      // one wait for all of them, from the first request
+      const last = fakes.calls.at(-1)!.at;
+      expect(wait - (last - fakes.calls[0].at)).toBe(1000 + 50 * 300);
+    },
+  );
+
+  it.each(cases)(
+    '%s over WLAN splits a long id list into messages of at most 64 KiB',
+    async (_, make, key) => {
+      const ids = Array.from({ length: 20_000 }, (_, i) => 1_000_000 + i);
+      const module = make();
+      module.switchModel('WLAN');
+      void remove(module, ids);
+      await vi.advanceTimersByTimeAsync(0);
+      const lists = sentLists(key);
+      expect(lists).toHaveLength(3);
+      expect(lists.every((l) => l.length <= 64 * 1024)).toBe(true);
+      expect(lists.flatMap((l) => l.split(':')).map(Number)).toEqual(ids);
+    },
+  );
+
+  it('a part that fails ends the deletion with its error', async () => {
+    fakes.lineMax = 120;
+    fakes.broadcastFailure = new Error('error: closed');
+    const module = new ContactsModule(fakes.device, fakes.link);
+    module.switchModel('USB');
+    await expect(module.del(Array.from({ length: 50 }, (_, i) => i))).rejects.toThrow(
+      'exec del error with: error: closed',
+    );
+    expect(fakes.ops()).toEqual(['broadcast']);
   });
 });
 

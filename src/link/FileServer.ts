@@ -66,8 +66,25 @@ function decodeSegment(segment: string): string | undefined {
 
 function notFound(req: IncomingMessage, res: ServerResponse): void {
   // The body is not wanted: close the connection after the answer instead of reading it.
-  res.writeHead(404, { 'Content-Type': 'text/plain', Connection: 'close' });
+  if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain', Connection: 'close' });
   res.end('not found');
+  discardBody(req);
+}
+
+/**
+ * Reads the rest of an unwanted body into the void so the client sees the answer, but no more
+ * than a little of it: a body that keeps coming has its connection cut.
+ */
+function discardBody(req: IncomingMessage): void {
+  if (req.complete) return;
+  let left = LinkLimits.DISCARD_BYTES;
+  const cut = setTimeout(() => req.socket.destroy(), LinkLimits.DISCARD_MS);
+  cut.unref();
+  req.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) req.socket.destroy();
+  });
+  req.once('close', () => clearTimeout(cut));
   req.resume();
 }
 
@@ -85,18 +102,29 @@ async function upload(
     receiver.callback({ type: 'error', percent: 0 });
     res.writeHead(500, { Connection: 'close' });
     res.end();
-    req.resume();
+    discardBody(req);
     return;
   }
 
   let files: StoredFile[];
   try {
-    files = await receiveFiles(req, folder, (percent) => receiver.callback({ type: 'progress', percent }));
+    files = await receiveFiles(
+      req,
+      folder,
+      (percent) => receiver.callback({ type: 'progress', percent }),
+      receiver.ended,
+    );
   } catch (err) {
     console.log(`[link] ${receiver.taskName}: upload failed:`, err instanceof Error ? err.message : err);
+    if (receiver.ended.aborted) {
+      // nobody waits for it any more: cut it off
+      req.socket.destroy();
+      return;
+    }
     receiver.callback({ type: 'error', percent: 0 });
     if (!res.headersSent) res.writeHead(400, { Connection: 'close' });
     res.end();
+    discardBody(req);
     return;
   }
 
@@ -127,6 +155,7 @@ function receiveFiles(
   req: IncomingMessage,
   folder: string,
   onPercent: (percent: number) => void,
+  ended: AbortSignal,
 ): Promise<StoredFile[]> {
   const files: StoredFile[] = [];
   const streams: fs.WriteStream[] = [];
@@ -140,9 +169,12 @@ function receiveFiles(
       if (failed) return;
       failed = true;
       req.off('data', onData);
-      req.resume(); // the rest is not wanted; the answer closes the connection
+      ended.removeEventListener('abort', onEnded);
       void discard(streams, files).then(() => reject(err));
     };
+    const onEnded = () => fail(new Error('the request ended while its upload came in'));
+    if (ended.aborted) return onEnded();
+    ended.addEventListener('abort', onEnded);
 
     const sink: PartSink = {
       begin(part) {
@@ -221,7 +253,9 @@ function receiveFiles(
         return fail(err);
       }
       Promise.all(closing).then(() => {
-        if (!failed) resolve(files);
+        if (failed) return;
+        ended.removeEventListener('abort', onEnded);
+        resolve(files);
       }, fail);
     });
     // a client that goes away mid-body ends the upload
@@ -274,17 +308,16 @@ async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<v
     return;
   }
   try {
-    let savedAs = fileName;
+    const done = { fileName, type: 'done', bigFile: true, filePath: receiver.savePath } as const;
     if (receiver.keepExisting) {
       const target = await ExportTarget.reserve(receiver.savePath, fileName, file.filepath);
       // a request that ended while the file was placed said "not exported": it must not stay
       const placed = await target.place(() => receiver.isLive);
-      if (placed === undefined) return;
-      savedAs = path.basename(placed);
+      if (placed !== undefined) receiver.callback({ ...done, savedAs: path.basename(placed) });
     } else {
       await moveIntoPlace(file.filepath, safeJoin(receiver.savePath, fileName));
+      receiver.callback({ ...done, savedAs: fileName });
     }
-    receiver.callback({ fileName, type: 'done', bigFile: true, filePath: receiver.savePath, savedAs });
   } catch (err) {
     console.log(`[link] ${receiver.taskName}: cannot store ${fileName}:`, err);
     await removeQuietly(file.filepath);

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Heartbeat } from './Heartbeat.js';
 
+/** Advances the fake clock, and 1 ms more so that what the timers left for the next turn runs. */
+function after(ms: number): void {
+  vi.advanceTimersByTime(ms);
+  vi.advanceTimersByTime(1);
+}
+
+/** The event loop is blocked for `ms`: the clock moves, and every timer comes that much late. */
+function blocked(ms: number): void {
+  vi.setSystemTime(Date.now() + ms);
+}
+
 describe('Heartbeat', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -10,13 +21,15 @@ describe('Heartbeat', () => {
     const onLoss = vi.fn();
     const hb = new Heartbeat(send, onLoss);
     hb.start();
-    vi.advanceTimersByTime(4000);
+    vi.advanceTimersByTime(500);
+    hb.alive();
+    after(4000); // ticks at 2000 and 4000 ms: 3501 ms of silence
     expect(send).toHaveBeenCalledTimes(2);
-    expect(onLoss).not.toHaveBeenCalled(); // exactly 4000 ms is not yet "more than"
-    vi.advanceTimersByTime(2000);
+    expect(onLoss).not.toHaveBeenCalled();
+    after(2000); // 5500 ms of silence
     expect(onLoss).toHaveBeenCalledTimes(1);
     expect(hb.running).toBe(false);
-    vi.advanceTimersByTime(20_000);
+    after(20_000);
     expect(onLoss).toHaveBeenCalledTimes(1);
     expect(send).toHaveBeenCalledTimes(2);
   });
@@ -26,11 +39,33 @@ describe('Heartbeat', () => {
     const hb = new Heartbeat(() => {}, onLoss);
     hb.start();
     for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(2000);
+      after(2000);
       hb.alive();
     }
     expect(onLoss).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(6000);
+    after(6000);
+    expect(onLoss).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a tick that fired late (a busy event loop) for no loss, and still sees a real one', () => {
+    const send = vi.fn();
+    const onLoss = vi.fn();
+    const hb = new Heartbeat(send, onLoss);
+    hb.start();
+    after(2000);
+    hb.alive();
+    blocked(4500); // a big export holds the loop; the agent's messages wait in the socket
+    after(2000); // the overdue tick
+    expect(onLoss).not.toHaveBeenCalled();
+    expect(send).toHaveBeenCalledTimes(2);
+    hb.alive(); // the waiting messages are read
+    after(2000);
+    expect(onLoss).not.toHaveBeenCalled();
+
+    blocked(4500); // the agent is gone this time
+    after(2000);
+    expect(onLoss).not.toHaveBeenCalled();
+    after(2000);
     expect(onLoss).toHaveBeenCalledTimes(1);
   });
 
@@ -40,7 +75,7 @@ describe('Heartbeat', () => {
     const hb = new Heartbeat(send, onLoss);
     hb.start();
     hb.stop();
-    vi.advanceTimersByTime(10_000);
+    after(10_000);
     expect(send).not.toHaveBeenCalled();
     expect(onLoss).not.toHaveBeenCalled();
   });

@@ -4,10 +4,16 @@ import { scaled, Timing, scaledLimit } from '../app/timing.js';
  * Keeps one agent connection alive: every interval it sends an empty message, and it reports a
  * loss once when nothing has come from the agent for longer than the loss limit. The agent sends
  * its own empty message every interval too, so a live link is never silent that long.
+ *
+ * After the event loop was blocked, timers run before the sockets are read, so what the agent
+ * sent meanwhile is still waiting: the silence is judged on the next turn, after the reads, and a
+ * tick that itself fired late (the loop was busy) only sends.
  */
 export class Heartbeat {
   private timer: ReturnType<typeof setInterval> | undefined;
+  private judging: ReturnType<typeof setImmediate> | undefined;
   private lastSeen = 0;
+  private lastTick = 0;
 
   constructor(
     private readonly send: () => void,
@@ -17,6 +23,7 @@ export class Heartbeat {
   start(): void {
     this.stop();
     this.lastSeen = Date.now();
+    this.lastTick = this.lastSeen;
     this.timer = setInterval(() => this.tick(), scaled(Timing.HEARTBEAT_INTERVAL));
   }
 
@@ -27,7 +34,9 @@ export class Heartbeat {
 
   stop(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.judging !== undefined) clearImmediate(this.judging);
     this.timer = undefined;
+    this.judging = undefined;
   }
 
   get running(): boolean {
@@ -35,11 +44,23 @@ export class Heartbeat {
   }
 
   private tick(): void {
-    if (Date.now() - this.lastSeen > scaledLimit(Timing.HEARTBEAT_LOSS)) {
-      this.stop();
-      this.onLoss();
+    const now = Date.now();
+    const late = now - this.lastTick > scaled(Timing.HEARTBEAT_INTERVAL) * 1.5;
+    this.lastTick = now;
+    if (late) {
+      this.send();
       return;
     }
-    this.send();
+    if (this.judging !== undefined) return;
+    this.judging = setImmediate(() => {
+      this.judging = undefined;
+      if (this.timer === undefined) return;
+      if (Date.now() - this.lastSeen > scaledLimit(Timing.HEARTBEAT_LOSS)) {
+        this.stop();
+        this.onLoss();
+        return;
+      }
+      this.send();
+    });
   }
 }

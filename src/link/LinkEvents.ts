@@ -5,14 +5,21 @@ export type LinkEvent =
   | { type: 'connection' }
   | { type: 'ready' }
   | { type: 'disconnect' }
-  /** `key` is the per-run pairing key that the QR text must carry. */
-  | { type: 'ipport-modify'; ip: string; port: number; key: string };
+  /**
+   * `key` is the per-run pairing key that the QR text must carry; `fingerprint` the SHA-256 of
+   * the link certificate (hex), absent on a plain link.
+   */
+  | { type: 'ipport-modify'; ip: string; port: number; key: string; fingerprint?: string };
 
 export class LinkEvents extends EventStream<LinkEvent> {}
 
-/** The text of the QR code the agent scans: address, ":", WebSocket port, "/" and the pairing key. */
-export function qrText(event: { ip: string; port: number; key: string }): string {
-  return `${event.ip}:${event.port}/${event.key}`;
+/**
+ * The text of the QR code the agent scans: address, ":", WebSocket port, "/", the pairing key,
+ * and on a TLS link "#" and the certificate's fingerprint, which the agent pins.
+ */
+export function qrText(event: { ip: string; port: number; key: string; fingerprint?: string }): string {
+  const base = `${event.ip}:${event.port}/${event.key}`;
+  return event.fingerprint ? `${base}#${event.fingerprint}` : base;
 }
 
 /** A JSON message from the agent. */
@@ -56,7 +63,7 @@ export interface FileReport {
   /** the upload was stored as a file, `filePath` says where */
   bigFile?: boolean;
   filePath?: string;
-  /** "done" of an export that keeps existing files: the name the file was stored under */
+  /** "done" of an upload stored in the save folder: the name the file was stored under */
   savedAs?: string;
   /** "0" when the request's folder could not be created */
   code?: '0';

@@ -1,5 +1,7 @@
 import http from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, RequestListener } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -9,22 +11,38 @@ import { FileReceiver } from './FileReceiver.js';
 import { createFileHandler } from './FileServer.js';
 import { Heartbeat } from './Heartbeat.js';
 import { pickLanAddress } from './lanAddress.js';
+import { linkCertificate, type LinkCertificate } from './LinkCertificate.js';
 import { LinkEvents, qrText } from './LinkEvents.js';
 import type { AgentMessage, DisconnectError, FileReport, LinkRequest, PermissAnswer } from './LinkEvents.js';
 import { LinkLimits } from './LinkLimits.js';
 import { keyMatches, newPairingKey } from './PairingKey.js';
 import { portIsOccupied } from './portSearch.js';
-import { scaled, Timing } from '../app/timing.js';
+import { normalAddress, SocketGate, type GateRules } from './SocketGate.js';
+import { settings } from '../app/settings.js';
+import { scaled, scaledLimit, Timing } from '../app/timing.js';
 import { safeName } from '../data/safeName.js';
 
 export interface LinkServerOptions {
   /** first WebSocket port to try (8080) */
   startPort?: number;
-  /** address every server binds to; all interfaces when undefined */
+  /** address every server binds to; default the QR code's address, followed when it changes */
   host?: string;
   /** the PC's LAN address for the QR code; default from the network interfaces */
   findAddress?: () => string | undefined;
+  /** TLS on every port (default unless the plain-link setting is on) */
+  tls?: boolean;
+  /** folder of the link certificate; default the user folder */
+  certDir?: () => string;
 }
+
+/** An open server: the gate that listens, and the HTTP(S) server it hands sockets to. */
+interface OpenServer {
+  gate: SocketGate;
+  server: http.Server;
+}
+
+/** Where the servers listen before any LAN address is known: reachable by nobody else. */
+const NO_LAN = '127.0.0.1';
 
 /** One agent connection. */
 interface AgentConnection {
@@ -39,10 +57,7 @@ interface AgentConnection {
 
 const log = (...args: unknown[]) => console.log('[link]', ...args);
 
-/** IPv4 peers of a dual-stack socket show as "::ffff:a.b.c.d". */
-export function normalAddress(address: string | undefined): string | undefined {
-  return address?.startsWith('::ffff:') ? address.slice(7) : address;
-}
+export { normalAddress };
 
 /**
  * The PC end of WLAN mode: the WebSocket server the agent pairs with, the message routing, the
@@ -55,12 +70,18 @@ export class LinkServer {
   readonly key = newPairingKey();
   private readonly host: string | undefined;
   private readonly findAddress: () => string | undefined;
+  private readonly tls: boolean;
+  private readonly certDir: () => string;
+  private cert: LinkCertificate | undefined;
+  /** the address the servers listen on, once open */
+  private bound: string | undefined;
+  private rebinding: Promise<void> | undefined;
   private ip: string | undefined;
   private current: AgentConnection | undefined;
   private events: LinkEvents | undefined;
   private readonly permiss = new Map<string, PermissAnswer>();
   private readonly receivers = new Map<string, FileReceiver>();
-  private readonly servers: http.Server[] = [];
+  private readonly servers: OpenServer[] = [];
   private readonly connections = new Set<AgentConnection>();
   private wsOpening: Promise<number> | undefined;
   private uploadPorts: Promise<number[]> | undefined;
@@ -71,10 +92,17 @@ export class LinkServer {
     this.host = options.host;
     this.findAddress =
       options.findAddress ?? (() => pickLanAddress(process.platform, os.networkInterfaces()));
+    this.tls = options.tls ?? !settings().plainLink;
+    this.certDir = options.certDir ?? getUserDir;
   }
 
-  portIsOccupied(port: number): Promise<number> {
-    return portIsOccupied(port, this.host);
+  portIsOccupied(port: number, host = this.bound ?? this.host): Promise<number> {
+    return portIsOccupied(port, host);
+  }
+
+  /** The certificate's SHA-256 fingerprint (hex) once the server is open with TLS. */
+  get fingerprint(): string | undefined {
+    return this.cert?.fingerprint;
   }
 
   /** Opens the WebSocket server once; later calls give the same port. */
@@ -87,19 +115,70 @@ export class LinkServer {
   }
 
   private async openWebsocketServer(): Promise<number> {
-    const port = await this.searchPort(this.port);
-    const server = http.createServer((_req, res) => {
+    const host = this.host ?? this.lanAddress() ?? NO_LAN;
+    if (this.tls) this.cert = await linkCertificate(this.certDir());
+    const port = await this.searchPort(this.port, host);
+    const server = this.makeServer((_req, res) => {
       res.writeHead(404, { Connection: 'close' });
       res.end();
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: LinkLimits.MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
-    await listen(server, port, this.host);
+    // anyone may try to pair (the key decides), but nobody may hold many sockets
+    await this.listenBehindGate('link server', server, port, host, {
+      admits: () => true,
+      maxOpen: LinkLimits.WS_MAX_OPEN,
+      maxPerPeer: LinkLimits.WS_MAX_PER_PEER,
+    });
     this.wss = wss;
-    this.servers.push(server);
+    this.bound = host;
     this.port = port;
-    log(`link server listening on port ${port}`);
+    log(`link server listening on ${host}:${port}${this.cert ? ' (TLS)' : ' (plain, no TLS)'}`);
     return port;
+  }
+
+  /** An HTTP server, or HTTPS with the link certificate, with bounded waits for slow peers. */
+  private makeServer(handler: RequestListener): http.Server {
+    // a 10 GiB upload takes longer than any whole-request limit: the idle limit guards it
+    const options = { requestTimeout: 0 };
+    const server = this.cert
+      ? https.createServer(
+          {
+            ...options,
+            cert: this.cert.cert,
+            key: this.cert.key,
+            minVersion: 'TLSv1.2',
+            handshakeTimeout: scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS),
+          },
+          handler,
+        )
+      : http.createServer(options, handler);
+    server.timeout = scaledLimit(LinkLimits.IDLE_TIMEOUT_MS);
+    limitHeadTime(server, this.cert ? 'secureConnection' : 'connection');
+    server.on('tlsClientError', (_err: Error, socket: Socket) => socket.destroy());
+    server.on('clientError', (_err: Error, socket: Duplex) => socket.destroy());
+    return server;
+  }
+
+  private async listenBehindGate(
+    name: string,
+    server: http.Server,
+    port: number,
+    host: string,
+    rules: GateRules,
+  ): Promise<void> {
+    const gate = new SocketGate(name, rules, (socket) => server.emit('connection', socket));
+    await gate.listen(port, host);
+    this.servers.push({ gate, server });
+  }
+
+  private lanAddress(): string | undefined {
+    try {
+      return this.findAddress();
+    } catch (err) {
+      log('cannot read the network interfaces:', err);
+      return undefined;
+    }
   }
 
   private upgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -223,30 +302,37 @@ export class LinkServer {
 
   /** Opens one upload/download server from `port` upward; gives its port. */
   async createSocketServer(port: number): Promise<number> {
-    const found = await this.searchPort(port);
-    const server = http.createServer(
-      { requestTimeout: 0 }, // a 10 GiB upload takes longer than the default limit
+    const host = this.bound ?? this.host ?? NO_LAN;
+    const found = await this.searchPort(port, host);
+    const server = this.makeServer(
       createFileHandler({
         receiverFor: (taskName) => this.receivers.get(taskName),
-        isPairedPeer: (address) =>
-          this.current !== undefined && normalAddress(address) === this.current.address,
+        isPairedPeer: (address) => this.isPairedAddress(normalAddress(address)),
         defaultFolder: (receiver) =>
           path.join(getUserDir(), safeName(this.current?.clientId ?? receiver.clientId)),
       }),
     );
-    await listen(server, found, this.host);
-    this.servers.push(server);
+    // only the paired agent's sockets are served, refused before anything is read
+    await this.listenBehindGate('upload server', server, found, host, {
+      admits: (address) => this.isPairedAddress(address),
+      maxOpen: LinkLimits.UPLOAD_MAX_OPEN,
+      maxPerPeer: LinkLimits.UPLOAD_MAX_OPEN,
+    });
     return found;
   }
 
-  private async searchPort(port: number): Promise<number> {
+  private isPairedAddress(address: string | undefined): boolean {
+    return this.current !== undefined && address === this.current.address;
+  }
+
+  private async searchPort(port: number, host: string): Promise<number> {
     try {
-      return await this.portIsOccupied(port);
+      return await this.portIsOccupied(port, host);
     } catch (err) {
       log(
         `port search from ${port} failed (${String(err)}), trying from ${port + LinkLimits.PORT_RETRY_STEP}`,
       );
-      return this.portIsOccupied(port + LinkLimits.PORT_RETRY_STEP);
+      return this.portIsOccupied(port + LinkLimits.PORT_RETRY_STEP, host);
     }
   }
 
@@ -281,6 +367,7 @@ export class LinkServer {
     const { taskName } = request;
     const receiver = new FileReceiver();
     const reports = receiver.init(taskName, request.fileName, request.savePath);
+    receiver.request = JSON.stringify(request);
     // files the user exports sit beside the user's own files; other uploads are the program's
     receiver.keepExisting = request.action === AgentConstants.ACTION_EXPORT_FILE;
     reports.subscribe((report) => {
@@ -294,7 +381,7 @@ export class LinkServer {
 
   registerDataReceiver(taskName: string, receiver: FileReceiver): void {
     const old = this.receivers.get(taskName);
-    if (old && old !== receiver) old.destory(); // nothing can reach it by name any more
+    if (old && old !== receiver) old.replaceBy(receiver);
     this.receivers.set(taskName, receiver);
   }
 
@@ -306,21 +393,54 @@ export class LinkServer {
     receiver.destory();
   }
 
-  /** Finds the PC address (keeping the last one when none is found) and emits "ipport-modify". */
+  /**
+   * Finds the PC address (keeping the last one when none is found) and emits "ipport-modify".
+   * When the servers listen on another address, they move to the new one first.
+   */
   checkWifi(): void {
-    let found: string | undefined;
-    try {
-      found = this.findAddress();
-    } catch (err) {
-      log('cannot read the network interfaces:', err);
-    }
+    const found = this.lanAddress();
     if (found) this.ip = found;
-    if (this.ip) this.emit({ type: 'ipport-modify', ip: this.ip, port: this.port, key: this.key });
+    if (!this.ip) return;
+    if (this.host === undefined && this.bound !== undefined && this.bound !== this.ip) {
+      void this.moveTo(this.ip);
+      return;
+    }
+    if (this.rebinding) return; // the move emits when done
+    this.emitAddress();
+  }
+
+  private emitAddress(): void {
+    if (!this.ip) return;
+    const { ip, port, key, fingerprint } = this;
+    this.emit({ type: 'ipport-modify', ip, port, key, ...(fingerprint ? { fingerprint } : {}) });
+  }
+
+  /** Reopens every server on `address`: the old address is gone, and with it the agent's link. */
+  private moveTo(address: string): Promise<void> {
+    this.rebinding ??= (async () => {
+      log(`the PC address is now ${address}; the link server moves there`);
+      this.wsOpening = undefined;
+      this.uploadPorts = undefined;
+      await this.closeServers();
+      this.bound = undefined;
+      try {
+        await this.creatWebsocketServer();
+      } catch (err) {
+        log('cannot reopen the link server:', err);
+        return;
+      } finally {
+        this.rebinding = undefined;
+      }
+      this.emitAddress();
+    })();
+    return this.rebinding;
   }
 
   /** The QR text, once a PC address is known. */
   getQrText(): string | undefined {
-    return this.ip ? qrText({ ip: this.ip, port: this.port, key: this.key }) : undefined;
+    return this.ip
+      ? qrText({ ip: this.ip, port: this.port, key: this.key, fingerprint: this.fingerprint })
+      : undefined;
   }
 
   get isConnected(): boolean {
@@ -329,44 +449,61 @@ export class LinkServer {
 
   /** Closes every server and connection (tests; the program itself keeps them until it ends). */
   async close(): Promise<void> {
+    await this.rebinding;
+    for (const r of this.receivers.values()) r.destory();
+    this.receivers.clear();
+    await this.closeServers();
+    this.events?.close();
+  }
+
+  private async closeServers(): Promise<void> {
     for (const conn of this.connections) {
-      conn.ended = true;
       conn.heartbeat.stop();
       conn.ws.terminate();
     }
     this.connections.clear();
-    this.current = undefined;
-    for (const r of this.receivers.values()) r.destory();
-    this.receivers.clear();
+    if (this.current) this.lost(this.current, 'closed with its server');
     this.wss?.close();
+    this.wss = undefined;
     await Promise.all(
-      this.servers.splice(0).map(
-        (s) =>
-          new Promise<void>((resolve) => {
-            s.close(() => resolve());
-            s.closeAllConnections();
-          }),
-      ),
+      this.servers.splice(0).map(async ({ gate, server }) => {
+        server.closeAllConnections();
+        await gate.close();
+      }),
     );
-    this.events?.close();
   }
+}
+
+/**
+ * Node has no header limit while the request limit is off, so a request head (the first, or the
+ * next one on a kept connection) must be complete within HEADERS_TIMEOUT_MS or the socket goes.
+ */
+function limitHeadTime(server: http.Server, opened: 'connection' | 'secureConnection'): void {
+  const timers = new WeakMap<Duplex, NodeJS.Timeout>();
+  const arm = (socket: Duplex) => {
+    clearTimeout(timers.get(socket));
+    const timer = setTimeout(() => socket.destroy(), scaledLimit(LinkLimits.HEADERS_TIMEOUT_MS));
+    timer.unref();
+    timers.set(socket, timer);
+  };
+  const disarm = (socket: Duplex) => clearTimeout(timers.get(socket));
+  server.on(opened, (socket: Duplex) => {
+    arm(socket);
+    socket.once('close', () => disarm(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: http.ServerResponse) => {
+    disarm(req.socket);
+    res.once('finish', () => {
+      if (!req.socket.destroyed) arm(req.socket);
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage) => disarm(req.socket));
 }
 
 function toBuffer(data: WebSocket.RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
-}
-
-function listen(server: http.Server, port: number, host: string | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      server.on('error', (err) => log('server error:', err));
-      resolve();
-    });
-  });
 }
 
 /** The program's one link server. */

@@ -43,6 +43,8 @@ export interface BackupState {
   contactsPermission: boolean;
   /** the program is not the default SMS app */
   defaultSmsApp: boolean;
+  /** the category whose backup or restore is under way; its button shows it is busy */
+  running: BackupCategory | null;
 }
 
 export interface BackupIntents {
@@ -63,6 +65,9 @@ export const BackupTexts = {
   NO_MESSAGES: 'The phone has no messages: there is nothing to back up in Message.',
   NO_FILE: 'No backup file found!',
   RESTORED: 'Restore successfully!',
+  RESTORE_FAILED: 'Restore failed!',
+  UNDER_WAY: 'A backup or restore is under way. Please wait until it ends.',
+  PHONE_LOST: 'The phone was disconnected.',
   importFailed: (file: string) => `Import ${file} failed！`,
 } as const;
 
@@ -90,6 +95,7 @@ export const backupScreen: ScreenContract<BackupState, BackupIntents> = {
     chosenFile: '',
     contactsPermission: false,
     defaultSmsApp: false,
+    running: null,
   }),
   args: {
     setBackupPath: [v.string(MAX_PATH)],

@@ -16,6 +16,12 @@ export interface Contact {
   [field: string]: Json | undefined;
 }
 
+/** What a row shows as its name: the name, or for a nameless contact its number. */
+export function shownName(c: Pick<Contact, 'name' | 'phone'>): string {
+  if (c.name !== undefined && c.name !== null && c.name !== '') return String(c.name);
+  return c.phone === undefined || c.phone === null ? '' : String(c.phone);
+}
+
 export type ContactsExportType = 'csv' | 'xlsx';
 /** The chooser's buttons, in this order. */
 export const CONTACTS_EXPORT_TYPES: readonly ContactsExportType[] = ['csv', 'xlsx'];
@@ -30,7 +36,7 @@ export interface ContactsProgress {
 }
 
 export interface ContactsState {
-  /** the full list: the first contact of each distinct name, in delivered order */
+  /** the full list: every contact, keyed by `_id`, in delivered order */
   list: Contact[];
   /** the text the search results belong to; the field's own text lives in the view while typing */
   searchText: string;

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import ElementPlus from 'element-plus';
 import 'element-plus/dist/index.css';
+import 'virtual:text-font.css';
 import './assets/base.css';
 import App from './App.vue';
 import { connectEngine } from './rpc/client';

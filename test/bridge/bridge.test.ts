@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
-import { createAdbHarness, type AdbHarness } from '../../sim/testing.js';
+import { createAdbHarness, freePort, type AdbHarness } from '../../sim/testing.js';
+import { parseDeviceList } from '../../src/bridge/deviceList.js';
 
 let harness: AdbHarness;
 let phone: VirtualPhoneHandle;
@@ -59,9 +60,32 @@ const HARD_NAMES: [string, string][] = [
   ['unicode', 'Фото 日本 📷.txt'],
   ['a question mark', 'what?.txt'],
   ['shell operators', 'a;b|c&&d>e.txt'],
+  ['brackets', 'shot[1].jpg'],
+  ['a leading dash', '-e.txt'],
+  ['blanks around it', ' padded.txt '],
+  ['pattern characters', '^a.*b$'],
 ];
 
 describe('device list', () => {
+  it('lists a phone on a five-digit port with every digit, beside the first, in the short and the long list', async () => {
+    const port = await freePort();
+    expect(port).toBeGreaterThanOrEqual(10_000);
+    const second = await harness.startPhone({ adbPort: port, seed: 2 });
+    try {
+      const both = [
+        { type: 'virtual', udid: phone.serial, port: String(phone.port), isOnline: true },
+        { type: 'virtual', udid: `127.0.0.1:${port}`, port: String(port), isOnline: true },
+      ];
+      expect(await device.getDevices()).toEqual(expect.arrayContaining(both));
+      const long = await harness.adb('devices', '-l');
+      expect(long.stdout).toContain(`127.0.0.1:${port}`);
+      expect(parseDeviceList(long.stdout)).toEqual({ entries: expect.arrayContaining(both), skipped: [] });
+    } finally {
+      await harness.adb('disconnect', second.serial);
+      await second.stop();
+    }
+  });
+
   it('shows the virtual phone with its port, online', async () => {
     const entries = await device.getDevices();
     expect(entries).toContainEqual({
@@ -93,23 +117,32 @@ describe('shell words with hard characters arrive unchanged', () => {
     },
   );
 
-  it.each(HARD_NAMES.filter(([label]) => label !== 'a newline'))(
-    'isExist of a name with %s',
-    async (_label, name) => {
-      const folder = '/sdcard/Exists';
-      await fs.mkdir(onPhone(folder), { recursive: true });
-      await fs.writeFile(onPhone(`${folder}/${name}`), 'x');
-      await fs.writeFile(onPhone(`${folder}/${name}.longer`), 'x');
-      await expect(device.isExist(name, folder)).rejects.toThrow('not exist');
-      await fs.rm(onPhone(`${folder}/${name}.longer`));
-      expect(lastArgv()).toEqual([
-        ['ls', folder],
-        ['grep', name],
-      ]);
-      if (!/[\\`$;|&>]/.test(name)) await expect(device.isExist(name, folder)).resolves.toBe(true);
-      await fs.rm(onPhone(`${folder}/${name}`));
-    },
-  );
+  it.each(HARD_NAMES)('isExist of a name with %s', async (_label, name) => {
+    const folder = '/sdcard/Exists';
+    await fs.mkdir(onPhone(folder), { recursive: true });
+    // only longer names that contain it: the name itself is not there
+    await fs.writeFile(onPhone(`${folder}/${name}.longer`), 'x');
+    await fs.writeFile(onPhone(`${folder}/x${name}`), 'x');
+    await expect(device.isExist(name, folder)).rejects.toThrow('not exist');
+    await fs.writeFile(onPhone(`${folder}/${name}`), 'x');
+    await expect(device.isExist(name, folder)).resolves.toBe(true);
+    expect(lastArgv()[0]).toEqual(['[', '-e', `${folder}/${name}`, ']']);
+    await fs.rm(onPhone(folder), { recursive: true });
+  });
+
+  it.each([23, 33])('isExist answers on a phone of API level %i', async (apiLevel) => {
+    phone.setKnobs({ apiLevel });
+    try {
+      await fs.mkdir(onPhone('/sdcard/Exists'), { recursive: true });
+      await fs.writeFile(onPhone('/sdcard/Exists/here'), 'x');
+      await expect(device.isExist('here', '/sdcard/Exists')).resolves.toBe(true);
+      await expect(device.isExist('gone', '/sdcard/Exists')).rejects.toThrow('not exist');
+      await expect(device.isExist('here', '/sdcard/NoSuchFolder')).rejects.toThrow('not exist');
+    } finally {
+      phone.setKnobs({ apiLevel: 30 });
+      await fs.rm(onPhone('/sdcard/Exists'), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('phone state', () => {
@@ -123,9 +156,11 @@ describe('phone state', () => {
     expect(await device.isInstalled('com.nobody.here')).toBe(false);
   });
 
-  it('starts the agent with "-S" on a new phone and without on an old one', async () => {
+  it('starts the agent with "-S" on a new phone and without on an old one, and sees it alive on both', async () => {
     for (const [apiLevel, tail] of [
-      [30, ['-S']],
+      [33, ['-S']],
+      [26, ['-S']],
+      [23, ['-S']],
       [15, []],
     ] as const) {
       phone.setKnobs({ apiLevel, agentRunning: false });
@@ -151,6 +186,26 @@ describe('copies', () => {
   };
   const percents = (chunks: Chunk[]) =>
     chunks.filter(([, d]) => d?.startsWith('[')).map(([, d]) => Number(d!.slice(1, 4).trim()));
+
+  it.each([
+    ['241 bytes', 'a'.repeat(237) + '.jpg'],
+    ['255 bytes', 'b'.repeat(251) + '.jpg'],
+    ['255 bytes of two-byte characters', 'é'.repeat(125) + '.jpeg'],
+  ])('pushes and pulls a file whose name is %s long', async (_label, name) => {
+    expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(241);
+    const data = randomBytes(70_000);
+    const local = path.join(pcDir, name);
+    await fs.writeFile(local, data);
+    await device.progress('push', local, '/sdcard/Download/', () => undefined);
+    await fs.rm(local);
+    const out = path.join(pcDir, 'long');
+    await fs.mkdir(out, { recursive: true });
+    await device.progress('pull', `/sdcard/Download/${name}`, out, () => undefined);
+    expect(await fs.readdir(out)).toEqual([name]);
+    expect(await digestOf(path.join(out, name))).toBe(digest(data));
+    await fs.rm(out, { recursive: true });
+    await fs.rm(onPhone(`/sdcard/Download/${name}`));
+  });
 
   it('progress pushes and pulls the same bytes, with real percentages and the final tick', async () => {
     const data = randomBytes(5 * 1024 * 1024 + 123);
@@ -271,7 +326,7 @@ describe('copies', () => {
     [
       'pull of a missing phone file',
       () => device.progress('pull', '/sdcard/nothing.bin', pcDir, () => undefined),
-      "adb: error: remote object '/sdcard/nothing.bin' does not exist",
+      "adb: error: failed to stat remote object '/sdcard/nothing.bin': No such file or directory",
     ],
     [
       'push of a missing PC file',
@@ -283,7 +338,11 @@ describe('copies', () => {
       () => device.progress('push', path.join(pcDir, 'what? now.txt'), '/system/x.txt', () => undefined),
       "failed to copy '",
     ],
-    ['plain pull of a missing file', () => device.pull('/sdcard/nothing.bin', pcDir), 'does not exist'],
+    [
+      'plain pull of a missing file',
+      () => device.pull('/sdcard/nothing.bin', pcDir),
+      'No such file or directory',
+    ],
     [
       'a device adb does not know',
       () => {

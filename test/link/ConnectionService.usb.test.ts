@@ -71,9 +71,10 @@ describe('write permission over USB', () => {
   });
 });
 
-describe('the USB connection watch', () => {
+// toolbox `ps` before Android 8, toybox `ps` (only the shell's processes without -A) from it on
+describe.each([23, 33])('the USB connection watch on a phone of API level %i', (apiLevel) => {
   it('reports "connect" while the agent holds its marker, and "disconnect" at the second failed tick', async () => {
-    const phone = await adb.startPhone({ knobs: { agentRunning: true } });
+    const phone = await adb.startPhone({ knobs: { agentRunning: true, apiLevel } });
     const svc = serviceFor(phone);
     const seen: ConnectionStatus[] = [];
     let lost!: () => void;
@@ -94,7 +95,7 @@ describe('the USB connection watch', () => {
   });
 
   it('counts a missing connection marker as a failure too', async () => {
-    const phone = await adb.startPhone({ knobs: { agentRunning: true, connectStamp: false } });
+    const phone = await adb.startPhone({ knobs: { agentRunning: true, connectStamp: false, apiLevel } });
     const svc = serviceFor(phone);
     const seen: string[] = [];
     svc.connectionStatus(phone.serial, (s) => seen.push(s.status));

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  server = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
+  server = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST, tls: false });
   events = recordEvents(server);
   await server.creatWebsocketServer();
 });
@@ -240,7 +240,13 @@ describe('requests and uploads', () => {
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
     await postFile(ports[0], 'export_sms_0', '../../sms_12.json', new Blob([body]));
     const done = await task.ended;
-    expect(done).toEqual({ type: 'done', fileName: 'sms_12.json', bigFile: true, filePath: save });
+    expect(done).toEqual({
+      type: 'done',
+      fileName: 'sms_12.json',
+      bigFile: true,
+      filePath: save,
+      savedAs: 'sms_12.json',
+    });
     expect(await listFiles(save)).toEqual(['sms_12.json']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'sms_12.json')), body)).toBe(0);
     const percents = task.reports.filter((r) => r.type === 'progress').map((r) => r.percent!);
@@ -259,7 +265,8 @@ describe('requests and uploads', () => {
     expect(res.status).toBe(404);
     await client.close();
     await events.next('disconnect');
-    expect((await postFile(ports[0], 'live', 'x.json', '{}')).status).toBe(404);
+    // with no paired agent the upload port serves nobody: the connection itself is refused
+    await expect(postFile(ports[0], 'live', 'x.json', '{}')).rejects.toThrow();
     expect(await listFiles(save)).toEqual([]);
     expect(await listFiles(userDir).then((l) => l.filter((f) => f.includes('client-refused')))).toEqual([]);
     await fs.rm(save, { recursive: true, force: true });
@@ -287,6 +294,49 @@ describe('requests and uploads', () => {
     req.destroy();
     expect(await task.ended).toEqual({ type: 'error', percent: 0 });
     await expect.poll(() => listFiles(save)).toEqual([]);
+    await fs.rm(save, { recursive: true, force: true });
+  });
+
+  it('cuts an upload that is still coming in when its receiver ends, and removes its partial file', async () => {
+    const { ports } = await pairReady('client-cut');
+    const save = await tempDir('pocketdeck-link-save-');
+    const cases = [
+      { taskName: 'export_photo_1', savePath: save, folder: save },
+      { taskName: 'photoSet', savePath: undefined, folder: path.join(userDir, 'client-cut') },
+    ];
+    for (const { taskName, savePath, folder } of cases) {
+      const task = startTask({ taskName, action: 'a', savePath });
+      const boundary = 'XyZ';
+      const req = http.request({
+        host: HOST,
+        port: ports[0],
+        method: 'POST',
+        path: `/sendFile/${taskName}`,
+        headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': 2 ** 33 },
+      });
+      const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
+      req.on('error', () => {}); // the cut is the point
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      );
+      // a sender that never stops: a piece whenever the socket takes one
+      const piece = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
+      const pump = () => {
+        while (!req.destroyed && req.write(piece)) sent += piece.length;
+        if (!req.destroyed) req.once('drain', pump);
+      };
+      pump();
+      await expect.poll(() => task.reports.some((r) => r.type === 'progress')).toBe(true);
+      await expect.poll(async () => (await listFiles(folder)).length).toBe(1);
+      server.removeDataReceiver(taskName); // as a task stopped at its time limit does
+      await closed;
+      const sentAtCut = sent;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sent - sentAtCut).toBeLessThanOrEqual(piece.length);
+      await expect.poll(() => listFiles(folder)).toEqual([]);
+    }
     await fs.rm(save, { recursive: true, force: true });
   });
 
@@ -385,7 +435,12 @@ describe('address and ports', () => {
       expect(port).toBeGreaterThan(start);
       expect(await s.creatWebsocketServer()).toBe(port);
       s.checkWifi();
-      expect(seen.seen).toEqual([{ type: 'ipport-modify', ip: HOST, port, key: s.key }]);
+      // TLS by default: the event and the QR text carry the certificate's fingerprint
+      expect(s.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+      expect(seen.seen).toEqual([
+        { type: 'ipport-modify', ip: HOST, port, key: s.key, fingerprint: s.fingerprint },
+      ]);
+      expect(s.getQrText()).toBe(`${HOST}:${port}/${s.key}#${s.fingerprint}`);
     } finally {
       await s.close();
       await new Promise<void>((r) => blocker.close(() => r()));

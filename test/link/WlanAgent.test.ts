@@ -80,9 +80,11 @@ describe('pairing with the virtual agent', () => {
     for (const p of agent.availPorts) expect(p).toBeGreaterThan(server.port);
   });
 
-  it('refuses an agent that presents a wrong key', async () => {
-    await expect(agent.connect(`${HOST}:${server.port}/wrong-key`)).rejects.toThrow(/404/);
-    await expect(agent.connect(`${HOST}:${server.port}`)).rejects.toThrow(/404/);
+  it('refuses an agent that presents a wrong key, or that does not speak TLS', async () => {
+    const pin = `#${server.fingerprint}`;
+    await expect(agent.connect(`${HOST}:${server.port}/wrong-key${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}${pin}`)).rejects.toThrow(/404/);
+    await expect(agent.connect(`${HOST}:${server.port}/${server.key}`)).rejects.toThrow();
     expect(events.count('connection')).toBe(0);
   });
 
@@ -144,6 +146,7 @@ describe('requests answered by the virtual agent', () => {
       fileName: 'big-video.mp4',
       bigFile: true,
       filePath: save,
+      savedAs: 'big-video.mp4',
     });
     expect(await listFiles(save)).toEqual(['big-video.mp4']);
     expect(Buffer.compare(await fs.readFile(path.join(save, 'big-video.mp4')), content)).toBe(0);

@@ -9,12 +9,12 @@ import { forgetLocalDb } from '../../src/data/localDb.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
 import type { BackupIntents } from '../../src/protocol/backup.js';
 import type { BackupOperation } from '../../src/protocol/connectDevice.js';
-import type { ConnectModel } from '../../src/protocol/connection.js';
+import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, usePhoneRig, type ScreenKit } from './screenKit.js';
 
 /**
  * The backup panel's model against the virtual phone, through the real adb (USB) and through
@@ -24,12 +24,14 @@ describe('backup and restore with the virtual phone', () => {
   const env = usePhoneRig('backup');
   let store: StateStore<AppState>;
   let manager: TaskManager;
+  let connection: ScreenKit<'backup'>['connection'];
   let intents: Handlers<BackupIntents>;
   let screen: BackupScreen | undefined;
   const log: string[] = [];
   afterEach(() => {
     screen?.dispose();
     manager?.stop();
+    env.rig.phone.setKnobs({ markerDelayMs: 0 });
   });
 
   const data = () => env.rig.phone.phone.data;
@@ -40,7 +42,7 @@ describe('backup and restore with the virtual phone', () => {
   function startPanel(mode: ConnectModel) {
     forgetLocalDb();
     const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
-    ({ store, manager } = kit);
+    ({ store, manager, connection } = kit);
     screen = new BackupScreen(kit.ctx, {
       addTask: (task, atBack) => manager.add(task, atBack),
       smsModule: new SmsModule(env.rig.device, env.rig.link),
@@ -127,6 +129,62 @@ describe('backup and restore with the virtual phone', () => {
       expect(store.state.backup.progress.sms.progress).toBe(100);
     },
   );
+
+  it.each(['USB', 'WLAN'] as const)(
+    'over %s: a phone lost during a message backup ends it at once, with nothing left in the folder',
+    async (mode) => {
+      const folder = path.join(env.out, `sms-lost-${mode}`);
+      await fs.mkdir(folder);
+      startPanel(mode);
+      open('backup');
+      intents.setBackupPath(folder);
+      const seen: string[] = [];
+      store.watch(
+        (s) => s.notices.length,
+        () => seen.push(...toasts().filter((t) => !seen.includes(t))),
+      );
+      let lostAt = 0;
+      const off = store.watch(
+        (s) => s.backup.progress.sms.filePercent,
+        (counter) => {
+          if (lostAt > 0 || !counter.startsWith('2/')) return;
+          // two conversations in: the phone stops answering, and the program notices it is
+          // gone, as the root layout does
+          lostAt = Date.now();
+          env.rig.phone.setKnobs({ markerDelayMs: -1 });
+          connection.switchConnectModel({ status: ConnectionState.DISCONNECTED });
+          manager.stop();
+        },
+      );
+      intents.runCategory('sms');
+      await until(() => lostAt > 0, 20_000);
+      off();
+      await until(() => seen.length > 0, 1000);
+      expect(seen).toEqual(['Back up failed! The phone was disconnected.']);
+      await until(() => !busy() && store.state.backup.running === null, 1000);
+      // longer than every limit of the conversations left
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(seen).toEqual(['Back up failed! The phone was disconnected.']);
+      expect(await fs.readdir(folder)).toEqual([]);
+    },
+  );
+
+  it('over USB: a second press during a backup says it is under way, and the backup goes on', async () => {
+    const folder = path.join(env.out, 'sms-twice');
+    await fs.mkdir(folder);
+    startPanel('USB');
+    open('backup');
+    intents.setBackupPath(folder);
+    env.rig.phone.setKnobs({ markerDelayMs: 300 });
+    store.update((s) => void (s.notices = []));
+    intents.runCategory('sms');
+    await until(() => store.state.backup.running === 'sms', 1000);
+    intents.runCategory('sms');
+    expect(toasts()).toEqual(['A backup or restore is under way. Please wait until it ends.']);
+    await until(() => toasts().includes('Back up successfully!') && !busy(), 60_000);
+    expect(store.state.backup.running).toBeNull();
+    expect((await fs.readdir(folder)).filter((f) => f.startsWith('backup_sms_'))).toHaveLength(1);
+  });
 
   it('over USB: contacts backed up with every field, deleted, and all restored, equal names too', async () => {
     const folder = path.join(env.out, 'contacts');

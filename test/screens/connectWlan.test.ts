@@ -40,6 +40,14 @@ afterEach(async () => {
 
 const conn = () => app.state.connection;
 
+/**
+ * Whether a picture shows the QR text of the open server (one drawn before the server opened
+ * names the start port and no certificate yet; the screen redraws it once the server is open).
+ */
+function showsServerQr(dataUri: string): boolean {
+  return dataUri !== '' && bench.link.fingerprint !== undefined && readQr(dataUri) === bench.link.getQrText();
+}
+
 /** The phone "scans" a QR code given as a data URI. */
 async function scan(dataUri: string) {
   const text = readQr(dataUri);
@@ -69,7 +77,7 @@ describe('connecting over WLAN from the connect-device page', () => {
       await app.call('connectDevice', 'wifiConnect');
       await app.call('connectDevice', 'wifiConnect');
       await until(
-        () => app.state.connectDevice.qrImg !== '' && app.state.guides.qrImgWifi !== '',
+        () => showsServerQr(app.state.connectDevice.qrImg) && showsServerQr(app.state.guides.qrImgWifi),
         5000,
         'the QR codes',
       );
@@ -80,15 +88,17 @@ describe('connecting over WLAN from the connect-device page', () => {
     expect(searches).toBe(1);
     expect(conn().connectModel).toBe('WLAN');
     expect(app.state.connectDevice).toMatchObject({ wifiGuideOpen: true, noAddress: false });
-    // both pictures carry the address, the port that listens and the pairing key
-    expect(readQr(app.state.connectDevice.qrImg)).toBe(`127.0.0.1:${bench.link.port}/${bench.link.key}`);
+    // both pictures carry the address, the port that listens, the pairing key and the certificate
+    expect(readQr(app.state.connectDevice.qrImg)).toBe(
+      `127.0.0.1:${bench.link.port}/${bench.link.key}#${bench.link.fingerprint}`,
+    );
     expect(readQr(app.state.guides.qrImgWifi)).toBe(bench.link.getQrText());
   });
 
   it('completes the connection when the agent that scanned the code reports "ready"', async () => {
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => app.state.connectDevice.qrImg !== '', 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await connected();
     const id = phone.phone.data.identity();
@@ -102,7 +112,7 @@ describe('connecting over WLAN from the connect-device page', () => {
     phone.setKnobs({ permissionDenied: true });
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => app.state.connectDevice.qrImg !== '', 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await until(() => app.state.connectDevice.permissionPanel, 5000, 'the permission panel');
     expect(conn()).toMatchObject({ connection: ConnectionState.NORMAL, loading: false });
@@ -119,7 +129,7 @@ describe('connecting over WLAN from the connect-device page', () => {
     phone.setKnobs({ rateLimit: 100 });
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => app.state.connectDevice.qrImg !== '', 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await until(
       () => app.state.notices.some((n) => n.text === ConnectFailures.WLAN_INFO),
@@ -132,7 +142,7 @@ describe('connecting over WLAN from the connect-device page', () => {
   it('returns to the connect choices when the WLAN link is lost', async () => {
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => app.state.connectDevice.qrImg !== '', 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await connected();
     await app.call('root', 'selectMenu', 5);

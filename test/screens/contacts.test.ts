@@ -13,7 +13,6 @@ import { ContactsText, type ContactsIntents } from '../../src/protocol/contacts.
 import type { AlertNotice } from '../../src/protocol/notices.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
-import { distinctByName } from '../../src/screens/contacts/contactRows.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
@@ -52,11 +51,14 @@ describe('Contacts screen with the virtual phone', () => {
     await until(() => contacts().list.length > 0 && idle(), 10_000);
   }
 
-  it('USB: lists the phone contacts, one per name, and searches them', async () => {
+  it('USB: lists every phone contact, same and missing names too, and searches them', async () => {
     await openScreen('USB');
     const phone = await phoneContacts();
-    expect(phone.length).toBeGreaterThan(contacts().list.length); // the phone has shared and missing names
-    expect(contacts().list.map((c) => c._id)).toEqual(distinctByName(phone).map((c) => c._id));
+    const names = phone.map((c) => c.name);
+    // the phone has shared and missing names: each of those contacts is a row of its own
+    expect(new Set(names).size).toBeLessThan(names.length);
+    expect(names).toContain('');
+    expect(contacts().list.map((c) => c._id)).toEqual(phone.map((c) => c._id));
     expect(contacts().currentId).toBe(contacts().list[0]._id);
     const named = contacts().list.find((c) => c.name)!;
     const part = named.name!.slice(1, 4);
@@ -68,7 +70,8 @@ describe('Contacts screen with the virtual phone', () => {
 
   it('USB: exports the checked contacts to XLSX and CSV, read back without _id', async () => {
     await openScreen('USB');
-    const [a, b] = contacts().list.filter((c) => c.name);
+    // plain cells: a CSV cell that starts like a formula is written with a leading quote
+    const [a, b] = contacts().list.filter((c) => c.name && !/^[=+\-@]/.test(String(c.phone)));
     intents.setChecked(a._id, true);
     intents.setChecked(b._id, true);
     const expected = [a, b].map((c) => [c.name, c.phone, c.email, c.company]);
@@ -131,11 +134,42 @@ describe('Contacts screen with the virtual phone', () => {
     expect(contacts().list.every((c) => !c.checked)).toBe(true);
   });
 
+  it('USB: a load while the phone is unreachable shows no "Allow" panel; after the reconnect only a refusal does', async () => {
+    const { harness, phone } = env.rig;
+    phone.setKnobs({ transport: 'offline' });
+    try {
+      await harness.waitForState(phone.serial, 'offline');
+      const kit = screenKit('contacts', 'USB');
+      ({ store, manager } = kit);
+      screen = new ContactsScreen(kit.ctx, {
+        connectionStore: kit.connection,
+        module: new ContactsModule(env.rig.device, env.rig.link),
+        taskManager: () => manager,
+      });
+      intents = kit.intents();
+      await until(() => !store.state.connection.loading, 10_000);
+      expect(contacts().list).toEqual([]);
+      expect(contacts().permissionMissing).toBe(false);
+    } finally {
+      phone.setKnobs({ transport: 'device' });
+      await harness.waitForState(phone.serial, 'device');
+    }
+    intents.refresh();
+    await until(() => contacts().list.length > 0 && idle(), 10_000);
+    expect(contacts().permissionMissing).toBe(false);
+
+    phone.setKnobs({ permissionDenied: true });
+    try {
+      intents.refresh();
+      await until(() => contacts().permissionMissing && idle(), 10_000);
+    } finally {
+      phone.setKnobs({ permissionDenied: false });
+    }
+  });
+
   it('WLAN: lists the same contacts', async () => {
     await openScreen('WLAN');
-    expect(contacts().list.map((c) => c._id)).toEqual(
-      distinctByName(await phoneContacts()).map((c) => c._id),
-    );
+    expect(contacts().list.map((c) => c._id)).toEqual((await phoneContacts()).map((c) => c._id));
   });
 
   it('WLAN: a refused permission shows the panel and loads nothing', async () => {

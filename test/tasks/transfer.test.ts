@@ -283,8 +283,11 @@ describe('a stopped transfer', () => {
       () => 'resolved',
       () => 'failed',
     );
+    let cut: Promise<unknown> | undefined;
     try {
       await until(() => events.some((e) => e.type === 'progress'));
+      // nobody waits for the rest of the upload: it is cut off, and nothing of it is kept
+      cut = rig.agent.waitFor('transfer-error', (u) => u.taskName === task.taskName, 20_000);
       const stoppedAt = Date.now();
       task.destory();
       expect(await running).toBe('failed');
@@ -294,8 +297,7 @@ describe('a stopped transfer', () => {
     } finally {
       rig.phone.setKnobs({ rateLimit: 0 });
     }
-    // the rest of the upload arrives for no one and is thrown away
-    await rig.agent.waitFor('upload', (u) => u.taskName === task.taskName, 20_000);
+    await cut;
     expect(await fs.readdir(savePath)).toEqual([]);
   }, 30_000);
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Draft } from 'immer';
 import { appState } from '../../app/appState.js';
@@ -25,6 +24,7 @@ import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
 import { followTask } from './followTask.js';
 import { searchApps } from './searchApps.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface AppsScreenDeps {
@@ -131,7 +131,7 @@ export class AppsScreen implements ScreenModel {
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await listData(outcome.event).catch((err: Error) => {
+      data = await answerData(outcome.event).catch((err: Error) => {
         this.ctx.log(`apps: exec read app list error with: ${err.message}`);
         return undefined;
       });
@@ -439,10 +439,3 @@ export class AppsScreen implements ScreenModel {
 
 /** What the apps module reads of a row: a plain record. */
 const appRecord = (row: AppRow) => ({ ...row });
-
-/** The list of a "done" event; a result too large to parse in the task comes as a file. */
-async function listData(event: TaskEvent): Promise<unknown> {
-  if (event.bigFile && event.filePath)
-    return JSON.parse(await fs.readFile(event.filePath, 'utf8')) as unknown;
-  return event.data;
-}

@@ -6,8 +6,11 @@ import type { NoticeMark } from '../../protocol/notices.js';
 export interface BackupRunHost {
   readonly mode: ConnectModel;
   readonly backupPath: string;
+  /** fires when the run must end at once (the phone is gone); the panel tells the user itself */
+  readonly signal: AbortSignal;
   setProgress(category: BackupCategory, patch: Partial<BackupProgress>): void;
   showLoading(flag: boolean): void;
+  /** shown only while the run's connection lasts: a stopped run says nothing more */
   toast(text: string, mark: NoticeMark): void;
   /** the "Warning" message dialog; not awaited */
   warn(info: string): void;

@@ -227,6 +227,112 @@ describe('backup panel', () => {
     );
   });
 
+  const LOST = 'Back up failed! The phone was disconnected.';
+  const disconnect = (r: Rig) =>
+    r.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
+
+  it('a lost phone ends a message backup at once: nothing written, raw files removed, one failure toast', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    const sessions = [1, 2, 3].map((id) => ({ _id: id, count: 10, size: 99, address: `+${id}` }));
+    r.last('sessionSet').emit({ type: 'done', data: sessions });
+    await settle();
+    r.last('export').emit({ type: 'done', fileName: 'sms_1' });
+    await settle();
+    const waiting = r.last('export');
+    disconnect(r);
+    await settle();
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(waiting.stopped).toBe(true);
+    expect(r.of('export')).toHaveLength(2);
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(r.files.delFileSync.mock.calls).toEqual([['/backups', 'sms_1']]);
+    expect(r.store.state.connection.loading).toBe(false);
+    expect(b(r).running).toBeNull();
+    // a late answer and the limits that pass change nothing, and say nothing
+    const later: string[] = [];
+    r.store.watch(
+      (st) => st.notices.length,
+      () => later.push(...r.store.state.notices.map((n) => n.text).filter((t) => t !== LOST)),
+    );
+    waiting.emit({ type: 'done', fileName: 'sms_2' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.of('export')).toHaveLength(2);
+    expect(r.files.saveFilesAsXLSX).not.toHaveBeenCalled();
+    expect(later).toEqual([]);
+  });
+
+  it.each([
+    ['message', 'sms' as const],
+    ['contact', 'contact' as const],
+  ])('a %s workbook written while the phone was lost is removed', async (_what, category) => {
+    const r = rig();
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    r.files.saveFilesAsXLSX.mockReturnValueOnce(writing);
+    r.files.saveDataAsXLSX.mockReturnValueOnce(writing);
+    await settle();
+    r.intents().runCategory(category);
+    await settle();
+    if (category === 'sms') {
+      r.last('sessionSet').emit({ type: 'done', data: [{ _id: 1, count: 1, address: '+1' }] });
+      await settle();
+      r.last('export').emit({ type: 'done', fileName: 'sms_1' });
+    } else {
+      r.last('privateData').emit({ type: 'done', data: { contact: 1 } });
+      await settle();
+      r.last('contacts').emit({ type: 'done', data: [{ _id: 1, name: 'A' }] });
+    }
+    await settle();
+    disconnect(r);
+    await settle();
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    written();
+    await settle();
+    const removed = (r.files.removeFile.mock.calls as unknown as [string][]).map(([f]) => f);
+    expect(removed).toEqual([
+      expect.stringMatching(new RegExp(`^/backups/backup_${category}_[\\d_-]+\\.xlsx$`)),
+    ]);
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('a lost phone ends a contact backup waiting for its list at once', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('contact');
+    await settle();
+    r.last('privateData').emit({ type: 'done', data: { contact: 1000 } });
+    await settle();
+    disconnect(r);
+    await settle();
+    expect(r.last('contacts').stopped).toBe(true);
+    expect(r.texts()).toEqual([['toast', LOST, 'error']]);
+    expect(r.files.saveDataAsXLSX).not.toHaveBeenCalled();
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('a second press during a run says the run is under way; the card shows it busy until it ends', async () => {
+    const r = rig();
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    expect(b(r).running).toBe('sms');
+    for (const category of ['sms', 'contact'] as const) r.intents().runCategory(category);
+    await settle();
+    expect(r.texts()).toEqual([
+      ['toast', 'A backup or restore is under way. Please wait until it ends.', 'warning'],
+      ['toast', 'A backup or restore is under way. Please wait until it ends.', 'warning'],
+    ]);
+    expect(r.of('sessionSet')).toHaveLength(1);
+    expect(r.of('privateData')).toHaveLength(0);
+    r.last('sessionSet').emit({ type: 'error' });
+    await settle();
+    expect(b(r).running).toBeNull();
+  });
+
   it('message backup of 1 200 conversations writes them all into one workbook', async () => {
     const r = rig({ answerExports: true });
     await settle();

@@ -8,6 +8,7 @@ import {
   type BackupProgress,
   type BackupState,
 } from '../../protocol/backup.js';
+import { ConnectionState } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
@@ -15,6 +16,7 @@ import { programBackupLinks, type BackupLinks } from './BackupLinks.js';
 import { runContactBackup, runSmsBackup } from './backupRuns.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { runRestore } from './restoreRun.js';
+import { RunStopped } from './runStop.js';
 
 /** The stored setting's query: one record of this type holds the backup path. */
 export const BACKUP_PATH_QUERY = { type: 'backupPath' } as const;
@@ -28,10 +30,11 @@ export class BackupScreen {
   /** counts openings: a run's progress belongs to the panel it was started in */
   private session = 0;
   private chooser: ((name: string | null) => void) | null = null;
-  private running = false;
+  /** the run under way: stopped at once when the phone is gone */
+  private run: { stop: AbortController; operation: BackupState['operation'] } | null = null;
   /** the user chose a path in this opening: a late database answer must not replace it */
   private pathChosen = false;
-  private readonly unwatch: () => void;
+  private readonly unwatch: (() => void)[];
   private readonly links: BackupLinks;
 
   constructor(
@@ -40,20 +43,28 @@ export class BackupScreen {
   ) {
     this.links = { ...programBackupLinks(ctx.store), ...links };
     ctx.serve('backup', this.intents());
-    this.unwatch = ctx.store.watch(
-      (s) => s.connectDevice.backupOpen,
-      (open) => (open ? this.opened() : this.closed()),
-    );
+    this.unwatch = [
+      ctx.store.watch(
+        (s) => s.connectDevice.backupOpen,
+        (open) => (open ? this.opened() : this.closed()),
+      ),
+      ctx.store.watch(
+        (s) => s.connection.connection,
+        (state) => {
+          if (state !== ConnectionState.CONNECTED) this.stopRun(BackupTexts.PHONE_LOST);
+        },
+      ),
+    ];
     if (ctx.store.state.connectDevice.backupOpen) this.opened();
   }
 
   /** A run under way (a backup or a restore). */
   get busy(): boolean {
-    return this.running;
+    return this.run !== null;
   }
 
   dispose(): void {
-    this.unwatch();
+    for (const off of this.unwatch) off();
     this.closed();
   }
 
@@ -132,12 +143,15 @@ export class BackupScreen {
       void this.ctx.notices.alert(BackupTexts.NO_PATH, 'warning');
       return;
     }
-    if (this.running) {
-      this.ctx.log(`backup: ${category} ignored, another run is under way`);
+    if (this.run) {
+      this.ctx.log(`backup: ${category} refused, another run is under way`);
+      this.ctx.notices.toast(BackupTexts.UNDER_WAY, 'warning');
       return;
     }
-    this.running = true;
-    const host = this.host(this.session);
+    const run = { stop: new AbortController(), operation: this.state.operation };
+    this.run = run;
+    this.update((b) => void (b.running = category));
+    const host = this.host(this.session, run.stop.signal);
     try {
       if (this.state.operation === 'backup') {
         if (category === 'sms') await runSmsBackup(host, this.links);
@@ -146,13 +160,27 @@ export class BackupScreen {
         await runRestore(host, this.links, category);
       }
     } catch (err) {
-      // the runs end every expected failure themselves; this is the unexpected rest
-      this.ctx.log(`backup: ${category} failed: ${(err as Error).message}`);
       host.showLoading(false);
-      host.toast(`${(err as Error).message}`, 'error');
+      // a stopped run was told to the user when it was stopped
+      if (!(err instanceof RunStopped)) {
+        // the runs end every expected failure themselves; this is the unexpected rest
+        this.ctx.log(`backup: ${category} failed: ${(err as Error).message}`);
+        host.toast(`${(err as Error).message}`, 'error');
+      }
     } finally {
-      this.running = false;
+      this.run = null;
+      this.update((b) => void (b.running = null));
     }
+  }
+
+  /** Ends the run under way at once and says why; the run says nothing more. */
+  private stopRun(reason: string) {
+    const run = this.run;
+    if (!run || run.stop.signal.aborted) return;
+    this.ctx.log(`backup: run stopped: ${reason}`);
+    run.stop.abort(reason);
+    const failed = run.operation === 'backup' ? BackupTexts.BACKUP_FAILED : BackupTexts.RESTORE_FAILED;
+    this.ctx.notices.toast(`${failed} ${reason}`, 'error');
   }
 
   private closeChooser(name: string | null) {
@@ -167,17 +195,22 @@ export class BackupScreen {
     resolve(name);
   }
 
-  private host(session: number): BackupRunHost {
+  private host(session: number, signal: AbortSignal): BackupRunHost {
     const mine = () => session === this.session && this.ctx.store.state.connectDevice.backupOpen;
     return {
       mode: this.mode,
       backupPath: this.state.backupPath,
+      signal,
       setProgress: (category: BackupCategory, patch: Partial<BackupProgress>) => {
         if (mine()) this.update((b) => void Object.assign(b.progress[category], patch));
       },
       showLoading: (flag: boolean) => this.links.connectionStore.showLoading(flag),
-      toast: (text: string, mark: NoticeMark) => this.ctx.notices.toast(text, mark),
-      warn: (info: string) => void this.ctx.dialogs.openDialog('message', { type: 'warn', info }),
+      toast: (text: string, mark: NoticeMark) => {
+        if (!signal.aborted) this.ctx.notices.toast(text, mark);
+      },
+      warn: (info: string) => {
+        if (!signal.aborted) void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+      },
       showPermissionPanel: (category: BackupCategory) => {
         if (!mine()) return;
         this.update((b) => {

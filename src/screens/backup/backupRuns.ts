@@ -1,13 +1,16 @@
+import path from 'node:path';
 import { Timing } from '../../app/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
 import { AgentConstants as C } from '../../link/AgentConstants.js';
 import { BACKUP_PREFIX, BackupTexts } from '../../protocol/backup.js';
 import type { PrivateDataCounts, SmsSessionRecord } from '../../tasks/resultData.js';
-import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { runGuarded } from '../sms/guardedTask.js';
+import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
+import { runGuarded, type GuardedEnd } from '../sms/guardedTask.js';
 import { clampPercent, exportStamp } from '../sms/rows.js';
 import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
+import { RunStopped, throwIfStopped, untilStopped } from './runStop.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** The limit of one conversation's export, ms. */
 export const backupExportLimit = (count: number): number =>
@@ -16,6 +19,32 @@ export const backupExportLimit = (count: number): number =>
 /** The limit of the contact list, ms. */
 export const contactListLimit = (count: number): number =>
   Math.floor(Timing.LIST_LOAD_LIMIT + Timing.BACKUP_CONTACTS_PER_ITEM * count);
+
+/** `runGuarded` that ends at once, with the task stopped, when the run is stopped. */
+function guarded<O extends TaskOptions>(
+  host: BackupRunHost,
+  links: BackupLinks,
+  task: AgentTask<O>,
+  options: O,
+  limitMs: number,
+  onEvent?: (event: TaskEvent) => void,
+): Promise<GuardedEnd> {
+  return untilStopped(
+    host.signal,
+    runGuarded(links.addTask, task, options, limitMs, onEvent),
+    task as AgentTask,
+  );
+}
+
+/**
+ * A workbook written while the run was stopped holds what a gone phone had sent so far: it is
+ * removed, so nothing carries the backup's name.
+ */
+async function keepOnlyIfRunning(host: BackupRunHost, links: BackupLinks, folder: string, name: string) {
+  if (!host.signal.aborted) return;
+  await links.files.removeFile(path.join(folder, `${name}.xlsx`));
+  throw new RunStopped(String(host.signal.reason));
+}
 
 /** A transfer's percent: the link's own figure when it gives one, else bytes so far of all. */
 const percentOf = (e: TaskEvent, zeroCounts: boolean): number =>
@@ -32,13 +61,14 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
   const folder = host.backupPath;
   host.showLoading(true);
   links.smsModule.switchModel(host.mode);
-  if (!(await links.smsModule.checkPermiss('write'))) {
+  if (!(await untilStopped(host.signal, links.smsModule.checkPermiss('write')))) {
     host.showLoading(false);
     host.showPermissionPanel('sms');
     return;
   }
-  const list = await runGuarded(
-    links.addTask,
+  const list = await guarded(
+    host,
+    links,
     links.tasks.sessionSet(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE },
     Timing.LIST_LOAD_LIMIT,
@@ -57,8 +87,9 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
       const session = sessions[k];
       const limit = backupExportLimit(session.count);
       host.setProgress('sms', { progress: 0, filePercent: `${k}/${n}` });
-      const end = await runGuarded(
-        links.addTask,
+      const end = await guarded(
+        host,
+        links,
         links.tasks.exportTask(),
         {
           connectModel: host.mode,
@@ -84,19 +115,23 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
         host.setProgress('sms', { progress: 0 });
       }
     }
+    throwIfStopped(host.signal);
     if (n === 0) {
       // nothing to write is no failure: the contacts have their own backup
       host.toast(BackupTexts.NO_MESSAGES, 'warning');
       return;
     }
+    let name: string;
     try {
-      const name = await links.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
+      name = await links.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
       await links.files.saveFilesAsXLSX(folder, kept, name);
-      host.toast(BackupTexts.BACKED_UP, 'success');
     } catch (err) {
       host.log(`backup: writing the messages failed: ${(err as Error).message}`);
       host.toast(BackupTexts.BACKUP_FAILED, 'warning');
+      return;
     }
+    await keepOnlyIfRunning(host, links, folder, name);
+    host.toast(BackupTexts.BACKED_UP, 'success');
   } finally {
     for (const event of kept) {
       try {
@@ -119,7 +154,7 @@ class BackupFailure extends Error {}
 export async function runContactBackup(host: BackupRunHost, links: BackupLinks): Promise<void> {
   host.showLoading(true);
   links.contactsModule.switchModel(host.mode);
-  if (!(await links.contactsModule.checkPermiss('write'))) {
+  if (!(await untilStopped(host.signal, links.contactsModule.checkPermiss('write')))) {
     host.showLoading(false);
     host.showPermissionPanel('contact');
     return;
@@ -127,10 +162,13 @@ export async function runContactBackup(host: BackupRunHost, links: BackupLinks):
   try {
     const count = await contactCount(host, links);
     const records = await contactList(host, links, count);
+    throwIfStopped(host.signal);
     const name = await links.files.unusedBackupName(host.backupPath, BACKUP_PREFIX.contact + exportStamp());
     await links.files.saveDataAsXLSX(records, host.backupPath, name);
+    await keepOnlyIfRunning(host, links, host.backupPath, name);
     host.toast(BackupTexts.BACKED_UP, 'success');
   } catch (err) {
+    if (err instanceof RunStopped) throw err;
     host.log(`backup: contacts failed: ${(err as Error).message}`);
     host.toast(BackupTexts.BACKUP_FAILED, 'error');
   } finally {
@@ -139,8 +177,9 @@ export async function runContactBackup(host: BackupRunHost, links: BackupLinks):
 }
 
 async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<number> {
-  const end = await runGuarded(
-    links.addTask,
+  const end = await guarded(
+    host,
+    links,
     links.tasks.privateData(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, currentModule: C.MODULE_CONTACT },
     Timing.LIST_LOAD_LIMIT,
@@ -153,8 +192,9 @@ async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<nu
 async function contactList(host: BackupRunHost, links: BackupLinks, count: number): Promise<unknown[]> {
   const limit = contactListLimit(count);
   host.setProgress('contact', { progress: 0, filePercent: '0/1' });
-  const end = await runGuarded(
-    links.addTask,
+  const end = await guarded(
+    host,
+    links,
     links.tasks.contacts(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, timeout: limit },
     limit,
@@ -176,10 +216,5 @@ async function contactList(host: BackupRunHost, links: BackupLinks, count: numbe
 
 /** The list of the "done" event; a result too large to parse in the task comes as a file. */
 async function contactRecords(links: BackupLinks, event: TaskEvent): Promise<unknown> {
-  if (!event.bigFile || !event.filePath) return event.data;
-  // result tasks give the received file itself
-  const file = event.filePath;
-  const records = JSON.parse(await links.files.readText(file)) as unknown;
-  await links.files.removeFile(file);
-  return records;
+  return answerData(event, links.files);
 }

@@ -9,6 +9,7 @@ import { runGuarded } from '../sms/guardedTask.js';
 import { clampPercent } from '../sms/rows.js';
 import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
+import { untilStopped } from './runStop.js';
 
 /** The columns a backup file must have, and the column that groups a workbook's sheets. */
 export const RESTORE_COLUMNS: Record<BackupCategory, { required: readonly string[]; key: string }> = {
@@ -40,7 +41,7 @@ export async function runRestore(
   const complain = (text: string) => (category === 'sms' ? host.toast(text, 'warning') : host.warn(text));
   host.showLoading(true);
   module.switchModel(host.mode);
-  if (!(await module.checkPermiss('write'))) {
+  if (!(await untilStopped(host.signal, module.checkPermiss('write')))) {
     host.showLoading(false);
     host.showPermissionPanel(category);
     return;
@@ -116,9 +117,10 @@ async function sendOne(
   const folder = path.dirname(info.path);
   const fileName = path.basename(info.path);
   const limit = restoreLimit(info.count);
-  const end = await runGuarded(
+  const task = links.tasks.importTask();
+  const sent = runGuarded(
     links.addTask,
-    links.tasks.importTask(),
+    task,
     {
       connectModel: host.mode,
       taskType: TaskType.NEED_RESPONSE,
@@ -135,17 +137,21 @@ async function sendOne(
       }
     },
   );
+  const end = await untilStopped(host.signal, sent, task);
   if (end.outcome !== 'done') {
     host.setProgress(category, { progress: 0 });
     throw new RestoreFailure(end.outcome === 'timeout' ? 'timeout' : 'the transfer failed');
   }
   host.setProgress(category, { progress: 50, filePercent: `${k + 1}/${n}` });
   const wait = info.count * Timing.RESTORE_STORE_PER_ITEM;
-  await timer(
-    wait,
-    (elapsed) =>
-      host.setProgress(category, { progress: clampPercent(50 + Math.floor((elapsed / wait) * 50)) }),
-    Timing.RESTORE_STORE_TICK,
+  await untilStopped(
+    host.signal,
+    timer(
+      wait,
+      (elapsed) =>
+        host.setProgress(category, { progress: clampPercent(50 + Math.floor((elapsed / wait) * 50)) }),
+      Timing.RESTORE_STORE_TICK,
+    ),
   );
   host.setProgress(category, { progress: 100 });
   removeTemp(host, links, info);

@@ -7,7 +7,7 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 /** What the Contacts screen uses of the rest of the program, so tests can put fakes in. */
 export interface ContactsPorts {
   connectionStore: Pick<ConnectionStore, 'showLoading'>;
-  module: Pick<ContactsModule, 'switchModel' | 'checkPermiss' | 'del'>;
+  module: Pick<ContactsModule, 'switchModel' | 'checkPermiss' | 'permissAnswer' | 'del'>;
   /** `TaskManager.getInstance()` */
   taskManager(): Pick<TaskManager, 'add'>;
 }

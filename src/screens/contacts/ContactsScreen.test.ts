@@ -48,15 +48,23 @@ class TaskDesk {
   }
 }
 
-function rig(opts: { read?: boolean; write?: boolean } = {}) {
+/** true: granted; false: refused; null: the question got no answer (no phone) */
+function rig(opts: { read?: boolean | null; write?: boolean | null } = {}) {
   const store = new StateStore<AppState>(initialAppState());
   const notices = new NoticeService(store);
   let handlers!: Handlers<ContactsIntents>;
   const desk = new TaskDesk();
-  const perms = { read: opts.read ?? true, write: opts.write ?? true };
+  const perms: Record<'read' | 'write', boolean | null> = {
+    read: opts.read === undefined ? true : opts.read,
+    write: opts.write === undefined ? true : opts.write,
+  };
   const module = {
     switchModel: vi.fn(),
-    checkPermiss: vi.fn(async (kind: 'read' | 'write') => perms[kind]),
+    checkPermiss: vi.fn(async (kind: 'read' | 'write') => perms[kind] === true),
+    permissAnswer: vi.fn(async (kind: 'read' | 'write') => {
+      const held = perms[kind];
+      return held === null ? ('unanswered' as const) : held ? ('granted' as const) : ('refused' as const);
+    }),
     del: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const connectionStore = new ConnectionStore(store);
@@ -95,12 +103,12 @@ beforeEach(() => useTaskTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('list load', () => {
-  it('keeps the first contact of each name (all nameless ones count as one), highlights the first', async () => {
+  it('lists every contact, same names and nameless ones too, and highlights the first', async () => {
     const r = rig();
     expect(r.store.state.connection.loading).toBe(true);
     await r.answerLoad();
-    expect(r.s().list.map((c) => c._id)).toEqual([1, 2, 4, 6]);
-    expect(r.s().list[3]).toMatchObject({ title: 'RADM', checked: false });
+    expect(r.s().list.map((c) => c._id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(r.s().list[5]).toMatchObject({ title: 'RADM', checked: false });
     expect(r.s().currentId).toBe(1);
     expect(r.s().progress).toMatchObject({ show: false, percent: 0 });
     expect(r.store.state.connection.loading).toBe(false);
@@ -146,7 +154,33 @@ describe('list load', () => {
     r.handlers.refresh();
     await r.answerLoad();
     expect(r.s().permissionMissing).toBe(false);
-    expect(r.s().list).toHaveLength(4);
+    expect(r.s().list).toHaveLength(6);
+  });
+
+  it.each([
+    ['read', { read: null }],
+    ['write', { write: null }],
+  ])('a %s question without an answer (no phone) fails the load without the panel', async (_k, perms) => {
+    const r = rig(perms);
+    await settle();
+    expect(r.s().permissionMissing).toBe(false);
+    expect(r.desk.added).toEqual([]);
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('keeps rows without a usable _id out, and a repeated _id once', async () => {
+    const r = rig();
+    await r.answerLoad([
+      { _id: 7, name: 'x' },
+      { name: 'no id' },
+      { _id: '', name: 'empty id' },
+      { _id: 7, name: 'again' },
+      { _id: 'a1', name: '' },
+    ]);
+    expect(r.s().list.map((c) => [c._id, c.name])).toEqual([
+      [7, 'x'],
+      ['a1', ''],
+    ]);
   });
 
   it('ends the count step at its limit: task stopped, bar and busy overlay hidden', async () => {
@@ -196,13 +230,13 @@ describe('search and check boxes', () => {
   const names = (r: Rig) => r.s().searchResults.map((i) => r.s().list[i].name);
 
   it.each([
-    ['Ada', ['Ada Byron']],
+    ['Ada', ['Ada Byron', 'Ada Byron']],
     ['ada', ['ada byron']],
     ['ADA', []],
-    ['a B', ['Ada Byron']],
+    ['a B', ['Ada Byron', 'Ada Byron']],
     ['(Navy)', ['Grace (Navy)']],
     ['.*', []],
-    ['y', ['Ada Byron', 'ada byron', 'Grace (Navy)']],
+    ['y', ['Ada Byron', 'ada byron', 'Ada Byron', 'Grace (Navy)']],
   ])('"%s" finds %j: plain, case-sensitive, nameless contacts never', async (text, found) => {
     const r = await loaded();
     r.handlers.searchNow(text);
@@ -218,7 +252,7 @@ describe('search and check boxes', () => {
     expect(r.s().searchText).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     expect(r.s().searchText).toBe('Ad');
-    expect(names(r)).toEqual(['Ada Byron']);
+    expect(names(r)).toEqual(['Ada Byron', 'Ada Byron']);
   });
 
   it('unchecks everything on each search; checks among the results stay when the text is cleared', async () => {
@@ -240,6 +274,8 @@ describe('search and check boxes', () => {
     const r = await loaded();
     r.handlers.searchNow('Ada');
     r.handlers.setChecked(1, true);
+    expect(r.s().selectAll).toBe(false);
+    r.handlers.setChecked(3, true);
     expect(r.s().selectAll).toBe(true);
     r.handlers.searchNow('');
     r.handlers.setSelectAll(true);

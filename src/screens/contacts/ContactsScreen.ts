@@ -37,7 +37,7 @@ import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
 import {
   checkedOnShow,
-  distinctByName,
+  contactList,
   exportName,
   exportRecords,
   searchContacts,
@@ -160,14 +160,21 @@ export class ContactsScreen implements ScreenModel {
     return this.listStep(count, load);
   }
 
+  /**
+   * Both permissions held. The panel shows only when the phone said no: a question that got no
+   * answer (no phone, a failed broadcast) fails the load without it.
+   */
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.ports;
     module.switchModel(this.mode);
-    const held = (await Promise.all([module.checkPermiss('read'), module.checkPermiss('write')])).every(
-      Boolean,
-    );
-    this.update((c) => void (c.permissionMissing = !held));
-    return held;
+    const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
+    const refused = read === 'refused' || write === 'refused';
+    this.update((c) => void (c.permissionMissing = refused));
+    if (read !== 'granted' || write !== 'granted') {
+      this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
+      return false;
+    }
+    return true;
   }
 
   /** The number of contacts on the phone, or null when the step failed. */
@@ -222,7 +229,7 @@ export class ContactsScreen implements ScreenModel {
       return false;
     }
     if (load !== this.loads) return false; // a newer load owns the list now
-    this.setList(distinctByName(data));
+    this.setList(contactList(data));
     return true;
   }
 

@@ -7,20 +7,24 @@ export type ContactRecordIn = { _id?: unknown; name?: unknown; [field: string]: 
 const nameOf = (c: { name?: unknown }): string | null =>
   c.name === undefined || c.name === null || c.name === '' ? null : String(c.name);
 
+/** A usable row key: a whole number, or a text that is not empty. */
+const isContactId = (id: unknown): id is Contact['_id'] =>
+  (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+
 /**
- * The rows of the list: the first contact of each distinct name, in delivered order; all
- * contacts without a name count as one name. Entries that are not records are left out.
+ * The rows of the list: every contact, in delivered order, keyed by `_id` (same names and
+ * missing names included). Entries that are not records, or have no usable `_id` to check and
+ * delete them by, are left out; a repeated `_id` keeps its first record.
  */
-export function distinctByName(records: readonly unknown[]): Contact[] {
-  const seen = new Set<string | null>();
+export function contactList(records: readonly unknown[]): Contact[] {
+  const seen = new Set<Contact['_id']>();
   const rows: Contact[] = [];
   for (const r of records) {
     if (typeof r !== 'object' || r === null || Array.isArray(r)) continue;
     const rec = r as ContactRecordIn;
-    const key = nameOf(rec);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    rows.push({ ...(rec as Record<string, Json>), _id: rec._id as Contact['_id'], checked: false });
+    if (!isContactId(rec._id) || seen.has(rec._id)) continue;
+    seen.add(rec._id);
+    rows.push({ ...(rec as Record<string, Json>), _id: rec._id, checked: false });
   }
   return rows;
 }

@@ -31,7 +31,7 @@ import { FilesystemTask } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import { setChecked } from './checks.js';
+import { setChecked, setOwnTicks } from './checks.js';
 import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
 import { listedFolder } from './listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
@@ -63,8 +63,6 @@ function programDeps(ctx: ScreenContext): FilesScreenDeps {
 interface Picked {
   kind: TreeKind;
   node: FileTreeNode;
-  /** a checked folder above it is picked too */
-  underPicked: boolean;
 }
 
 /**
@@ -75,6 +73,8 @@ interface Picked {
 export class FilesScreen implements ScreenModel {
   private readonly deps: FilesScreenDeps;
   private readonly unwatch: (() => void)[] = [];
+  /** per tree, the nodes whose own box was ticked (deletion takes only those folders whole) */
+  private readonly ownTicks: Record<TreeKind, Set<string>> = { sdcard: new Set(), system: new Set() };
   private readonly index: Record<TreeKind, TreeIndex> = {
     sdcard: new TreeIndex(TREE_ROOTS.sdcard.id),
     system: new TreeIndex(TREE_ROOTS.system.id),
@@ -157,6 +157,7 @@ export class FilesScreen implements ScreenModel {
     this.generation[kind]++;
     this.running[kind]?.stop();
     this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
+    this.ownTicks[kind] = new Set();
     if (kind === 'sdcard' && this.state.importTarget) this.update((f) => void (f.importTarget = null));
   }
 
@@ -198,6 +199,7 @@ export class FilesScreen implements ScreenModel {
     if (!this.state[kind].built || !index.has(key) || key === index.rootKey) return;
     const before = this.state[kind].checked;
     const after = setChecked(index, before, key, on);
+    this.ownTicks[kind] = setOwnTicks(index, this.ownTicks[kind], before, key, on);
     this.updateTree(kind, (t) => {
       for (const k of Object.keys(before)) if (!after[k]) delete t.checked[k];
       for (const k of Object.keys(after)) if (!before[k]) t.checked[k] = true;
@@ -266,13 +268,33 @@ export class FilesScreen implements ScreenModel {
   /** The checked, usable entries of a tree (root left out), in tree order. */
   private picked(kind: TreeKind): Picked[] {
     const out: Picked[] = [];
-    const tree = this.state[kind];
-    const pickedAbove = new Set<string>();
-    walkTree(tree, TREE_ROOTS[kind].id, (v) => {
+    walkTree(this.state[kind], TREE_ROOTS[kind].id, (v) => {
+      if (v.entry && v.checked) out.push({ kind, node: nodeOf(kind, v) });
+    });
+    return out;
+  }
+
+  /**
+   * What a deletion removes, in tree order: each checked file, and a checked folder as a whole
+   * only when its own box was ticked (or it was never listed, so only its own box could check
+   * it). A listed folder checked because all its entries were ticked stays; its entries go one by
+   * one. Entries inside a folder that goes are not asked for again.
+   */
+  private deletionTargets(): FileTreeNode[] {
+    const tree = this.state.sdcard;
+    const own = this.ownTicks.sdcard;
+    const out: FileTreeNode[] = [];
+    const taken = new Set<string>();
+    walkTree(tree, TREE_ROOTS.sdcard.id, (v) => {
       if (!v.entry || !v.checked) return;
-      const underPicked = v.parent !== null && pickedAbove.has(v.parent);
-      pickedAbove.add(v.key);
-      out.push({ kind, node: nodeOf(kind, v), underPicked });
+      if (v.parent !== null && taken.has(v.parent)) {
+        taken.add(v.key);
+        return;
+      }
+      const listed = v.entry.isDirectory && tree.folders[v.key]?.status === 'loaded';
+      if (listed && !own.has(v.key)) return;
+      taken.add(v.key);
+      out.push(nodeOf('sdcard', v));
     });
     return out;
   }
@@ -416,9 +438,7 @@ export class FilesScreen implements ScreenModel {
    */
   async deleteChecked(): Promise<void> {
     if (this.busy || Object.keys(this.state.system.checked).length > 0) return;
-    const items = this.picked('sdcard')
-      .filter((p) => !p.underPicked && !p.node.disabled && p.node.path)
-      .map((p) => p.node);
+    const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
     const total = items.length;
     this.busy = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { partlyChecked, setChecked, type TreeShape } from './checks.js';
+import { partlyChecked, setChecked, setOwnTicks, type TreeShape } from './checks.js';
 
 /**
  *   r ─┬─ a ─┬─ a1
@@ -41,5 +41,80 @@ describe('check marks of a tree', () => {
 
   it('marks every folder above a checked node as half checked', () => {
     expect([...partlyChecked(shape, marks('x', 'f'))].sort()).toEqual(['a', 'a2', 'r']);
+  });
+});
+
+describe('own ticks of a tree', () => {
+  /** plays the ticks in order from an empty tree; gives the marks and the own ticks */
+  const play = (steps: [string, boolean][]) => {
+    let checked: Record<string, true> = {};
+    let own = new Set<string>();
+    for (const [key, on] of steps) {
+      own = setOwnTicks(shape, own, checked, key, on);
+      checked = setChecked(shape, checked, key, on);
+    }
+    return { checked: keys(checked), own: [...own].sort() };
+  };
+  it.each<[string, [string, boolean][], string[], string[]]>([
+    ['a folder ticked itself', [['a', true]], ['a'], ['a']],
+    [
+      'every entry ticked one by one: the folder is marked, not ticked',
+      [
+        ['a1', true],
+        ['x', true],
+        ['y', true],
+      ],
+      ['a'],
+      ['a1', 'x', 'y'],
+    ],
+    [
+      'a tick inside a checked folder ticks nothing',
+      [
+        ['a', true],
+        ['x', true],
+      ],
+      ['a'],
+      ['a'],
+    ],
+    [
+      'a folder ticked over ticked entries replaces them',
+      [
+        ['x', true],
+        ['a', true],
+      ],
+      ['a'],
+      ['a'],
+    ],
+    [
+      'an untick breaks the folders above it',
+      [
+        ['a', true],
+        ['x', false],
+        ['x', true],
+      ],
+      ['a'],
+      ['x'],
+    ],
+    [
+      'unticking a folder drops the ticks below it',
+      [
+        ['x', true],
+        ['a1', true],
+        ['a', false],
+      ],
+      [],
+      [],
+    ],
+    [
+      'a ticked subfolder stays ticked when its parent is marked',
+      [
+        ['a2', true],
+        ['a1', true],
+      ],
+      ['a'],
+      ['a1', 'a2'],
+    ],
+  ])('%s', (_, steps, checked, own) => {
+    expect(play(steps)).toEqual({ checked, own });
   });
 });

@@ -61,3 +61,31 @@ export function partlyChecked(shape: TreeShape, checked: Readonly<Checked>): Set
   }
   return partly;
 }
+
+/**
+ * The nodes whose own box the user ticked, after a box was set. The compact marks cannot tell a
+ * folder ticked as a whole from one whose entries were all ticked one by one; a deletion takes a
+ * folder as a folder only in the first case. A tick on a node already checked (its own mark or
+ * one above) ticks nothing; an untick breaks every folder above it and everything below.
+ */
+export function setOwnTicks(
+  shape: TreeShape,
+  own: ReadonlySet<string>,
+  checkedBefore: Readonly<Checked>,
+  key: string,
+  on: boolean,
+): Set<string> {
+  const next = new Set(own);
+  const up = ancestors(shape, key);
+  const below = (k: string) => ancestors(shape, k).includes(key);
+  if (on) {
+    if (checkedBefore[key] || up.some((a) => checkedBefore[a])) return next;
+    for (const k of own) if (below(k)) next.delete(k);
+    next.add(key);
+    return next;
+  }
+  next.delete(key);
+  for (const a of up) next.delete(a);
+  for (const k of own) if (below(k)) next.delete(k);
+  return next;
+}

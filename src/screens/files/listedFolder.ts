@@ -1,6 +1,6 @@
-import fs from 'node:fs/promises';
 import type { FileEntry } from '../../protocol/files.js';
 import type { TaskEvent } from '../../tasks/types.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** A folder as the agent listed it: its own path (when it gave one) and its entries. */
 export interface ListedFolder {
@@ -16,12 +16,7 @@ const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'obj
  * without a path cannot be told apart and are left out, as is a second entry of one path.
  */
 export async function listedFolder(event: TaskEvent): Promise<ListedFolder> {
-  let result: unknown;
-  if (event.bigFile && event.filePath) {
-    result = JSON.parse(await fs.readFile(event.filePath, 'utf8')) as unknown;
-  } else {
-    result = event.data;
-  }
+  const result = await answerData(event);
   if (!isRecord(result)) return { path: undefined, entries: [] };
   const children = Array.isArray(result.children) ? (result.children as unknown[]) : [];
   const seen = new Set<string>();

@@ -6,6 +6,7 @@ import type { ConnectModel } from '../../protocol/connection.js';
 import type { MediaId } from '../../protocol/photos.js';
 import type { AppState } from '../../protocol/state.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
+import { diskAnswerFiles } from '../../tasks/answerData.js';
 
 /** What the Photos and Videos screens use of the rest of the program, so tests can put fakes in. */
 export interface MediaPorts {
@@ -22,6 +23,7 @@ export interface MediaPorts {
   files: {
     size(file: string): Promise<number>;
     readText(file: string): Promise<string>;
+    removeFile(file: string): Promise<void>;
   };
 }
 
@@ -38,7 +40,7 @@ export function programMediaPorts(store: StateStore<AppState>, module: MediaPort
         if (!st.isFile()) throw new Error(`${file} is not a file`);
         return st.size;
       },
-      readText: (file) => fs.readFile(file, 'utf8'),
+      ...diskAnswerFiles,
     },
   };
 }

@@ -30,6 +30,7 @@ import { searchMedia } from './mediaSearch.js';
 import { TaskFollower, type FollowEnd } from './TaskFollower.js';
 import { monthsToReveal } from './viewport.js';
 import { WheelDirection } from './WheelDirection.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
 const DAY_KEY_AT = 12;
@@ -239,10 +240,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   /** The parsed result of a "done": its data, or the received file when it was too big to parse. */
   private async resultOf(event: TaskEvent): Promise<unknown> {
-    if (!event.bigFile) return event.data;
-    if (!event.filePath) return undefined;
+    if (event.bigFile && !event.filePath) return undefined;
     try {
-      return JSON.parse(await this.ports.files.readText(event.filePath)) as unknown;
+      return await answerData(event, this.ports.files);
     } catch (err) {
       this.log(`exec read ${event.filePath} error with: ${(err as Error).message}`);
       return undefined;

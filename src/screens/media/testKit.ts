@@ -114,6 +114,7 @@ export function mediaRig<S extends { dispose(): void; intents(): Handlers<MediaI
       if (text === undefined) throw new Error(`ENOENT: ${file}`);
       return text;
     }),
+    removeFile: vi.fn(async (_file: string) => {}),
   };
   const dialogs = new DialogService(store);
   const notices = new NoticeService(store);

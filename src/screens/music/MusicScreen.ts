@@ -24,6 +24,7 @@ import { followTask } from '../apps/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
+import { answerData } from '../../tasks/answerData.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -146,7 +147,7 @@ export class MusicScreen implements ScreenModel {
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await listData(outcome.event).catch((err: Error) => {
+      data = await answerData(outcome.event).catch((err: Error) => {
         this.ctx.log(`music: exec read music list error with: ${err.message}`);
         return undefined;
       });
@@ -410,11 +411,4 @@ export class MusicScreen implements ScreenModel {
     this.setProgress({ percent: 100, counter: '1/1' });
     return true;
   }
-}
-
-/** The list of a "done" event; a result too large to parse in the task comes as a file. */
-async function listData(event: TaskEvent): Promise<unknown> {
-  if (event.bigFile && event.filePath)
-    return JSON.parse(await fs.readFile(event.filePath, 'utf8')) as unknown;
-  return event.data;
 }

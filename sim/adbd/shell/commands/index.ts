@@ -5,6 +5,7 @@ import { cat, ls, mkdir, rm, touch } from './files.js';
 import { grep } from './grep.js';
 import { cmd, pm } from './packages.js';
 import { dumpsys, getprop, ps } from './system.js';
+import { bracket, test } from './test.js';
 
 /** Every command the phone's shell knows besides its builtins (exit, cd, pwd, export). */
 export const phoneCommands: Record<string, ShellCommand> = {
@@ -23,6 +24,8 @@ export const phoneCommands: Record<string, ShellCommand> = {
   ps,
   rm,
   sleep,
+  test,
+  '[': bracket,
   touch,
   true: trueCmd,
   ':': trueCmd,
