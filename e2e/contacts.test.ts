@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, until, type InProcessEngine } from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
@@ -61,6 +61,31 @@ describe('Contacts screen', () => {
     expect(names.every((n) => n.includes(part))).toBe(true);
     expect(names.length).toBe(Math.min(contacts().searchResults.length, names.length));
     await screenshot(page, 'contacts-search');
+    await $('contacts-search').fill('');
+    await shown($('contacts-list'));
+  });
+
+  it('a pasted search text longer than the engine takes is refused with a notice, not a page error', async () => {
+    const before = contacts().searchText;
+    const long = 'x'.repeat(1200);
+    await $('contacts-search').focus();
+    await page.evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('input[data-test=contacts-search]')!;
+      const paste = new DataTransfer();
+      paste.setData('text/plain', text);
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: paste, bubbles: true, cancelable: true }),
+      );
+      if (input.value !== text) document.execCommand('insertText', false, text);
+    }, long);
+    expect(await $('contacts-search').inputValue()).toBe(long);
+    const notice = page.locator('.el-message', { hasText: 'Pocketdeck did not accept this request' });
+    await shown(notice);
+    expect(await textOf(notice)).toBe(
+      'Pocketdeck did not accept this request: expected a text of at most 1000 characters.',
+    );
+    expect(contacts().searchText).toBe(before);
+    expect(errors).toEqual([]);
     await $('contacts-search').fill('');
     await shown($('contacts-list'));
   });
