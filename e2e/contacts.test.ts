@@ -50,6 +50,34 @@ describe('Contacts screen', () => {
     await screenshot(page, 'contacts');
   });
 
+  it("rows have one height and share one tooltip, which shows a cell's whole text after a pause", async () => {
+    const list = $('contacts-list');
+    const rows = list.locator('[data-test=contact-row]');
+    const heights = new Set(
+      await rows.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height))),
+    );
+    expect([...heights]).toEqual([44]);
+    // no tooltip per row or cell: the cells are plain
+    expect(await list.locator('.el-tooltip__trigger').count()).toBe(0);
+    const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
+    const cell = rows.nth(at).locator('[data-test=cell-phone]');
+    const phone = contacts().list[at].phone!;
+    await cell.hover();
+    await page.waitForTimeout(150);
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
+    await shown(page.locator('.el-popper.is-light', { hasText: phone }));
+    // the next cell takes the same tooltip
+    const name = contacts().list[3].name || contacts().list[3].phone!;
+    await rows
+      .nth(3)
+      .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
+      .hover();
+    await shown(page.locator('.el-popper.is-light', { hasText: name }));
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    await page.mouse.move(600, 660);
+    await gone(page.locator('.el-popper.is-light:visible'));
+  });
+
   it('searches 100 ms after typing and shows the results in place of the list', async () => {
     const named = contacts().list.find((c) => (c.name ?? '').length > 3)!;
     const part = named.name!.slice(0, 3);
