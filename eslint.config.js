@@ -26,4 +26,22 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // views call the engine through `intents`, which reports a refused call in one way
+    files: ['src/ui/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/rpc/client'],
+              importNames: ['rpc'],
+              message: 'Views send intents through `intents`, which reports a refused call.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { mib, ratioLine } from './lib/figures.js';
+import { formatMs, mib, ratioLine } from './lib/figures.js';
 import { CSV_DETECT, CSV_FIRST_SHEET } from '../test/data/soffice.js';
 import { makeBenchData, measureInChild, note, timeSoffice } from './lib/spreadsheets.js';
 
@@ -22,7 +22,12 @@ export async function run(): Promise<string[]> {
     note('csv-export: LibreOffice');
     const reference = await timeSoffice(data.csv, CSV_FIRST_SHEET, CSV_DETECT);
     await reference.dispose();
-    return [ratioLine('csv-export', program.ms, reference.ms, { rss: `${mib(program.maxRssBytes)}MiB` })];
+    return [
+      ratioLine('csv-export', program.ms, reference.ms, {
+        rss: `${mib(program.maxRssBytes)}MiB`,
+        stall: `${formatMs(program.maxStallMs)}ms`,
+      }),
+    ];
   } finally {
     await fs.rm(data.dir, { recursive: true, force: true });
   }

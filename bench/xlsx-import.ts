@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { mib, ratioLine } from './lib/figures.js';
+import { formatMs, mib, ratioLine } from './lib/figures.js';
 import { CSV_EVERY_SHEET } from '../test/data/soffice.js';
 import { CONVERSATIONS, makeBenchData, measureInChild, note, timeSoffice } from './lib/spreadsheets.js';
 
@@ -26,7 +26,12 @@ export async function run(): Promise<string[]> {
     await reference.dispose();
     if (sheets !== CONVERSATIONS)
       throw new Error(`LibreOffice wrote ${sheets} sheets, expected ${CONVERSATIONS}`);
-    return [ratioLine('xlsx-import', program.ms, reference.ms, { rss: `${mib(program.maxRssBytes)}MiB` })];
+    return [
+      ratioLine('xlsx-import', program.ms, reference.ms, {
+        rss: `${mib(program.maxRssBytes)}MiB`,
+        stall: `${formatMs(program.maxStallMs)}ms`,
+      }),
+    ];
   } finally {
     await fs.rm(data.dir, { recursive: true, force: true });
   }

@@ -23,7 +23,7 @@ import {
 import { connectByUsb, disconnectUsb } from './usbPhone.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
-const NO_ICON = 'PocketBank';
+const NO_ICON = 'Trailmix Maps';
 
 /** The Apps screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('Apps screen', () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, until, type InProcessEngine } from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
@@ -56,7 +56,9 @@ describe('Contacts screen', () => {
     expect(i).toBeGreaterThanOrEqual(0);
     const names = list.map((c) => c.name);
     expect(names.some((n, k) => n && names.indexOf(n) !== k)).toBe(true);
-    await $('contacts-list').evaluate((el, top) => (el.scrollTop = top), Math.max(0, i * 40 - 80));
+    const rowHeight = (await $('contacts-list').locator('[data-test=contact-row]').first().boundingBox())!
+      .height;
+    await $('contacts-list').evaluate((el, top) => (el.scrollTop = top), Math.max(0, (i - 2) * rowHeight));
     const row = $('contacts-list').locator(`[data-test=contact-row][data-index="${i}"]`);
     await shown(row);
     expect((await row.locator('[data-test=cell-name]').innerText()).trim()).toBe(list[i].phone);
@@ -102,6 +104,34 @@ describe('Contacts screen', () => {
     expect(errors).toEqual([]);
   });
 
+  it("rows have one height and share one tooltip, which shows a cell's whole text after a pause", async () => {
+    const list = $('contacts-list');
+    const rows = list.locator('[data-test=contact-row]');
+    const heights = new Set(
+      await rows.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height))),
+    );
+    expect([...heights]).toEqual([44]);
+    // no tooltip per row or cell: the cells are plain
+    expect(await list.locator('.el-tooltip__trigger').count()).toBe(0);
+    const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
+    const cell = rows.nth(at).locator('[data-test=cell-phone]');
+    const phone = contacts().list[at].phone!;
+    await cell.hover();
+    await page.waitForTimeout(150);
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
+    await shown(page.locator('.el-popper.is-light', { hasText: phone }));
+    // the next cell takes the same tooltip
+    const name = contacts().list[3].name || contacts().list[3].phone!;
+    await rows
+      .nth(3)
+      .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
+      .hover();
+    await shown(page.locator('.el-popper.is-light', { hasText: name }));
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    await page.mouse.move(600, 660);
+    await gone(page.locator('.el-popper.is-light:visible'));
+  });
+
   it('searches 100 ms after typing and shows the results in place of the list', async () => {
     const named = contacts().list.find((c) => (c.name ?? '').length > 3)!;
     const part = named.name!.slice(0, 3);
@@ -113,6 +143,31 @@ describe('Contacts screen', () => {
     expect(names.every((n) => n.includes(part))).toBe(true);
     expect(names.length).toBe(Math.min(contacts().searchResults.length, names.length));
     await screenshot(page, 'contacts-search');
+    await $('contacts-search').fill('');
+    await shown($('contacts-list'));
+  });
+
+  it('a pasted search text longer than the engine takes is refused with a notice, not a page error', async () => {
+    const before = contacts().searchText;
+    const long = 'x'.repeat(1200);
+    await $('contacts-search').focus();
+    await page.evaluate((text) => {
+      const input = document.querySelector<HTMLInputElement>('input[data-test=contacts-search]')!;
+      const paste = new DataTransfer();
+      paste.setData('text/plain', text);
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: paste, bubbles: true, cancelable: true }),
+      );
+      if (input.value !== text) document.execCommand('insertText', false, text);
+    }, long);
+    expect(await $('contacts-search').inputValue()).toBe(long);
+    const notice = page.locator('.el-message', { hasText: 'Pocketdeck did not accept this request' });
+    await shown(notice);
+    expect(await textOf(notice)).toBe(
+      'Pocketdeck did not accept this request: expected a text of at most 1000 characters.',
+    );
+    expect(contacts().searchText).toBe(before);
+    expect(errors).toEqual([]);
     await $('contacts-search').fill('');
     await shown($('contacts-list'));
   });

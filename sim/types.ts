@@ -21,6 +21,7 @@ export interface CommandResult {
 /** Fault knobs of one virtual phone; every one may change while it runs. */
 export interface PhoneKnobs {
   screenLocked: boolean;
+  /** the Android API level the phone answers as: its adb daemon, features and `ps` (daemonLevel.ts) */
   apiLevel: number;
   /** agent package present */
   agentInstalled: boolean;

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { updateSettings } from '../../src/app/settings.js';
+import type { PhoneSize } from '../../sim/phone/generate.js';
 import { createAdbHarness, freePort, testAdbPath, type AdbHarness } from '../../sim/testing.js';
 import { median } from './figures.js';
 
@@ -67,12 +68,12 @@ export interface PhoneProcess {
   stop(): Promise<void>;
 }
 
-/** Starts a tiny virtual phone in a child process (the `sim` command) and gives its serial. */
-export async function startPhoneProcess(rootDir: string): Promise<PhoneProcess> {
+/** Starts a virtual phone (tiny unless told) in a child process (the `sim` command) and gives its serial. */
+export async function startPhoneProcess(rootDir: string, data: PhoneSize = 'tiny'): Promise<PhoneProcess> {
   const port = await freePort();
   const child: ChildProcess = spawn(
     process.execPath,
-    [...process.execArgv, simCli, '--root', rootDir, '--adb-port', String(port)],
+    [...process.execArgv, simCli, '--root', rootDir, '--adb-port', String(port), '--data', data],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const serial = await new Promise<string>((resolve, reject) => {
@@ -106,7 +107,7 @@ export interface UsbBench {
 }
 
 /** A private adb server with a virtual phone (in its own process) connected to it. */
-export async function openUsbBench(dir: string): Promise<UsbBench> {
+export async function openUsbBench(dir: string, data: PhoneSize = 'tiny'): Promise<UsbBench> {
   const adb = adbForBench();
   process.env.POCKETDECK_ADB = adb;
   updateSettings({ adbPath: adb, userDir: path.join(dir, 'user') });
@@ -114,7 +115,7 @@ export async function openUsbBench(dir: string): Promise<UsbBench> {
   const harness = await createAdbHarness();
   let phone: PhoneProcess | undefined;
   try {
-    phone = await startPhoneProcess(path.join(dir, 'phone'));
+    phone = await startPhoneProcess(path.join(dir, 'phone'), data);
     await harness.connect(phone.serial);
   } catch (err) {
     await phone?.stop();

@@ -337,18 +337,22 @@ export class SyncSession {
       if (this.stream.closed) return;
       const cap = this.throttle.chunkSize(this.stream.payloadLimit());
       const buf = Buffer.allocUnsafe(cap);
-      // the data parts of the records this buffer holds, filled by one vectored read
+      // the data parts of the records this buffer holds, filled by one vectored read; room is
+      // kept for the DONE record, which goes out with the last data as the phone's daemon's
+      // writes coalesce on its socket
       const slots: { at: number; size: number }[] = [];
-      for (let at = 0; at + SYNC_RECORD_HEADER < cap;) {
-        const size = Math.min(SYNC_DATA_MAX, cap - at - SYNC_RECORD_HEADER);
+      const room = cap - SYNC_RECORD_HEADER;
+      for (let at = 0; at + SYNC_RECORD_HEADER < room;) {
+        const size = Math.min(SYNC_DATA_MAX, room - at - SYNC_RECORD_HEADER);
         slots.push({ at, size });
         at += SYNC_RECORD_HEADER + size;
       }
       const views = slots.map((s) =>
         buf.subarray(s.at + SYNC_RECORD_HEADER, s.at + SYNC_RECORD_HEADER + s.size),
       );
-      let left = (await fh.readv(views)).bytesRead;
-      const eof = left === 0;
+      const asked = views.reduce((n, v) => n + v.length, 0);
+      const got = (await fh.readv(views)).bytesRead;
+      let left = got;
       let pos = 0;
       for (const slot of slots) {
         if (left === 0) break;
@@ -358,15 +362,16 @@ export class SyncSession {
         pos = slot.at + SYNC_RECORD_HEADER + n;
         left -= n;
       }
-      if (eof) {
-        buf.write('DONE', 0, 4, 'latin1');
-        buf.writeUInt32LE(0, 4);
-        await this.stream.write(buf.subarray(0, SYNC_RECORD_HEADER));
-        return;
+      // a short read of a file is its end
+      const end = got < asked;
+      if (end) {
+        buf.write('DONE', pos, 4, 'latin1');
+        buf.writeUInt32LE(0, pos + 4);
       }
       await this.throttle.take(pos);
-      await this.stream.write(buf.subarray(0, pos));
-      this.onBytes(pos);
+      await this.stream.write(buf.subarray(0, end ? pos + SYNC_RECORD_HEADER : pos));
+      if (pos) this.onBytes(pos);
+      if (end) return;
     }
   }
 

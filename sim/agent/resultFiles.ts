@@ -13,9 +13,12 @@ export type Resolve = (phonePath: string) => string | null;
 
 let tmpCounter = 0;
 
-/** A hidden name beside the target: `ls` (and so the program's marker test) never lists it. */
+/**
+ * A hidden name beside the target: `ls` (and so the program's marker test) never lists it. It
+ * does not repeat the target's name, which may already take the 255 bytes a name can have.
+ */
 function tmpBeside(pcPath: string): string {
-  return path.join(path.dirname(pcPath), `.${path.basename(pcPath)}.${process.pid}.${++tmpCounter}.part`);
+  return path.join(path.dirname(pcPath), `.result.${process.pid}.${++tmpCounter}.part`);
 }
 
 /** Writes a file in one step (temporary name, then rename), so a reader never sees half of it. */

@@ -224,6 +224,13 @@ async function writeContacts(
       company,
     });
   }
+  // a contact equal in every field to another is one the phone would not store twice on an import,
+  // so no restore could give it back: such a twin gets a number of its own
+  const seen = new Set<string>();
+  for (const c of list) {
+    while (seen.has(JSON.stringify([c.name, c.phone, c.email, c.company]))) c.phone += '0';
+    seen.add(JSON.stringify([c.name, c.phone, c.email, c.company]));
+  }
   list.sort((a, b) => (!a.name !== !b.name ? (a.name ? -1 : 1) : a.name.localeCompare(b.name)));
   // the first contact was saved without a phone (a nameless one is further down the list)
   if (list.length > 1) list[0].phone = '';

@@ -84,6 +84,16 @@ describe('the hard cases of real data', () => {
     expect(contacts[0].name).not.toBe('');
     expect(contacts.some((c) => c.name === '' && c.phone !== '')).toBe(true);
   });
+
+  it('has no two contacts equal in every field, which no import could give back, as on a large phone', async () => {
+    const dir = tempDir();
+    await generatePhone(dir, { size: { ...SIZES.tiny, contacts: 10_000 }, seed: 1, now: NOW });
+    const keys = (await (await openPhoneData(dir)).contacts()).map((c) =>
+      JSON.stringify([c.name, c.phone, c.email, c.company]),
+    );
+    expect(keys).toHaveLength(10_000);
+    expect(new Set(keys).size).toBe(10_000);
+  });
 });
 
 describe('a small phone', () => {

@@ -131,6 +131,8 @@ async function syncFeatures(serial: string): Promise<SyncFeatures> {
 export class SyncSession {
   private broken = false;
   private closed = false;
+  /** a request is out whose whole answer has not been read */
+  private pending = false;
 
   private constructor(
     readonly serial: string,
@@ -176,8 +178,8 @@ export class SyncSession {
     try {
       return await copy();
     } catch (err) {
-      // a refusal before any transfer leaves the service as it was
-      if (!(err instanceof NeedsAdbClient)) this.drop();
+      // a refusal read in full (a missing file, a folder) leaves the service as it was
+      if (this.pending) this.drop();
       throw err;
     }
   }
@@ -185,10 +187,17 @@ export class SyncSession {
   /** Stat that follows a link to a folder the way adb does (a trailing "/" resolves it on the phone). */
   private async targetStat(remote: string): Promise<RemoteStat> {
     const v2 = this.features.statV2;
-    const stat = await remoteStat(this.conn, remote, v2);
+    const stat = await this.stat(remote);
     if (v2 || !isSymlink(stat.mode)) return stat;
-    const resolved = await remoteStat(this.conn, remote.endsWith('/') ? remote : `${remote}/`, v2);
+    const resolved = await this.stat(remote.endsWith('/') ? remote : `${remote}/`);
     return isDirectory(resolved.mode) ? resolved : stat;
+  }
+
+  private async stat(remote: string): Promise<RemoteStat> {
+    this.pending = true;
+    const stat = await remoteStat(this.conn, remote, this.features.statV2);
+    this.pending = false;
+    return stat;
   }
 
   /**
@@ -218,7 +227,7 @@ export class SyncSession {
     let part: string | null = null;
     let out: fs.WriteStream | null = null;
     try {
-      const stat = await remoteStat(conn, remote, v2);
+      const stat = await this.stat(remote);
       if (v2 && stat.errno) {
         const reason = STRERROR[stat.errno] ?? `error ${stat.errno}`;
         throw copyError(`failed to stat remote object '${remote}': ${reason}`);
@@ -226,6 +235,13 @@ export class SyncSession {
       if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
       if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
 
+      // the phone starts sending while the PC file is being prepared
+      this.pending = true;
+      if (this.features.sendRecvV2) {
+        conn.socket.write(Buffer.concat([syncRequest('RCV2', remote), syncSetup('RCV2', SYNC_FLAG_NONE)]));
+      } else {
+        conn.socket.write(syncRequest('RECV', remote));
+      }
       let target = local;
       const localStat = await fsp.stat(local).catch(() => null);
       if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
@@ -239,11 +255,6 @@ export class SyncSession {
       writeFailed.catch(() => undefined);
 
       onBytes(0, stat.size);
-      if (this.features.sendRecvV2) {
-        conn.socket.write(Buffer.concat([syncRequest('RCV2', remote), syncSetup('RCV2', SYNC_FLAG_NONE)]));
-      } else {
-        conn.socket.write(syncRequest('RECV', remote));
-      }
       let received = 0;
       for (;;) {
         const { id, value } = parseSyncHeader(await conn.reader.read(8));
@@ -255,6 +266,7 @@ export class SyncSession {
           received += value;
           onBytes(received, stat.size);
         } else if (id === 'DONE') {
+          this.pending = false;
           break;
         } else if (id === 'FAIL') {
           throw copyError(
@@ -290,6 +302,7 @@ export class SyncSession {
         target = `${remote.endsWith('/') ? remote : `${remote}/`}${path.basename(local)}`;
       }
       const mode = S_IFREG | (localStat.mode & 0o777);
+      this.pending = true;
       if (this.features.sendRecvV2) {
         conn.socket.write(
           Buffer.concat([syncRequest('SND2', target), syncSetup('SND2', mode, SYNC_FLAG_NONE)]),
@@ -345,6 +358,7 @@ export class SyncSession {
         );
       }
       if (id !== 'OKAY') throw copyError(`unexpected answer ${JSON.stringify(id)} after copying '${local}'`);
+      this.pending = false;
       return { target, bytes: sent, seconds: (performance.now() - started) / 1000 };
     } catch (err) {
       throw asCopyError(err, `failed to copy '${local}' to '${remote}'`);

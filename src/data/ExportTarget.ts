@@ -151,6 +151,9 @@ async function placeWithoutReplacing(source: string, target: string): Promise<bo
     await fs.rename(source, target);
     return true;
   }
-  await fs.rm(source, { force: true });
+  // the file is in place: a part name left behind is only clutter, never a failed export
+  await fs.rm(source, { force: true }).catch((err: unknown) => {
+    console.log(`[data] cannot remove ${source}: ${(err as Error).message}`);
+  });
   return true;
 }

@@ -162,9 +162,12 @@ export async function* csvRecords(file: string, options: CsvReadOptions = {}): A
       if (!header) {
         const names = row.map(unguardCell);
         options.onHeader?.(names);
-        header = names.map((name, i) =>
-          isUsableColumn(name) && names.indexOf(name) === i ? name : undefined,
-        );
+        const seen = new Set<string>();
+        header = names.map((name) => {
+          if (!isUsableColumn(name) || seen.has(name)) return undefined;
+          seen.add(name);
+          return name;
+        });
         continue;
       }
       const record = newRecord();

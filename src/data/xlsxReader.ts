@@ -110,11 +110,14 @@ async function* sheetRecords(
     if (++rows % ROWS_PER_TURN === 0) await nextTurn();
     if (!header) {
       const names: { col: number; name: string }[] = [];
+      const seen = new Set<string>();
       row.eachCell((cell: ExcelJS.Cell, col: number) => {
         const value = plainCellValue(cell.value);
         if (value === undefined || value === '') return;
         const name = String(value);
-        if (isUsableColumn(name) && !names.some((n) => n.name === name)) names.push({ col, name });
+        if (!isUsableColumn(name) || seen.has(name)) return;
+        seen.add(name);
+        names.push({ col, name });
       });
       if (names.length > 0) {
         header = names;

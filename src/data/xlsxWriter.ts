@@ -14,7 +14,7 @@ export type SheetSource =
   | { name: string; records: Iterable<unknown> | AsyncIterable<unknown>; columns: readonly string[] };
 
 /** Rows written between two turns of the event loop: a big sheet must not hold up the link. */
-const ROWS_PER_TURN = 2000;
+const ROWS_PER_TURN = 500;
 
 /** Sheets whose rows may wait for the zip at once; more would pile up their XML in memory. */
 const SHEETS_AHEAD = 2;

@@ -11,8 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-function receiver(savePath?: string) {
+function receiver(savePath?: string, request = '{"taskName":"export_sms_0"}') {
   const r = new FileReceiver();
+  r.request = request;
   const reports: FileReport[] = [];
   r.init('export_sms_0', undefined, savePath).subscribe((rep) => reports.push(rep));
   return { r, reports };
@@ -49,5 +50,48 @@ describe('FileReceiver', () => {
     await r.handleMessage({ type: 'start', fileSize: 1 });
     expect(reports).toEqual([]);
     expect(r.isLive).toBe(false);
+  });
+});
+
+describe('FileReceiver replaced by a namesake', () => {
+  const done: FileReport = { type: 'done', data: [1, 2], taskName: 'export_sms_0' };
+  const failed: FileReport = { type: 'error', taskName: 'export_sms_0', fileName: 'export_sms_0' };
+
+  it.each([
+    ['the same file: the answer is shared', null, (next: FileReceiver) => next.callback(done), [done]],
+    ['the same file: a failure is shared', null, (next: FileReceiver) => next.callback(failed), [failed]],
+    [
+      'the same file: the namesake ends without an answer',
+      null,
+      (next: FileReceiver) => next.destory(),
+      [failed],
+    ],
+    ['another folder: ends at once', '/elsewhere', () => {}, [failed]],
+    ['another request (another folder listed): ends at once', '{"path":"/b"}', () => {}, [failed]],
+  ] as const)('%s', async (_what, other, play, expected) => {
+    const first = receiver(dir);
+    // null: the namesake sends the same request; otherwise it differs in folder or request
+    const second =
+      other === null ? receiver(dir) : other.startsWith('{') ? receiver(dir, other) : receiver(other);
+    first.r.replaceBy(second.r);
+    play(second.r);
+    await Promise.resolve();
+    expect(first.reports).toEqual(expected);
+    expect(first.r.isLive).toBe(false);
+    // nothing more arrives once it has ended
+    second.r.callback(done);
+    expect(first.reports).toEqual(expected);
+  });
+
+  it('hands on progress until the answer, after the namesake itself heard it', async () => {
+    const first = receiver(dir);
+    const second = receiver(dir);
+    first.r.replaceBy(second.r);
+    second.r.callback({ type: 'progress', percent: 40 });
+    second.r.callback(done);
+    second.r.destory();
+    await Promise.resolve();
+    expect(second.reports).toEqual([{ type: 'progress', percent: 40 }, done]);
+    expect(first.reports).toEqual([{ type: 'progress', percent: 40 }, done]);
   });
 });

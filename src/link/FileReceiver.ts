@@ -19,6 +19,8 @@ export class FileReceiver {
   filePath: string | undefined;
   /** uploads never replace a file in `savePath`: a taken name gets a number ("name (1).ext") */
   keepExisting = false;
+  /** the request as sent: a namesake that sends the same one may share this receiver's answer */
+  request: string | undefined;
   private stream = new EventStream<FileReport>();
   private readonly ending = new AbortController();
 
@@ -63,7 +65,36 @@ export class FileReceiver {
   }
 
   destory(): void {
+    if (this.stream.isClosed) return;
     this.stream.close();
     this.ending.abort();
+  }
+
+  /**
+   * A namesake request took this receiver's name, so nothing reaches this one by name any
+   * more; its run must end all the same. When both sent the same request (the same day, the
+   * same folder, the same file to the same place), this one reports `next`'s answer as its
+   * own; otherwise, or when `next` ends without an answer, it ends with "error".
+   */
+  replaceBy(next: FileReceiver): void {
+    if (!this.isLive) return;
+    const same =
+      this.request !== undefined &&
+      next.request === this.request &&
+      next.fileName === this.fileName &&
+      next.savePath === this.savePath;
+    if (!same) return this.fail();
+    next.stream.subscribe((report) => {
+      this.callback(report);
+      if (report.type === 'done' || report.type === 'error') this.destory();
+    });
+    // later: a final report still being handed out reaches this one first
+    next.ended.addEventListener('abort', () => queueMicrotask(() => this.fail()), { once: true });
+  }
+
+  private fail(): void {
+    if (!this.isLive) return;
+    this.callback({ type: 'error', fileName: this.fileName, taskName: this.taskName });
+    this.destory();
   }
 }

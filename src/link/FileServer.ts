@@ -308,17 +308,16 @@ async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<v
     return;
   }
   try {
-    let savedAs = fileName;
+    const done = { fileName, type: 'done', bigFile: true, filePath: receiver.savePath } as const;
     if (receiver.keepExisting) {
       const target = await ExportTarget.reserve(receiver.savePath, fileName, file.filepath);
       // a request that ended while the file was placed said "not exported": it must not stay
       const placed = await target.place(() => receiver.isLive);
-      if (placed === undefined) return;
-      savedAs = path.basename(placed);
+      if (placed !== undefined) receiver.callback({ ...done, savedAs: path.basename(placed) });
     } else {
       await moveIntoPlace(file.filepath, safeJoin(receiver.savePath, fileName));
+      receiver.callback({ ...done, savedAs: fileName });
     }
-    receiver.callback({ fileName, type: 'done', bigFile: true, filePath: receiver.savePath, savedAs });
   } catch (err) {
     console.log(`[link] ${receiver.taskName}: cannot store ${fileName}:`, err);
     await removeQuietly(file.filepath);

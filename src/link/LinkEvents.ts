@@ -63,7 +63,7 @@ export interface FileReport {
   /** the upload was stored as a file, `filePath` says where */
   bigFile?: boolean;
   filePath?: string;
-  /** "done" of an export that keeps existing files: the name the file was stored under */
+  /** "done" of an upload stored in the save folder: the name the file was stored under */
   savedAs?: string;
   /** "0" when the request's folder could not be created */
   code?: '0';

@@ -367,6 +367,7 @@ export class LinkServer {
     const { taskName } = request;
     const receiver = new FileReceiver();
     const reports = receiver.init(taskName, request.fileName, request.savePath);
+    receiver.request = JSON.stringify(request);
     // files the user exports sit beside the user's own files; other uploads are the program's
     receiver.keepExisting = request.action === AgentConstants.ACTION_EXPORT_FILE;
     reports.subscribe((report) => {
@@ -380,7 +381,7 @@ export class LinkServer {
 
   registerDataReceiver(taskName: string, receiver: FileReceiver): void {
     const old = this.receivers.get(taskName);
-    if (old && old !== receiver) old.destory(); // nothing can reach it by name any more
+    if (old && old !== receiver) old.replaceBy(receiver);
     this.receivers.set(taskName, receiver);
   }
 

@@ -9,7 +9,7 @@ export interface AppRow {
   versionName: string;
   /** bytes */
   size: number;
-  /** "1024.00KB", "1.00MB" */
+  /** "15B", "1024.00KB", "1.00MB", "2.50GB" */
   sizeText: string;
   /** ms since the epoch; null when the agent gave none */
   date: number | null;
@@ -98,12 +98,19 @@ export const appsScreen: ScreenContract<AppsState, AppsIntents> = {
   },
 };
 
-const MB = 1024 * 1024;
+const KB = 1024;
+const MB = 1024 * KB;
+const GB = 1024 * MB;
 
-/** Above 1 048 576 bytes in MB, else in KB, with two decimals; empty for a size that is not a number. */
+/**
+ * Whole bytes below 1 KB ("15B"); then KB, MB above 1 048 576 bytes and GB from 1 GB on, with
+ * two decimals; empty for a size that is not a number.
+ */
 export function formatSize(size: number): string {
-  if (typeof size !== 'number' || !Number.isFinite(size)) return '';
-  return size > MB ? `${(size / MB).toFixed(2)}MB` : `${(size / 1024).toFixed(2)}KB`;
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return '';
+  if (size < KB) return `${Math.round(size)}B`;
+  if (size >= GB) return `${(size / GB).toFixed(2)}GB`;
+  return size > MB ? `${(size / MB).toFixed(2)}MB` : `${(size / KB).toFixed(2)}KB`;
 }
 
 /** The rows the table shows: the search results while a search text is set, else the whole list. */

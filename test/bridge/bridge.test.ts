@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closeIdleSyncSessions } from '../../src/bridge/syncSessions.js';
 import { AgentConstants } from '../../src/link/AgentConstants.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
@@ -205,6 +207,32 @@ describe('copies', () => {
     expect(await digestOf(path.join(out, name))).toBe(digest(data));
     await fs.rm(out, { recursive: true });
     await fs.rm(onPhone(`/sdcard/Download/${name}`));
+  });
+
+  it('copies one after another share one connection to the adb server, also after a refused one', async () => {
+    await fs.mkdir(onPhone('/sdcard/Many'), { recursive: true });
+    for (let i = 0; i < 20; i++) await fs.writeFile(onPhone(`/sdcard/Many/p${i}.jpg`), `photo ${i}`);
+    const out = path.join(pcDir, 'many');
+    await fs.mkdir(out);
+    closeIdleSyncSessions();
+    const connects = vi.spyOn(net, 'connect');
+    try {
+      for (let i = 0; i < 20; i++) {
+        if (i === 10) {
+          await expect(
+            device.progress('pull', '/sdcard/Many/none.jpg', out, () => undefined),
+          ).rejects.toThrow('No such file or directory');
+        }
+        await device.progress('pull', `/sdcard/Many/p${i}.jpg`, out, () => undefined);
+      }
+      // the device's features once, one sync connection
+      expect(connects).toHaveBeenCalledTimes(2);
+    } finally {
+      connects.mockRestore();
+    }
+    for (let i = 0; i < 20; i++)
+      expect(await fs.readFile(path.join(out, `p${i}.jpg`), 'utf8')).toBe(`photo ${i}`);
+    await fs.rm(out, { recursive: true });
   });
 
   it('progress pushes and pulls the same bytes, with real percentages and the final tick', async () => {

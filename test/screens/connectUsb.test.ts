@@ -193,6 +193,19 @@ describe('connecting over USB', () => {
       asks: 1,
     },
     { name: 'at API level 22: no permission check', knobs: { apiLevel: 22 }, starts: 1, asks: 0 },
+    // toolbox ps before Android 8, toybox ps (the shell's own processes without -A) from it on
+    {
+      name: 'running with its marker at API level 23: seen alive, no start',
+      knobs: { agentRunning: true, apiLevel: 23 },
+      starts: 0,
+      asks: 1,
+    },
+    {
+      name: 'running with its marker at API level 33: seen alive, no start',
+      knobs: { agentRunning: true, apiLevel: 33 },
+      starts: 0,
+      asks: 1,
+    },
   ])('agent $name', async ({ knobs, starts, asks }) => {
     const [phone] = await attach({ knobs });
     app = bench.app();

@@ -9,6 +9,7 @@ import type { AppState } from '../../src/protocol/state.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
+import { HARD_FILE_NAMES } from '../../sim/phone/content.js';
 import { until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 import type { ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
@@ -73,6 +74,39 @@ describe('Files screen with the virtual phone', () => {
       for (const key of Object.keys(files()[kind].checked)) screen.setChecked(kind, key, false);
   };
   const idle = () => until(() => !files().progress.show && !store.state.connection.loading, 20_000);
+
+  /**
+   * Exports the Download folder's hard names into a folder that already holds a file of one of
+   * them; gives the PC folder's files by name with their bytes, and the phone's bytes by name.
+   */
+  async function exportHardNames(mode: ConnectModel) {
+    uncheckAll();
+    const download = `${SD}/Download`;
+    screen.open('sdcard', download);
+    await listedFolder('sdcard', download);
+    const picks = HARD_FILE_NAMES.map((n) => `${download}/${n}`);
+    for (const p of picks) screen.setChecked('sdcard', p, true);
+    const folder = await fs.mkdtemp(path.join(env.out, `hard-${mode}-`));
+    await fs.writeFile(path.join(folder, ' leading blank.txt'), 'kept');
+    await screen.exportTo(folder);
+    await idle();
+    const pc = new Map<string, Buffer>();
+    for (const n of await fs.readdir(folder)) pc.set(n, await fs.readFile(path.join(folder, n)));
+    const phone = new Map<string, Buffer>();
+    for (const p of picks) phone.set(path.posix.basename(p), await fs.readFile(localOf(p)));
+    return { pc, phone };
+  }
+
+  /** What the PC gets of each hard phone name: the characters Windows refuses and "\\" as "_". */
+  const HARD_ON_PC: Record<(typeof HARD_FILE_NAMES)[number], string> = Object.fromEntries(
+    HARD_FILE_NAMES.map((n) => [n, n]),
+  ) as never;
+  Object.assign(HARD_ON_PC, {
+    ' leading blank.txt': ' leading blank (1).txt', // the file already there is kept
+    'trailing blank.txt ': 'trailing blank.txt',
+    'back\\slash.txt': 'back_slash.txt',
+    [`"double" and 'single' quotes.txt`]: `_double_ and 'single' quotes.txt`,
+  });
 
   describe('over USB', () => {
     beforeAll(() => openScreen('USB'));
@@ -151,6 +185,13 @@ describe('Files screen with the virtual phone', () => {
       }
       expect(files().progress).toEqual({ show: false, fileName: '', percent: 100, counter: '0/0' });
       expect(store.state.connection.loading).toBe(false);
+    });
+
+    it('exports files of hard names whole, under the names the PC allows, next to what is there', async () => {
+      const { pc, phone } = await exportHardNames('USB');
+      expect(pc.get(' leading blank.txt')?.toString()).toBe('kept');
+      expect([...pc.keys()].sort()).toEqual([' leading blank.txt', ...Object.values(HARD_ON_PC)].sort());
+      for (const [name, bytes] of phone) expect(pc.get(HARD_ON_PC[name as never])).toEqual(bytes);
     });
 
     it('"Export" with only folders checked opens no chooser', () => {
@@ -323,7 +364,19 @@ describe('Files screen with the virtual phone', () => {
       expect(paths('sdcard', docs)).toEqual(await phonePaths('sdcard', docs));
     });
 
+    it('exports files of hard names whole, next to what is there', async () => {
+      const { pc, phone } = await exportHardNames('WLAN');
+      expect(pc.get(' leading blank.txt')?.toString()).toBe('kept');
+      expect(pc.size).toBe(HARD_FILE_NAMES.length + 1);
+      // the upload form cuts a name at a backslash: that one file is found by its bytes
+      for (const [name, bytes] of phone) {
+        if (name.includes('\\')) expect([...pc.values()]).toContainEqual(bytes);
+        else expect(pc.get(HARD_ON_PC[name as never])).toEqual(bytes);
+      }
+    });
+
     it('exports a checked file over the link, byte for byte', async () => {
+      uncheckAll();
       const pick = `${SD}/Documents/Work/Q3 budget.csv`;
       screen.open('sdcard', `${SD}/Documents/Work`);
       await listedFolder('sdcard', `${SD}/Documents/Work`);

@@ -166,7 +166,14 @@ describe('Music screen with the virtual phone', () => {
       // the copy takes about three times the screen's limit for a song of that size
       const limitSeconds = (exportLimit(song.size) * SCALE) / 1000;
       env.rig.phone.setKnobs({ rateLimit: Math.floor(song.size / (3 * limitSeconds)) });
-      const uploaded = mode === 'WLAN' ? env.rig.agent.waitFor('upload', () => true, 30_000) : undefined;
+      // over WLAN the upload ends for no one: received and thrown away, or cut off
+      const uploaded =
+        mode === 'WLAN'
+          ? Promise.any([
+              env.rig.agent.waitFor('upload', () => true, 30_000),
+              env.rig.agent.waitFor('transfer-error', () => true, 30_000),
+            ])
+          : undefined;
       try {
         intents.exportTo(folder);
         await until(() => messages().length > 0 && idle(), 15_000);

@@ -12,6 +12,7 @@ import type { EngineApi, Namespace } from '../../src/protocol/rpc.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
+import type { PhoneSize } from '../../sim/phone/generate.js';
 import { openRig, type ResultsRig } from '../tasks/resultsKit.js';
 import { answerConfirms, type ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
 
@@ -84,10 +85,10 @@ export interface PhoneRig {
 }
 
 /** Opens the rig and the folder `pocketdeck-<name>-…` before the file's tests, closes both after them. */
-export function usePhoneRig(name: string): PhoneRig {
+export function usePhoneRig(name: string, opts: { data?: PhoneSize } = {}): PhoneRig {
   const env = {} as PhoneRig;
   beforeAll(async () => {
-    env.rig = await openRig();
+    env.rig = await openRig(opts);
     env.out = await fs.mkdtemp(path.join(os.tmpdir(), `pocketdeck-${name}-`));
   });
   afterAll(async () => {

@@ -13,6 +13,7 @@ import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
+import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
@@ -85,6 +86,34 @@ describe('Videos screen with the virtual phone', () => {
     expect(videos().months.every((m) => !m.closed)).toBe(true);
     expect(items().some((v) => v.checked)).toBe(false);
   });
+
+  for (const mode of ['USB', 'WLAN'] as const) {
+    it(`${mode}: a video of a hard name beside a file of that name: both kept, the copy numbered`, async () => {
+      await openScreen(mode);
+      const name = HARD_MEDIA_NAMES.video;
+      const at = videos().months.flatMap((m, mi) =>
+        m.days.flatMap((d, di) =>
+          d.images.flatMap((v, vi) => (v.name === name ? [{ v, where: [mi, di, vi] }] : [])),
+        ),
+      )[0];
+      intents.setChecked(at.where as never, at.v.id, true);
+      const folder = await fs.mkdtemp(path.join(env.out, `hard-${mode}-`));
+      await fs.writeFile(path.join(folder, name), 'my own clip');
+      intents.exportTo(folder);
+      await closeMessage(MediaText.EXPORTED);
+      const copy = "Beach day 'take 2' $1 [4K]  (1).mp4";
+      expect((await fs.readdir(folder)).sort()).toEqual([copy, name].sort());
+      expect(await fs.readFile(path.join(folder, name), 'utf8')).toBe('my own clip');
+      const phone = (await data().mediaMonths('video'))
+        .flatMap((m) => m.days.flatMap((d) => d.images))
+        .find((v) => v.name === name)!;
+      expect(
+        (await fs.readFile(path.join(folder, copy))).equals(
+          await fs.readFile(data().resolvePath(phone.path)!),
+        ),
+      ).toBe(true);
+    });
+  }
 
   it('USB: imports a video file, then deletes it again', async () => {
     await openScreen('USB');

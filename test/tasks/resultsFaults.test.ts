@@ -6,7 +6,7 @@ import { AgentConstants as C } from '../../src/link/AgentConstants.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { AgentTaskHelper } from '../../src/tasks/AgentTaskHelper.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
-import { ContactsTask, PhotoSetOneTask } from '../../src/tasks/resultTasks.js';
+import { ContactsTask, FilesystemTask, PhotoSetOneTask } from '../../src/tasks/resultTasks.js';
 import type { TaskEvent } from '../../src/tasks/types.js';
 import { freePort } from '../../sim/testing.js';
 import { HOST, openRig, runTask, typesOf, until, type ResultsRig } from './resultsKit.js';
@@ -209,6 +209,76 @@ describe('WLAN runs', () => {
     again.init({ dayTaken: day.time, count: day.images.length });
     const next = await runTask(again);
     expect(next.events.at(-1)).toMatchObject({ type: 'done', taskName: task.taskName });
+  });
+
+  it.each([
+    [
+      'two day lists of one day',
+      async () => {
+        const day = (await rig.phone.phone.data.mediaMonths('photo'))[0].days[0];
+        return () => {
+          const task = new PhotoSetOneTask();
+          task.init({ dayTaken: day.time, count: day.images.length });
+          return task;
+        };
+      },
+    ],
+    [
+      'two listings of one folder',
+      async () => () => {
+        const task = new FilesystemTask();
+        task.init({ needSdcard: true, path: '/storage/emulated/0/DCIM' });
+        return task;
+      },
+    ],
+  ])(
+    '%s side by side on a throttled link: both runs end, the first with the shared answer',
+    async (_what, prepare) => {
+      const make = await prepare();
+      rig.phone.setKnobs({ rateLimit: 4000 });
+      const first = make();
+      const firstEvents: TaskEvent[] = [];
+      first.setCallback((e) => firstEvents.push(e));
+      let firstEnded = false;
+      void first.run().then(
+        () => (firstEnded = true),
+        () => (firstEnded = true),
+      );
+      await until(() => firstEvents.some((e) => e.type === 'start'), 10_000);
+      const second = runTask(make());
+      const { events } = await second;
+      expect(events.at(-1)).toMatchObject({ type: 'done', taskName: first.taskName });
+      // the replaced run is not left waiting for an answer that can no longer reach it
+      await until(() => firstEnded, 5000);
+      expect(firstEvents.at(-1)).toMatchObject({ type: 'done', taskName: first.taskName });
+      expect(firstEvents.at(-1)!.data).toEqual(events.at(-1)!.data);
+
+      // and the name is free for the next run
+      rig.phone.setKnobs({ rateLimit: 0 });
+      const next = await runTask(make());
+      expect(next.events.at(-1)).toMatchObject({ type: 'done', taskName: first.taskName });
+    },
+  );
+
+  it('a listing of another folder under the same name ends the replaced one with "error", not its answer', async () => {
+    const listing = (folder: string) => {
+      const task = new FilesystemTask();
+      task.init({ needSdcard: true, path: `/storage/emulated/0/${folder}` });
+      return task;
+    };
+    rig.phone.setKnobs({ rateLimit: 4000 });
+    const first = listing('DCIM');
+    const firstEvents: TaskEvent[] = [];
+    first.setCallback((e) => firstEvents.push(e));
+    const firstRun = first.run().catch((err: unknown) => err);
+    await until(() => firstEvents.some((e) => e.type === 'start'), 10_000);
+    const { events } = await runTask(listing('Download'));
+    expect(events.at(-1)).toMatchObject({ type: 'done' });
+    expect(events.at(-1)!.data).toEqual(
+      JSON.parse(JSON.stringify(await rig.phone.phone.data.listFolder('sdcard', '/sdcard/Download'))),
+    );
+    expect(await firstRun).toBeDefined(); // failed
+    expect(firstEvents.at(-1)).toMatchObject({ type: 'error', taskName: first.taskName });
   });
 
   it('without a phone on the link: "error" and a failed run', async () => {

@@ -10,6 +10,7 @@ import type { AgentTask, TaskEvent } from '../../src/tasks/types.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
 import { createAdbHarness, freePort, type AdbHarness } from '../../sim/testing.js';
 import type { WlanAgent } from '../../sim/agent/WlanAgent.js';
+import type { PhoneSize } from '../../sim/phone/generate.js';
 
 export const HOST = '127.0.0.1';
 /** limits and polls run ten times faster: a 20 s limit is 2 s */
@@ -26,12 +27,16 @@ export interface ResultsRig {
   close(): Promise<void>;
 }
 
-export async function openRig(): Promise<ResultsRig> {
+export async function openRig(opts: { data?: PhoneSize } = {}): Promise<ResultsRig> {
   updateSettings({ timeScale: SCALE, limitScale: 1 });
   const userDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-results-user-'));
   process.env.POCKETDECK_USER_DIR = userDir;
   const harness = await createAdbHarness();
-  const phone = await harness.startPhone({ knobs: { agentRunning: true }, timeScale: SCALE });
+  const phone = await harness.startPhone({
+    knobs: { agentRunning: true },
+    timeScale: SCALE,
+    data: opts.data,
+  });
   const device = new AdbDevice();
   device.setDeviceId(phone.serial);
 

@@ -6,6 +6,7 @@ import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { Timing } from '../../app/timing.js';
+import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { SmsScreen } from './SmsScreen.js';
 import type { SmsLinks } from './SmsLinks.js';
@@ -377,29 +378,53 @@ describe('export', () => {
     expect(r.dialogs()).toEqual([]);
   });
 
-  it('writes 1200 conversations as three workbooks of 500, 500 and 200, skipping failures by nothing', async () => {
+  it('writes 1200 conversations, two asked at a time, as three workbooks of 500, 500 and 200 in list order', async () => {
     vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
     const r = await exporting(1200, 'xlsx');
-    for (let k = 0; k < 1200; k++) {
-      const task = r.last('export');
-      expect(task.options).toMatchObject({ currentModule: 'sms', savePath: '/out', saveType: 'xlsx' });
-      expect(task.options.exportData._id).toBe(k + 1);
-      if (k === 0) {
+    const open = () => r.of('export').filter((q) => !q.task.answered);
+    let answered = 0;
+    while (open().length > 0) {
+      // both lanes busy until the last conversation; the later one answers first
+      expect(open()).toHaveLength(answered < 1199 ? 2 : 1);
+      const [first, second] = open();
+      for (const q of open()) {
+        expect(q.atBack).toBe(true);
+        expect(q.task.options).toMatchObject({
+          currentModule: 'sms',
+          savePath: '/out',
+          saveType: 'xlsx',
+          taskType: TaskType.UNNEED_RESPONSE,
+        });
+      }
+      const task = (second ?? first).task;
+      if (answered === 0) {
         task.emit({ type: 'start' });
         expect(sms(r).progress).toMatchObject({ percent: 10, filePercent: '0/1200' });
         task.emit({ type: 'progress', currentLen: 40, totalLen: 100 });
         expect(sms(r).progress.percent).toBe(40);
       }
-      task.emit({ type: 'done', fileName: `sms_${k + 1}` });
+      task.answered = true;
+      task.emit({ type: 'done', fileName: `sms_${task.options.exportData._id}` });
+      answered++;
       await settle();
+      if (answered < 1200) expect(sms(r).progress.filePercent).toBe(`${answered}/1200`);
     }
     await settle();
+    expect(
+      r
+        .of('export')
+        .map((q) => q.task.options.exportData._id)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 1200 }, (_, k) => k + 1));
     const calls = r.files.saveFilesAsXLSX.mock.calls as unknown as [string, { fileName: string }[], string][];
     expect(calls.map((c) => [c[1].length, c[2]])).toEqual([
       [500, 'sms_2024-01-02_03_04_05_1'],
       [500, 'sms_2024-01-02_03_04_05_2'],
       [200, 'sms_2024-01-02_03_04_05_3'],
     ]);
+    expect(calls.flatMap((c) => c[1].map((e) => e.fileName))).toEqual(
+      Array.from({ length: 1200 }, (_, k) => `sms_${k + 1}`),
+    );
     expect(r.files.delFileSync).toHaveBeenCalledTimes(1200);
     expect(r.dialogs()).toEqual(['Export successfully!']);
     expect(sms(r).progress).toEqual({ show: false, percent: 0, filePercent: '0/0', fileName: '' });
@@ -408,12 +433,15 @@ describe('export', () => {
 
   it('skips a failed or timed-out conversation and writes one CSV of the rest', async () => {
     const r = await exporting(3, 'csv');
-    r.last('export').emit({ type: 'error' });
+    const [one, two] = r.of('export').map((q) => q.task);
+    expect(r.of('export')).toHaveLength(2);
+    one.emit({ type: 'error' });
     await settle();
     expect(sms(r).progress).toMatchObject({ percent: 0, filePercent: '0/3' });
-    r.last('export').emit({ type: 'done', fileName: 'sms_2' });
-    await settle();
     const third = r.last('export');
+    expect(third.options.exportData._id).toBe(3);
+    two.emit({ type: 'done', fileName: 'sms_2' });
+    await settle();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(third.stopped).toBe(true);
     await settle();

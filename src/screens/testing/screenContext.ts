@@ -15,6 +15,8 @@ export class ScriptedTask implements AgentTask<any> {
   callbackArr: TaskCallback[] = [];
   options: any;
   stopped = false;
+  /** for the test's own bookkeeping: it has played this task's end */
+  answered = false;
   constructor(readonly kind: string) {
     this.taskName = kind;
   }

@@ -3,12 +3,21 @@ import { reactive } from 'vue';
 import { RPC_PATH, wireName, type EngineApi, type StatePatch, type UiApi } from '../../protocol/rpc';
 import { initialAppState, type AppState } from '../../protocol/state';
 import { applyPatches } from './applyPatches';
+import { reportFailure } from './failures';
 
 /** Every intent returns a promise on this side of the wire. */
 export type Remote<I> = {
   [K in keyof I]: I[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 export type EngineRpc = { [N in keyof EngineApi]: Remote<EngineApi[N]> };
+
+/** An intent as the views send it: it never rejects; a failed call resolves to undefined. */
+export type Sent<I> = {
+  [K in keyof I]: I[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R> | undefined>
+    : never;
+};
+export type ViewIntents = { [N in keyof EngineApi]: Sent<EngineApi[N]> };
 
 export type LinkStatus = 'connecting' | 'open' | 'closed' | 'refused' | 'no-token';
 
@@ -32,6 +41,26 @@ export const rpc = new Proxy({} as EngineRpc, {
           (_n, method: string) =>
           (...args: unknown[]) =>
             call(wireName(ns, method), args),
+      },
+    ),
+});
+
+/**
+ * `intents.contacts.setSearchText(t)`: how the views call the engine. A refused or failed call
+ * is reported in one way (reportFailure) and resolves to undefined, so no view leaves a
+ * rejection unhandled.
+ */
+export const intents = new Proxy({} as ViewIntents, {
+  get: (_t, ns: string) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_n, method: string) =>
+          (...args: unknown[]) => {
+            const name = wireName(ns, method);
+            return call(name, args).catch((e: unknown) => reportFailure(name, e));
+          },
       },
     ),
 });
