@@ -82,9 +82,14 @@ describe('Files screen with the virtual phone', () => {
   async function exportHardNames(mode: ConnectModel) {
     uncheckAll();
     const download = `${SD}/Download`;
+    const picks = HARD_FILE_NAMES.map((n) => `${download}/${n}`);
+    // an earlier test may have deleted them: the data set's files, put back on the phone
+    for (const p of picks) {
+      if (!(await fs.stat(localOf(p)).catch(() => null)))
+        await fs.writeFile(localOf(p), `a file named ${JSON.stringify(path.posix.basename(p))}\n`);
+    }
     screen.open('sdcard', download);
     await listedFolder('sdcard', download);
-    const picks = HARD_FILE_NAMES.map((n) => `${download}/${n}`);
     for (const p of picks) screen.setChecked('sdcard', p, true);
     const folder = await fs.mkdtemp(path.join(env.out, `hard-${mode}-`));
     await fs.writeFile(path.join(folder, ' leading blank.txt'), 'kept');
