@@ -35,6 +35,7 @@ import { setChecked, setOwnTicks } from './checks.js';
 import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
 import { listedFolder } from './listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
+import { confirmed } from '../shared/confirm.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
@@ -440,6 +441,9 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || Object.keys(this.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    // another operation may have started while the question was open
+    if (this.busy) return;
     const total = items.length;
     this.busy = true;
     this.deps.connection.showLoading(true);
@@ -538,3 +542,18 @@ export class FilesScreen implements ScreenModel {
 
 /** floor(current ÷ total × 100); NaN when the event carries no lengths. */
 const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);
+
+/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
+function entriesQuestion(items: readonly FileTreeNode[]): string {
+  if (items.length === 1) {
+    const [one] = items;
+    return one.isDirectory
+      ? `Delete the folder ${one.name} and everything in it from the phone?`
+      : `Delete ${one.name} from the phone?`;
+  }
+  const folders = items.filter((n) => n.isDirectory).length;
+  const files = items.length - folders;
+  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
+  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
+}
