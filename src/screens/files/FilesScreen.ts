@@ -35,6 +35,7 @@ import { setChecked, setOwnTicks } from './checks.js';
 import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
 import { listedFolder } from './listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
+import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
 
 /** What the screen uses of the program; tests give their own. */
@@ -329,6 +330,14 @@ export class FilesScreen implements ScreenModel {
       return;
     }
     if (!this.checkImport()) return;
+    const problem = phoneNameProblem(path.basename(filePath));
+    if (problem) {
+      // refused before anything is copied, so nothing is left on the phone
+      const text = phoneNameRefusal(path.basename(filePath), problem);
+      this.ctx.log(`files: import refused: ${text}`);
+      this.ctx.notices.toast(text, 'error');
+      return;
+    }
     const target = this.state.importTarget!;
     this.busy = true;
     this.deps.connection.showLoading(true);
@@ -399,6 +408,7 @@ export class FilesScreen implements ScreenModel {
     this.busy = true;
     this.deps.connection.showLoading(true);
     this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
+    const failed: string[] = [];
     try {
       for (const [i, item] of items.entries()) {
         if (!this.connected()) {
@@ -423,12 +433,15 @@ export class FilesScreen implements ScreenModel {
           Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
         );
         this.afterRun(outcome, i, total, `export of ${item.path}`);
+        if (!outcome.ok) failed.push(item.name);
       }
     } finally {
       this.deps.connection.showLoading(false);
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
       this.busy = false;
     }
+    // a file that did not arrive is said, not skipped in silence
+    if (failed.length > 0) this.ctx.notices.toast(notExportedText(failed, total), 'error');
   }
 
   // ── delete ──────────────────────────────────────────────────────────────
@@ -542,6 +555,13 @@ export class FilesScreen implements ScreenModel {
 
 /** floor(current ÷ total × 100); NaN when the event carries no lengths. */
 const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);
+
+/** The notice for files of an export that did not arrive. */
+export function notExportedText(names: readonly string[], total: number): string {
+  const shown = names.slice(0, 3).map((n) => `"${n}"`);
+  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return `${names.length} of ${total} file(s) were not exported: ${shown.join(', ')}${more}.`;
+}
 
 /** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
 function entriesQuestion(items: readonly FileTreeNode[]): string {
