@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionState } from '../src/protocol/connection.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
@@ -85,6 +86,43 @@ describe('backup and restore panel', () => {
     await line.first().click();
     await until(() => toasts().includes('Restore successfully!') && !state().connection.loading, 30_000);
     expect((await phone.conversations()).length).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the card under way busy, and a lost phone ends the backup at once with the reason', async () => {
+    await $('backup-close').click();
+    await gone($('backup-panel'));
+    await $('tile-backup').click();
+    await shown($('backup-panel'));
+    await expect.poll(() => textOf($('backup-path'))).toBe(out);
+    const before = await fs.readdir(out);
+    // toasts go by themselves: keep every one that was shown
+    const said = new Set<string>();
+    const off = app.engine.store.watch(
+      (s) => s.notices.length,
+      () => toasts().forEach((t) => said.add(t)),
+    );
+    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    try {
+      await $('backup-run-sms').click();
+      await shown(page.locator('[data-test=backup-run-sms].is-loading'));
+      expect(await page.locator('[data-test=backup-run-contact].is-loading').count()).toBe(0);
+      await until(() => state().backup.progress.sms.filePercent.startsWith('1/'), 15_000, 'a conversation');
+      // the USB watch finds the phone gone
+      app.phone!.setKnobs({ markerDelayMs: -1 });
+      disconnectUsb();
+      app.engine.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
+      await until(() => said.has('Back up failed! The phone was disconnected.'), 1000, 'the reason');
+      await gone(page.locator('[data-test=backup-run-sms].is-loading'));
+    } finally {
+      app.phone!.setKnobs({ markerDelayMs: 0 });
+    }
+    await page.waitForTimeout(3000); // longer than the limits of the conversations left
+    off();
+    expect([...said].filter((t) => t.startsWith('Back up'))).toEqual([
+      'Back up failed! The phone was disconnected.',
+    ]);
+    expect(await fs.readdir(out)).toEqual(before);
     expect(errors).toEqual([]);
   });
 });

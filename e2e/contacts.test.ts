@@ -50,6 +50,34 @@ describe('Contacts screen', () => {
     await screenshot(page, 'contacts');
   });
 
+  it("rows have one height and share one tooltip, which shows a cell's whole text after a pause", async () => {
+    const list = $('contacts-list');
+    const rows = list.locator('[data-test=contact-row]');
+    const heights = new Set(
+      await rows.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height))),
+    );
+    expect([...heights]).toEqual([44]);
+    // no tooltip per row or cell: the cells are plain
+    expect(await list.locator('.el-tooltip__trigger').count()).toBe(0);
+    const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
+    const cell = rows.nth(at).locator('[data-test=cell-phone]');
+    const phone = contacts().list[at].phone!;
+    await cell.hover();
+    await page.waitForTimeout(150);
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
+    await shown(page.locator('.el-popper.is-light', { hasText: phone }));
+    // the next cell takes the same tooltip
+    const name = contacts().list[3].name || contacts().list[3].phone!;
+    await rows
+      .nth(3)
+      .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
+      .hover();
+    await shown(page.locator('.el-popper.is-light', { hasText: name }));
+    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    await page.mouse.move(600, 660);
+    await gone(page.locator('.el-popper.is-light:visible'));
+  });
+
   it('searches 100 ms after typing and shows the results in place of the list', async () => {
     const named = contacts().list.find((c) => (c.name ?? '').length > 3)!;
     const part = named.name!.slice(0, 3);
@@ -104,6 +132,60 @@ describe('Contacts screen', () => {
     await screenshot(page, 'contacts-alert');
     await alert.locator('[data-test=alert-ok]').click();
     await gone(alert);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a nameless contact by its number, and a contact sharing a name as its own row', async () => {
+    const list = contacts().list;
+    const i = list.findIndex((c) => !c.name && c.phone);
+    expect(i).toBeGreaterThanOrEqual(0);
+    const names = list.map((c) => c.name);
+    expect(names.some((n, k) => n && names.indexOf(n) !== k)).toBe(true);
+    const rowHeight = (await $('contacts-list').locator('[data-test=contact-row]').first().boundingBox())!
+      .height;
+    await $('contacts-list').evaluate((el, top) => (el.scrollTop = top), Math.max(0, (i - 2) * rowHeight));
+    const row = $('contacts-list').locator(`[data-test=contact-row][data-index="${i}"]`);
+    await shown(row);
+    expect((await row.locator('[data-test=cell-name]').innerText()).trim()).toBe(list[i].phone);
+    await $('contacts-list').evaluate((el) => (el.scrollTop = 0));
+  });
+
+  it('asks before deleting: Cancel, the default, deletes nothing; "Delete" deletes', async () => {
+    const phoneIds = async () => (await app.phone!.phone.data.contacts()).map((c) => String(c._id));
+    const victim = contacts().list[0];
+    if (!victim.checked) {
+      await $('contacts-list').locator('[data-test=contact-row] .el-checkbox').first().click();
+      await until(() => contacts().list[0].checked, 3000, 'the check');
+    }
+    for (const k of contacts().list.keys())
+      if (k !== 0 && contacts().list[k].checked) {
+        await $('contacts-list').locator(`[data-test=contact-row][data-index="${k}"] .el-checkbox`).click();
+      }
+    await until(() => contacts().list.filter((c) => c.checked).length === 1, 3000, 'one check');
+    await $('contacts-delete').click();
+    const dialog = page.locator('[data-test=confirm]');
+    await shown(dialog);
+    expect((await dialog.locator('[data-test=confirm-info]').innerText()).trim()).toBe(
+      'Delete 1 contact from the phone?',
+    );
+    // Cancel has the focus: Enter answers no
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'confirm-cancel'),
+      3000,
+      'the focus on Cancel',
+    );
+    await screenshot(page, 'contacts-confirm-delete');
+    await page.keyboard.press('Enter');
+    await gone(dialog);
+    expect(await phoneIds()).toContain(String(victim._id));
+    expect(contacts().list[0].checked).toBe(true);
+
+    await $('contacts-delete').click();
+    await shown(dialog);
+    await dialog.locator('[data-test=confirm-ok]').click();
+    await until(async () => !(await phoneIds()).includes(String(victim._id)), 15_000, 'the deletion');
+    await until(() => !app.engine.store.state.connection.loading, 15_000, 'the reload');
+    expect(contacts().list.map((c) => c._id)).not.toContain(victim._id);
     expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
+import { Timing } from '../../app/timing.js';
+import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { SmsScreen } from './SmsScreen.js';
 import type { SmsLinks } from './SmsLinks.js';
@@ -22,7 +24,7 @@ const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
 function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}) {
   const store = new StateStore<AppState>(initialAppState());
   if (opts.connected ?? true) store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
-  const { ctx, intents } = screenContext<SmsIntents>(store);
+  const { ctx, intents, confirms } = screenContext<SmsIntents>(store);
   const queued: { task: ScriptedTask; atBack: boolean }[] = [];
   const permiss = { read: opts.read ?? true, write: opts.write ?? true };
   const sms = {
@@ -68,8 +70,9 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
     await settle();
     await vi.advanceTimersByTimeAsync(0);
   };
-  const dialogs = () => store.state.dialogs.map((d) => d.data.info);
+  const dialogs = () => store.state.dialogs.filter((d) => d.kind === 'message').map((d) => d.data.info);
   return {
+    confirms,
     store,
     screen,
     intents,
@@ -306,13 +309,29 @@ describe('delete', () => {
     r.intents().setChecked(1, true);
     r.intents().setChecked(3, true);
     r.intents().deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
+    expect(r.confirms.questions).toEqual(['Delete 2 conversations from the phone?']);
     expect(r.sms.del).toHaveBeenCalledWith([1, 3]);
     expect(r.store.state.connection.loading).toBe(true);
     await r.answerList([conv(2)]);
     expect(sms(r).list.map((c) => c._id)).toEqual([2]);
     expect(sms(r).allChecked).toBe(false);
     expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('Cancel on the question deletes nothing', async () => {
+    const r = rig();
+    await r.answerList([conv(1), conv(2)]);
+    r.confirms.answer = false;
+    r.intents().setChecked(2, true);
+    const queued = r.queued.length;
+    r.intents().deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+    await settle();
+    expect(r.confirms.questions).toEqual(['Delete 1 conversation from the phone?']);
+    expect(r.sms.del).not.toHaveBeenCalled();
+    expect(r.queued).toHaveLength(queued);
   });
 });
 
@@ -359,29 +378,53 @@ describe('export', () => {
     expect(r.dialogs()).toEqual([]);
   });
 
-  it('writes 1200 conversations as three workbooks of 500, 500 and 200, skipping failures by nothing', async () => {
+  it('writes 1200 conversations, two asked at a time, as three workbooks of 500, 500 and 200 in list order', async () => {
     vi.setSystemTime(new Date(2024, 0, 2, 3, 4, 5));
     const r = await exporting(1200, 'xlsx');
-    for (let k = 0; k < 1200; k++) {
-      const task = r.last('export');
-      expect(task.options).toMatchObject({ currentModule: 'sms', savePath: '/out', saveType: 'xlsx' });
-      expect(task.options.exportData._id).toBe(k + 1);
-      if (k === 0) {
+    const open = () => r.of('export').filter((q) => !q.task.answered);
+    let answered = 0;
+    while (open().length > 0) {
+      // both lanes busy until the last conversation; the later one answers first
+      expect(open()).toHaveLength(answered < 1199 ? 2 : 1);
+      const [first, second] = open();
+      for (const q of open()) {
+        expect(q.atBack).toBe(true);
+        expect(q.task.options).toMatchObject({
+          currentModule: 'sms',
+          savePath: '/out',
+          saveType: 'xlsx',
+          taskType: TaskType.UNNEED_RESPONSE,
+        });
+      }
+      const task = (second ?? first).task;
+      if (answered === 0) {
         task.emit({ type: 'start' });
         expect(sms(r).progress).toMatchObject({ percent: 10, filePercent: '0/1200' });
         task.emit({ type: 'progress', currentLen: 40, totalLen: 100 });
         expect(sms(r).progress.percent).toBe(40);
       }
-      task.emit({ type: 'done', fileName: `sms_${k + 1}` });
+      task.answered = true;
+      task.emit({ type: 'done', fileName: `sms_${task.options.exportData._id}` });
+      answered++;
       await settle();
+      if (answered < 1200) expect(sms(r).progress.filePercent).toBe(`${answered}/1200`);
     }
     await settle();
+    expect(
+      r
+        .of('export')
+        .map((q) => q.task.options.exportData._id)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 1200 }, (_, k) => k + 1));
     const calls = r.files.saveFilesAsXLSX.mock.calls as unknown as [string, { fileName: string }[], string][];
     expect(calls.map((c) => [c[1].length, c[2]])).toEqual([
       [500, 'sms_2024-01-02_03_04_05_1'],
       [500, 'sms_2024-01-02_03_04_05_2'],
       [200, 'sms_2024-01-02_03_04_05_3'],
     ]);
+    expect(calls.flatMap((c) => c[1].map((e) => e.fileName))).toEqual(
+      Array.from({ length: 1200 }, (_, k) => `sms_${k + 1}`),
+    );
     expect(r.files.delFileSync).toHaveBeenCalledTimes(1200);
     expect(r.dialogs()).toEqual(['Export successfully!']);
     expect(sms(r).progress).toEqual({ show: false, percent: 0, filePercent: '0/0', fileName: '' });
@@ -390,12 +433,15 @@ describe('export', () => {
 
   it('skips a failed or timed-out conversation and writes one CSV of the rest', async () => {
     const r = await exporting(3, 'csv');
-    r.last('export').emit({ type: 'error' });
+    const [one, two] = r.of('export').map((q) => q.task);
+    expect(r.of('export')).toHaveLength(2);
+    one.emit({ type: 'error' });
     await settle();
     expect(sms(r).progress).toMatchObject({ percent: 0, filePercent: '0/3' });
-    r.last('export').emit({ type: 'done', fileName: 'sms_2' });
-    await settle();
     const third = r.last('export');
+    expect(third.options.exportData._id).toBe(3);
+    two.emit({ type: 'done', fileName: 'sms_2' });
+    await settle();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(third.stopped).toBe(true);
     await settle();

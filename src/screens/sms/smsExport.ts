@@ -20,9 +20,16 @@ export const XLSX_SLICE = 500;
 export const exportLimit = (count: number): number => Timing.EXPORT_BASE + Timing.EXPORT_PER_MESSAGE * count;
 
 /**
+ * Conversations exported at once: the agent takes a request while it works on another, so the
+ * next one is asked for while the last one's file comes over. Two, as the task manager has two
+ * executors for tasks that nobody waits on.
+ */
+export const EXPORT_LANES = 2;
+
+/**
  * Exports the checked conversations into `folder`: each one's raw file is brought by its own
- * task, one after another (a failed one is skipped), then they are written as workbooks of 500
- * conversations or as one CSV file, and the raw files removed.
+ * task, two at a time (a failed one is skipped), then they are written, in list order, as
+ * workbooks of 500 conversations or as one CSV file, and the raw files removed.
  */
 export async function runSmsExport(
   host: SmsRunHost,
@@ -34,45 +41,54 @@ export async function runSmsExport(
   if (!type) return;
   const rows = host.checkedRows();
   const n = rows.length;
-  const kept: ResultEvent[] = [];
+  const exported: (ResultEvent | undefined)[] = new Array<ResultEvent | undefined>(n);
+  let next = 0;
+  let finished = 0;
   host.showLoading(true);
   host.setProgress({ show: true, percent: 0, filePercent: `0/${n}` });
-  try {
-    for (let k = 0; k < n; k++) {
-      const row = rows[k];
-      const limit = exportLimit(row.count);
-      const { checked: _checked, dateText: _dateText, ...exportData } = row;
-      const end = await runGuarded(
-        links.addTask,
-        links.tasks.exportTask(),
-        {
-          connectModel: mode,
-          taskType: TaskType.NEED_RESPONSE,
-          currentModule: C.MODULE_SMS,
-          exportData,
-          savePath: folder,
-          timeout: limit,
-          saveType: type,
-        },
-        limit,
-        (event) => {
-          if (event.type === 'start') host.setProgress({ percent: 10, filePercent: `${k}/${n}` });
-          if (event.type === 'progress') {
-            const percent = event.percent
-              ? event.percent
-              : Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
-            host.setProgress({ percent: clampPercent(percent), filePercent: `${k}/${n}` });
-          }
-        },
-      );
-      if (end.outcome === 'done' && end.event) {
-        host.setProgress({ percent: 100, filePercent: `${k + 1}/${n}` });
-        kept.push(end.event);
-      } else {
-        host.log(`export of thread ${row._id} skipped: ${end.outcome}`);
-        host.setProgress({ percent: 0, filePercent: `${k}/${n}` });
-      }
+  const exportOne = async (k: number) => {
+    const row = rows[k];
+    const limit = exportLimit(row.count);
+    const { checked: _checked, dateText: _dateText, ...exportData } = row;
+    const end = await runGuarded(
+      links.addTask,
+      links.tasks.exportTask(),
+      {
+        connectModel: mode,
+        taskType: TaskType.UNNEED_RESPONSE,
+        currentModule: C.MODULE_SMS,
+        exportData,
+        savePath: folder,
+        timeout: limit,
+        saveType: type,
+      },
+      limit,
+      (event) => {
+        if (event.type === 'start') host.setProgress({ percent: 10, filePercent: `${finished}/${n}` });
+        if (event.type === 'progress') {
+          const percent = event.percent
+            ? event.percent
+            : Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+          host.setProgress({ percent: clampPercent(percent), filePercent: `${finished}/${n}` });
+        }
+      },
+      true,
+    );
+    if (end.outcome === 'done' && end.event) {
+      exported[k] = end.event;
+      finished++;
+      host.setProgress({ percent: 100, filePercent: `${finished}/${n}` });
+    } else {
+      host.log(`export of thread ${row._id} skipped: ${end.outcome}`);
+      host.setProgress({ percent: 0, filePercent: `${finished}/${n}` });
     }
+  };
+  const lane = async () => {
+    while (next < n) await exportOne(next++);
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(EXPORT_LANES, n) }, lane));
+    const kept = exported.filter((e): e is ResultEvent => e !== undefined);
     try {
       // nothing exported is a failure, not an empty success
       if (kept.length === 0) throw new Error('no conversation was exported');
@@ -90,7 +106,8 @@ export async function runSmsExport(
       host.warn(EXPORT_TEXTS.failed);
     }
   } finally {
-    for (const event of kept) {
+    for (const event of exported) {
+      if (!event) continue;
       try {
         links.files.delFileSync(folder, event.fileName ?? '');
       } catch (err) {

@@ -5,6 +5,7 @@ import type { StateStore } from '../../app/StateStore.js';
 import type { AppState } from '../../protocol/state.js';
 import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
+import { answerConfirms, type ConfirmAnswers } from '../../app/testing/answerConfirms.js';
 
 /** A task that only records what the screen asks of it; the test plays the agent with `emit`. */
 export class ScriptedTask implements AgentTask<any> {
@@ -14,6 +15,8 @@ export class ScriptedTask implements AgentTask<any> {
   callbackArr: TaskCallback[] = [];
   options: any;
   stopped = false;
+  /** for the test's own bookkeeping: it has played this task's end */
+  answered = false;
   constructor(readonly kind: string) {
     this.taskName = kind;
   }
@@ -40,14 +43,18 @@ export class ScriptedTask implements AgentTask<any> {
 export function screenContext<I>(store: StateStore<AppState>): {
   ctx: ScreenContext;
   intents(): Handlers<I>;
+  /** confirmation dialogs are answered with OK unless told otherwise */
+  confirms: ConfirmAnswers;
 } {
   let handlers!: Handlers<I>;
+  const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const ctx: ScreenContext = {
     store,
-    dialogs: new DialogService(store),
+    dialogs,
     notices: new NoticeService(store),
     serve: (_ns, h) => void (handlers = h as unknown as Handlers<I>),
     log: () => {},
   };
-  return { ctx, intents: () => handlers };
+  return { ctx, intents: () => handlers, confirms };
 }
