@@ -166,6 +166,16 @@ describe('connecting a phone in the browser', () => {
     expect(phoneRow).toContain(`Total: ${client.showSysSize}`);
     expect(phoneRow).toContain(`${client.percentSys}%`);
     expect(await textOf($('storage-sdcard'))).toContain(`Free: ${client.showAvailSdcardSize}`);
+    // the percentage fits inside its 12 px bar, top to bottom
+    for (const bar of await page.locator('.pd-device__bar .el-progress-bar__outer').all()) {
+      const [outer, text] = [
+        await bar.boundingBox(),
+        await bar.locator('.el-progress-bar__innerText').boundingBox(),
+      ];
+      expect(outer!.height).toBe(12);
+      expect(text!.y).toBeGreaterThanOrEqual(outer!.y);
+      expect(text!.y + text!.height).toBeLessThanOrEqual(outer!.y + outer!.height);
+    }
     await gone($('busy-overlay'));
     await shot('device-panel');
   });

@@ -134,4 +134,58 @@ describe('Contacts screen', () => {
     await gone(alert);
     expect(errors).toEqual([]);
   });
+
+  it('shows a nameless contact by its number, and a contact sharing a name as its own row', async () => {
+    const list = contacts().list;
+    const i = list.findIndex((c) => !c.name && c.phone);
+    expect(i).toBeGreaterThanOrEqual(0);
+    const names = list.map((c) => c.name);
+    expect(names.some((n, k) => n && names.indexOf(n) !== k)).toBe(true);
+    const rowHeight = (await $('contacts-list').locator('[data-test=contact-row]').first().boundingBox())!
+      .height;
+    await $('contacts-list').evaluate((el, top) => (el.scrollTop = top), Math.max(0, (i - 2) * rowHeight));
+    const row = $('contacts-list').locator(`[data-test=contact-row][data-index="${i}"]`);
+    await shown(row);
+    expect((await row.locator('[data-test=cell-name]').innerText()).trim()).toBe(list[i].phone);
+    await $('contacts-list').evaluate((el) => (el.scrollTop = 0));
+  });
+
+  it('asks before deleting: Cancel, the default, deletes nothing; "Delete" deletes', async () => {
+    const phoneIds = async () => (await app.phone!.phone.data.contacts()).map((c) => String(c._id));
+    const victim = contacts().list[0];
+    if (!victim.checked) {
+      await $('contacts-list').locator('[data-test=contact-row] .el-checkbox').first().click();
+      await until(() => contacts().list[0].checked, 3000, 'the check');
+    }
+    for (const k of contacts().list.keys())
+      if (k !== 0 && contacts().list[k].checked) {
+        await $('contacts-list').locator(`[data-test=contact-row][data-index="${k}"] .el-checkbox`).click();
+      }
+    await until(() => contacts().list.filter((c) => c.checked).length === 1, 3000, 'one check');
+    await $('contacts-delete').click();
+    const dialog = page.locator('[data-test=confirm]');
+    await shown(dialog);
+    expect((await dialog.locator('[data-test=confirm-info]').innerText()).trim()).toBe(
+      'Delete 1 contact from the phone?',
+    );
+    // Cancel has the focus: Enter answers no
+    await until(
+      () => page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'confirm-cancel'),
+      3000,
+      'the focus on Cancel',
+    );
+    await screenshot(page, 'contacts-confirm-delete');
+    await page.keyboard.press('Enter');
+    await gone(dialog);
+    expect(await phoneIds()).toContain(String(victim._id));
+    expect(contacts().list[0].checked).toBe(true);
+
+    await $('contacts-delete').click();
+    await shown(dialog);
+    await dialog.locator('[data-test=confirm-ok]').click();
+    await until(async () => !(await phoneIds()).includes(String(victim._id)), 15_000, 'the deletion');
+    await until(() => !app.engine.store.state.connection.loading, 15_000, 'the reload');
+    expect(contacts().list.map((c) => c._id)).not.toContain(victim._id);
+    expect(errors).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import type { PhoneKnobs } from '../types.js';
 import type { AppRecord, FileTreeKind, FileTreeNode, MonthGroup, PhoneDataApi } from '../phone/PhoneData.js';
 import { canonicalPhonePath } from '../phone/layout.js';
 import { bool, ids, num, rawIds, str, type Fields } from './fields.js';
+import { phoneNameProblem } from '../../src/link/phoneFileName.js';
 
 /**
  * The companion app's behaviour, written once for both channels: a request (action + fields)
@@ -389,12 +390,10 @@ export class AgentCore {
   }
 }
 
-/** The last component of a name from the program, or null when nothing usable is left. */
+/** A file name from the program, or null when the phone cannot take it (`phoneNameProblem`). */
 export function singleName(name: string | undefined): string | null {
-  if (!name) return null;
-  const base = name.split(/[/\\]/).pop() ?? '';
-  if (base === '' || base === '.' || base === '..' || base.includes('\0')) return null;
-  return base;
+  if (!name || phoneNameProblem(name)) return null;
+  return name;
 }
 
 const STORAGE = canonicalPhonePath('/sdcard');

@@ -5,6 +5,7 @@ import type { BroadcastExtra, PhoneKnobs } from '../types.js';
 import { FILE_TREE_TASKS, MEDIA_FOLDERS, singleName, type AgentAnswer, type AgentCore } from './AgentCore.js';
 import { fieldsFromExtras, num, str, type Fields } from './fields.js';
 import { resultFileName, writeResult, writeWhole, type Resolve } from './resultFiles.js';
+import { phoneNameProblem } from '../../src/link/phoneFileName.js';
 
 export interface UsbAgentOptions {
   core: AgentCore;
@@ -198,11 +199,23 @@ export class UsbAgent {
   private async importSdcard(fields: Fields): Promise<string> {
     const { core } = this.opts;
     const taskName = str(fields, 'taskName') || FILE_TREE_TASKS.importSdcard;
-    const fileName = singleName(str(fields, 'fileName'));
+    const given = str(fields, 'fileName') ?? '';
+    const fileName = singleName(given);
     const staged = fileName ? this.stagedFile(fileName) : null;
     let outcome: { path: string; result: boolean; message?: string };
     if (!fileName || !staged) {
-      outcome = { path: str(fields, 'path') ?? '', result: false, message: 'no file name' };
+      const problem = phoneNameProblem(given) ?? 'cannot be stored';
+      outcome = {
+        path: str(fields, 'path') ?? '',
+        result: false,
+        message: `the name ${JSON.stringify(given)} ${problem}`,
+      };
+      // a copy pushed under a name the agent refuses still goes: nothing is left in its folder
+      const pushed =
+        given && !given.includes('/') && !given.includes('\0') && given !== '.' && given !== '..'
+          ? this.stagedFile(given)
+          : null;
+      if (pushed) await fsp.rm(pushed, { force: true });
     } else {
       try {
         await fsp.access(staged);

@@ -588,6 +588,13 @@ describe('file-tree requests', () => {
     expect(await readPhone(phone, second.path)).toBe('two');
   });
 
+  it('refuses a name with "\\" and still removes the copy pushed under it', async () => {
+    // `importSdcard` checks that nothing is left in the agent's folder
+    const answer = await importSdcard('importSdcard_n', '/sdcard/Documents', 'a\\b.txt', 'x');
+    expect(answer.result).toBe(false);
+    expect(answer.message).toContain('contains "\\"');
+  });
+
   it.each([
     ['/system/etc', 'not a folder of the shared storage'],
     ['/sdcard/../data/app', 'not a folder of the shared storage'],

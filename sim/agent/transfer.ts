@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { hiddenPartName } from '../../src/link/phoneFileName.js';
 import { pinnedConnect } from './pinnedTls.js';
 
 /** Options of one WLAN transfer. */
@@ -138,7 +139,7 @@ export async function downloadFile(url: string, target: string, opts: TransferOp
   await fsp.mkdir(path.dirname(target), { recursive: true });
   const tmp = path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`,
+    hiddenPartName(path.basename(target), randomBytes(4).toString('hex')),
   );
   let received = 0;
   try {

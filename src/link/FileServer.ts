@@ -7,6 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileReceiver } from './FileReceiver.js';
 import { LinkLimits } from './LinkLimits.js';
+import { hiddenPartName } from './phoneFileName.js';
 import { boundaryOf, MultipartError, MultipartParser, type PartSink } from './MultipartParser.js';
 import { ExportTarget } from '../data/ExportTarget.js';
 import { safeJoin, safeName } from '../data/safeName.js';
@@ -332,7 +333,10 @@ async function finishUpload(receiver: FileReceiver, file: StoredFile): Promise<v
 async function moveIntoPlace(source: string, target: string): Promise<void> {
   const existing = await fsp.lstat(target).catch(() => undefined);
   if (existing?.isDirectory()) throw new Error(`${target} is a folder`);
-  const aside = existing ? `${target}_${Date.now()}` : undefined;
+  // hidden and within the name limit, however long the target's name
+  const aside = existing
+    ? path.join(path.dirname(target), hiddenPartName(path.basename(target), `aside-${Date.now()}`))
+    : undefined;
   if (aside) await fsp.rename(target, aside);
   try {
     await fsp.rename(source, target);

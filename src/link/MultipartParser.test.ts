@@ -118,7 +118,7 @@ describe('MultipartParser', () => {
     for (let i = 1; i < body.length; i++) {
       for (let j = i; j < body.length; j++) expect(feed(body, [i, j]), `cuts ${i}, ${j}`).toEqual(expected);
     }
-  });
+  }, 60_000); // every pair of cuts: a few seconds of CPU, more on a busy machine
 
   it('passes binary data through whole', () => {
     const data = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) % 256));

@@ -11,10 +11,12 @@ export type MessageType = 'success' | 'warn' | 'error' | (string & {});
 export interface DialogKinds {
   message: { data: { type?: MessageType; info?: string }; result: never };
   connectFailed: { data: Record<string, never>; result: { currentConnectModel: ConnectModel } };
+  /** a question before something the user cannot take back; Cancel (the default) gives no result */
+  confirm: { data: { info: string; okText: string }; result: true };
 }
 
 export type DialogKind = keyof DialogKinds;
-export const DIALOG_KINDS: readonly DialogKind[] = ['message', 'connectFailed'];
+export const DIALOG_KINDS: readonly DialogKind[] = ['message', 'connectFailed', 'confirm'];
 
 export type DialogData<K extends DialogKind> = DialogKinds[K]['data'];
 export type DialogResult<K extends DialogKind> = DialogKinds[K]['result'];
@@ -51,4 +53,15 @@ export function messageTitle(type: string | undefined): string {
     default:
       return '';
   }
+}
+
+/** The question before deleting `count` items ("Delete 5 files from the phone?"), or one by name. */
+export function deleteQuestion(count: number, noun: readonly [string, string], name?: string): string {
+  if (count === 1 && name) return `Delete ${name} from the phone?`;
+  return `Delete ${count} ${count === 1 ? noun[0] : noun[1]} from the phone?`;
+}
+
+/** The question before uninstalling apps ("Uninstall Budget Buddy?"). */
+export function uninstallQuestion(names: readonly string[]): string {
+  return names.length === 1 ? `Uninstall ${names[0]}?` : `Uninstall ${names.length} apps?`;
 }

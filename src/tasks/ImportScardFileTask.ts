@@ -4,6 +4,7 @@ import { errorText } from '../bridge/AdbError.js';
 import { AgentConstants as C } from '../link/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
 import { channels } from './channels.js';
+import { phoneNameProblem, phoneNameRefusal } from '../link/phoneFileName.js';
 import { confirmingLink, finalAnswer, refusal } from './fileTreeAnswer.js';
 import type { ImportFileData } from './ImportTask.js';
 import { phoneJoin } from './phonePaths.js';
@@ -65,43 +66,62 @@ export class ImportScardFileTask extends TransferTask<ImportScardFileTaskOptions
     this.taskHelper.stop();
   }
 
+  /** A name the phone cannot take is refused before anything is copied. */
+  private refuseBadName(): void {
+    const problem = phoneNameProblem(this.data.fileName);
+    if (problem) throw this.fail(phoneNameRefusal(this.data.fileName, problem));
+  }
+
   protected async runOverUsb(): Promise<void> {
     const { fileName } = this.data;
+    this.refuseBadName();
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
     // staged in the agent's folder: the agent alone writes the user's folders
-    await this.copy(
-      'push',
-      path.join(this.savePath, fileName),
-      phoneJoin(C.ROOT_DIR, fileName),
-      (percent) => ({
+    const staged = phoneJoin(C.ROOT_DIR, fileName);
+    let answered = false;
+    try {
+      await this.copy('push', path.join(this.savePath, fileName), staged, (percent) => ({
         type: 'progress',
         taskName: this.taskName,
         currentLen: percent,
         totalLen: 100,
-      }),
-    );
-    await this.broadcast(
-      C.ACTION_IMPORT_SDCARD,
-      [
-        stringExtra('taskName', this.taskName),
-        stringExtra('path', this.path),
-        stringExtra('fileName', fileName),
-      ],
-      this.taskHelper,
-    );
-    const report = finalAnswer(
-      (event) => this.report(event),
-      (data) => this.note(refusal(data)),
-    );
-    try {
-      await this.taskHelper.handleTask(report);
-    } catch (err) {
-      throw this.failed(errorText(err));
+      }));
+      await this.broadcast(
+        C.ACTION_IMPORT_SDCARD,
+        [
+          stringExtra('taskName', this.taskName),
+          stringExtra('path', this.path),
+          stringExtra('fileName', fileName),
+        ],
+        this.taskHelper,
+      );
+      const report = finalAnswer(
+        (event) => this.report(event),
+        (data) => this.note(refusal(data)),
+      );
+      try {
+        await this.taskHelper.handleTask(report);
+      } catch (err) {
+        throw this.failed(errorText(err));
+      }
+      answered = this.outcome !== undefined;
+      if (this.outcome !== 'done') throw this.failed(this.isStop ? 'stopped' : 'the file was not imported');
+    } finally {
+      // the agent removes the staged copy when it answers; without an answer we do
+      if (!answered) await this.removeStaged(staged);
     }
-    if (this.outcome !== 'done') throw this.failed(this.isStop ? 'stopped' : 'the file was not imported');
+  }
+
+  private async removeStaged(staged: string): Promise<void> {
+    try {
+      await channels.device.rm(staged);
+    } catch (err) {
+      this.note(`cannot remove the staged copy ${staged}: ${errorText(err)}`);
+    }
   }
 
   protected runOverLink(): Promise<TaskEvent> {
+    this.refuseBadName();
     const link = confirmingLink(channels.link, false, (data) => this.note(refusal(data)));
     return this.runLink(
       {

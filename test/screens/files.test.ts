@@ -12,6 +12,7 @@ import type { AgentTask } from '../../src/tasks/types.js';
 import { HARD_FILE_NAMES } from '../../sim/phone/content.js';
 import { until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
+import type { ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
 
 const SD = '/storage/emulated/0';
 
@@ -27,11 +28,12 @@ describe('Files screen with the virtual phone', () => {
   let screen: FilesScreen;
   /** names of the tasks the screen gave the manager */
   let added: string[];
+  let confirms: ConfirmAnswers;
   const log: string[] = [];
 
   async function openScreen(mode: ConnectModel) {
     const kit = screenKit('files', mode, { log: (l) => log.push(l) });
-    ({ store, manager } = kit);
+    ({ store, manager, confirms } = kit);
     const connection = kit.connection;
     added = [];
     const counting = {
@@ -80,9 +82,14 @@ describe('Files screen with the virtual phone', () => {
   async function exportHardNames(mode: ConnectModel) {
     uncheckAll();
     const download = `${SD}/Download`;
+    const picks = HARD_FILE_NAMES.map((n) => `${download}/${n}`);
+    // an earlier test may have deleted them: the data set's files, put back on the phone
+    for (const p of picks) {
+      if (!(await fs.stat(localOf(p)).catch(() => null)))
+        await fs.writeFile(localOf(p), `a file named ${JSON.stringify(path.posix.basename(p))}\n`);
+    }
     screen.open('sdcard', download);
     await listedFolder('sdcard', download);
-    const picks = HARD_FILE_NAMES.map((n) => `${download}/${n}`);
     for (const p of picks) screen.setChecked('sdcard', p, true);
     const folder = await fs.mkdtemp(path.join(env.out, `hard-${mode}-`));
     await fs.writeFile(path.join(folder, ' leading blank.txt'), 'kept');
@@ -277,6 +284,33 @@ describe('Files screen with the virtual phone', () => {
       expect(files().sdcard.expanded).toEqual({ '1': true });
       expect(files().system).toBe(systemBefore);
       expect(files().progress).toMatchObject({ show: false, counter: '0/0', fileName: '' });
+    });
+
+    it('asks first, naming what goes; Cancel deletes nothing', async () => {
+      await rootsListed();
+      uncheckAll();
+      const dl = `${SD}/Download`;
+      screen.open('sdcard', dl);
+      await listedFolder('sdcard', dl);
+      const [a, b] = paths('sdcard', dl)!;
+      screen.setChecked('sdcard', a, true);
+      confirms.answer = false;
+      const asked = added.length;
+      try {
+        await screen.deleteChecked();
+        screen.setChecked('sdcard', b, true);
+        screen.setChecked('sdcard', `${SD}/Music`, true);
+        await screen.deleteChecked();
+      } finally {
+        confirms.answer = true;
+      }
+      expect(confirms.questions.slice(-2)).toEqual([
+        `Delete ${a.slice(dl.length + 1)} from the phone?`,
+        'Delete 2 files and 1 folder from the phone?',
+      ]);
+      expect(added.length).toBe(asked);
+      expect(await phonePaths('sdcard', dl)).toEqual(expect.arrayContaining([a, b]));
+      expect(Object.keys(files().sdcard.checked).sort()).toEqual([a, b, `${SD}/Music`].sort());
     });
 
     it('every file of a folder ticked one by one: Delete removes those files and keeps the folder', async () => {

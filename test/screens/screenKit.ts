@@ -14,6 +14,7 @@ import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { PhoneSize } from '../../sim/phone/generate.js';
 import { openRig, type ResultsRig } from '../tasks/resultsKit.js';
+import { answerConfirms, type ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
 
 /** What a screen model is built on in the integration tests, as a program start gives it. */
 export interface ScreenKit<N extends Namespace> {
@@ -21,6 +22,8 @@ export interface ScreenKit<N extends Namespace> {
   connection: ConnectionStore;
   manager: TaskManager;
   dialogs: DialogService;
+  /** questions before deletions, answered with OK unless a test sets `answer` to false */
+  confirms: ConfirmAnswers;
   notices: NoticeService;
   ctx: ScreenContext;
   /** the handlers the screen served for `ns`, once it is built */
@@ -46,6 +49,8 @@ export function screenKit<N extends Namespace>(
   const manager = new TaskManager();
   manager.start('muilt', mode);
   const dialogs = new DialogService(store);
+  // the user says yes to every question before a deletion, unless a test says otherwise
+  const confirms = answerConfirms(store, dialogs);
   const notices = new NoticeService(store);
   let served: Handlers<EngineApi[N]> | undefined;
   const ctx: ScreenContext = {
@@ -62,6 +67,7 @@ export function screenKit<N extends Namespace>(
     connection,
     manager,
     dialogs,
+    confirms,
     notices,
     ctx,
     intents() {

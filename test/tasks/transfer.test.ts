@@ -197,6 +197,47 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     }
   });
 
+  it('ImportScardFileTask refuses a PC file whose name the phone cannot take, copying nothing', async () => {
+    const name = `back\\slash ${mode}.txt`;
+    const folder = await pcFolder(`sdcard-refused-${mode}`);
+    await fs.writeFile(path.join(folder, name), 'x');
+    const before = broadcastsOf(C.ACTION_IMPORT_SDCARD).length;
+    const task = new ImportScardFileTask();
+    task.init({
+      connectModel: mode,
+      currentModule: C.MODULE_FILESYSTEM,
+      data: { fileName: name, fileSize: 1, savePath: folder },
+      savePath: folder,
+      path: '/storage/emulated/0/Download',
+    });
+    const { events, failure } = await runTask(task);
+    expect(String(failure)).toContain('cannot be copied to the phone: its name contains "\\"');
+    expect(typesOf(events)).toEqual(['error']);
+    expect(broadcastsOf(C.ACTION_IMPORT_SDCARD).length).toBe(before);
+    expect((await fs.readdir(onPhone(C.ROOT_DIR))).filter((f) => f.includes('slash'))).toEqual([]);
+  });
+
+  it('ExportFileTask brings a file whose name is 244 bytes long, under that name', async () => {
+    const name = `${'l'.repeat(236)}-${mode}.txt`;
+    expect(Buffer.byteLength(name)).toBeGreaterThanOrEqual(244);
+    const phonePath = `/storage/emulated/0/Download/${name}`;
+    await fs.mkdir(path.dirname(onPhone(phonePath)), { recursive: true });
+    await fs.writeFile(onPhone(phonePath), randomBytes(100_000));
+    const savePath = await pcFolder(`long-name-${mode}`);
+    const task = new ExportFileTask();
+    task.init({
+      connectModel: mode,
+      index: 0,
+      exportFile: { id: 1, name, path: phonePath },
+      exportPath: phonePath,
+      exportModule: C.MODULE_FILESYSTEM,
+      savePath,
+    });
+    await runWell(task);
+    expect(await fs.readdir(savePath)).toEqual([name]);
+    expect(await digestOf(path.join(savePath, name))).toBe(await digestOf(onPhone(phonePath)));
+  });
+
   it('DeleteFileTask removes a folder with a hard name and everything in it', async () => {
     const phonePath = `/storage/emulated/0/Old 'stuff' $x ${mode}`;
     await fs.mkdir(path.join(onPhone(phonePath), 'inner'), { recursive: true });

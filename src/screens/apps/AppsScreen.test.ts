@@ -17,6 +17,7 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { AppsScreen, type AppsScreenDeps } from './AppsScreen.js';
+import { answerConfirms } from '../../app/testing/answerConfirms.js';
 
 /** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
 class ListTask extends BaseTask {
@@ -111,9 +112,11 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     exportFile: exportFile as unknown as AppsScreenDeps['apps']['exportFile'],
   };
   const log: string[] = [];
+  const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const ctx = {
     store,
-    dialogs: new DialogService(store),
+    dialogs,
     notices: new NoticeService(store),
     serve: () => {},
     log: (l: string) => log.push(l),
@@ -124,6 +127,7 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     connection,
     manager,
     tasks,
+    confirms,
     apps,
     media,
     log,
@@ -413,6 +417,22 @@ describe('AppsScreen', () => {
   });
 
   describe('uninstall', () => {
+    it('Cancel on the question uninstalls nothing, toolbar and row', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.confirms.answer = false;
+      rig.screen.select('io.trailmix.maps', true);
+      const toolbar = rig.screen.uninstallSelected();
+      const row = rig.screen.uninstallOne('io.trailmix.maps');
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      await Promise.all([toolbar, row]);
+      expect(rig.confirms.questions).toHaveLength(2);
+      expect(rig.apps.uninstall).not.toHaveBeenCalled();
+      expect(rig.tasks).toHaveLength(1);
+      expect(rig.store.state.apps.selected).not.toEqual({});
+      expect(rig.store.state.connection.loading).toBe(false);
+    });
+
     it('uninstalls the selected apps, reloads, clears search and selection, and says so', async () => {
       rig = makeRig();
       await answerList(rig);
@@ -420,6 +440,8 @@ describe('AppsScreen', () => {
       rig.screen.select('app.skyline.weather', true);
       rig.screen.select('com.brightleaf.notely', true);
       const done = rig.screen.uninstallSelected();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      expect(rig.confirms.questions).toEqual(['Uninstall 2 apps?']);
       await answerList(rig, APPS.slice(2));
       await done;
       expect(rig.apps.uninstall.mock.calls[0][0].map((a) => a.packageName)).toEqual([
@@ -451,10 +473,13 @@ describe('AppsScreen', () => {
       await answerList(rig);
       rig.screen.select('io.trailmix.maps', true);
       rig.apps.uninstall.mockRejectedValueOnce(new Error('exec unInstall error with: Failure'));
-      await rig.screen.uninstallSelected();
+      const first = rig.screen.uninstallSelected();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      await first;
       expect(rig.tasks).toHaveLength(1);
 
       const done = rig.screen.uninstallOne('io.trailmix.maps');
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
       rig.tasks[1].emit({ type: 'error' });
       await flush();
@@ -471,6 +496,11 @@ describe('AppsScreen', () => {
       await rig.screen.uninstallOne(AgentConstants.PACKAGE);
       expect(rig.apps.uninstall).not.toHaveBeenCalled();
       const done = rig.screen.uninstallOne('io.trailmix.maps');
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      // the row's own question names the app
+      expect(rig.confirms.questions).toEqual([
+        `Uninstall ${APPS.find((a) => a.packageName === 'io.trailmix.maps')!.appName}?`,
+      ]);
       await answerList(rig, APPS.slice(0, 3));
       await done;
       expect(rig.apps.uninstall.mock.calls[0][0].map((a) => a.packageName)).toEqual(['io.trailmix.maps']);

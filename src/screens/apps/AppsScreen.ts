@@ -25,6 +25,8 @@ import { toRows } from './appRows.js';
 import { followTask } from './followTask.js';
 import { searchApps } from './searchApps.js';
 import { answerData } from '../../tasks/answerData.js';
+import { confirmed } from '../shared/confirm.js';
+import { uninstallQuestion } from '../../protocol/dialogs.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface AppsScreenDeps {
@@ -308,6 +310,7 @@ export class AppsScreen implements ScreenModel {
       void this.ctx.notices.alert(AppsText.NO_SELECTION, 'warning');
       return;
     }
+    if (!(await this.confirmUninstall(apps))) return;
     await this.uninstallThen(apps, () => {
       this.clearSearch();
       this.clearSelection();
@@ -325,10 +328,15 @@ export class AppsScreen implements ScreenModel {
       this.ctx.log(`apps: uninstall of ${packageName} refused: not a removable app of the list`);
       return;
     }
+    if (!(await this.confirmUninstall([app]))) return;
     await this.uninstallThen([app], () => {
       this.clearSearch();
       this.clearSelection();
     });
+  }
+
+  private confirmUninstall(apps: readonly AppRow[]): Promise<boolean> {
+    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), 'Uninstall');
   }
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */

@@ -17,6 +17,7 @@ import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import { ContactsScreen } from './ContactsScreen.js';
 import { exportName } from './contactRows.js';
+import { answerConfirms } from '../../app/testing/answerConfirms.js';
 
 const PEOPLE = [
   { _id: 1, name: 'Ada Byron', phone: '555-0101', email: 'ada@example.test', company: 'Engines' },
@@ -69,10 +70,12 @@ function rig(opts: { read?: boolean | null; write?: boolean | null } = {}) {
   };
   const connectionStore = new ConnectionStore(store);
   connectionStore.switchModel('USB');
+  const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const screen = new ContactsScreen(
     {
       store,
-      dialogs: new DialogService(store),
+      dialogs,
       notices,
       serve: (ns, h) => {
         if (ns === 'contacts') handlers = h as Handlers<ContactsIntents>;
@@ -94,7 +97,20 @@ function rig(opts: { read?: boolean | null; write?: boolean | null } = {}) {
     await play(C.PRIVATE_DATA_SET, { type: 'done', data: { contact: contacts.length } });
     await play(C.CONTACTS, { type: 'done', data: contacts });
   };
-  return { store, screen, handlers, desk, module, perms, s, alerts, play, answerLoad, connectionStore };
+  return {
+    store,
+    screen,
+    handlers,
+    desk,
+    module,
+    perms,
+    s,
+    alerts,
+    play,
+    answerLoad,
+    connectionStore,
+    confirms,
+  };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -345,7 +361,9 @@ describe('delete', () => {
     r.handlers.searchNow('P');
     for (const id of range(20)) r.handlers.setChecked(id, true);
     r.handlers.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
+    expect(r.confirms.questions).toEqual(['Delete 20 contacts from the phone?']);
     expect(r.module.del).toHaveBeenCalledWith(range(20));
     expect(r.store.state.connection.loading).toBe(true);
     await r.answerLoad([{ _id: 21, name: 'P21' }]);
@@ -359,9 +377,23 @@ describe('delete', () => {
     const r = await withChecked([3]);
     r.perms.write = false;
     r.handlers.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
     expect(r.alerts().map((a) => a.text)).toEqual([ContactsText.AUTHORIZE]);
     expect(r.module.del).not.toHaveBeenCalled();
+    expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('Cancel on the question deletes nothing and leaves the checks', async () => {
+    const r = await withChecked([3]);
+    r.confirms.answer = false;
+    r.handlers.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+    await settle();
+    expect(r.confirms.questions).toEqual(['Delete 1 contact from the phone?']);
+    expect(r.module.del).not.toHaveBeenCalled();
+    expect(r.module.checkPermiss).not.toHaveBeenCalledWith('write');
+    expect(r.s().list.find((c) => c._id === 3)?.checked).toBe(true);
     expect(r.store.state.connection.loading).toBe(false);
   });
 
@@ -369,6 +401,7 @@ describe('delete', () => {
     const r = await withChecked([3]);
     r.module.del.mockRejectedValueOnce(new Error('exec del error with: gone'));
     r.handlers.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
     expect(r.alerts()).toEqual([]);
     expect(r.store.state.connection.loading).toBe(false);

@@ -44,6 +44,8 @@ import {
   shownPositions,
 } from './contactRows.js';
 import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
+import { confirmed } from '../shared/confirm.js';
+import { deleteQuestion } from '../../protocol/dialogs.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
 const REQUIRED_COLUMNS = ['name', 'phone'];
@@ -321,6 +323,8 @@ export class ContactsScreen implements ScreenModel {
     const ids = checkedOnShow(this.state).map((c) => c._id);
     if (ids.length === 0) return this.alert(ContactsText.NO_SELECTION);
     if (ids.length > CONTACTS_DELETE_LIMIT) return this.alert(ContactsText.DELETE_LIMIT);
+    const question = deleteQuestion(ids.length, ['contact', 'contacts']);
+    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     const { module } = this.ports;
     this.busy(true);
     module.switchModel(this.mode);

@@ -181,6 +181,56 @@ describe('Files screen model', () => {
     }
   });
 
+  it('refuses a PC file whose name the phone cannot take before any task runs, and says why', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-files-unit-'));
+    try {
+      const pc = path.join(dir, 'a\\b.txt');
+      await fs.writeFile(pc, 'x');
+      const { store, tasks, answer, screen } = open();
+      await settle();
+      await answer('sdcard', SD, ['Download']);
+      screen.setChecked('sdcard', `${SD}/Download`, true);
+      await screen.importFile(pc);
+      expect(tasks.some((t) => t.kind === 'import')).toBe(false);
+      expect(store.state.notices).toEqual([
+        expect.objectContaining({
+          kind: 'toast',
+          mark: 'error',
+          text: expect.stringContaining('contains "\\"'),
+        }),
+      ]);
+      screen.dispose();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells which files of an export did not arrive instead of skipping them in silence', async () => {
+    const { store, tasks, answer, screen } = open();
+    await settle();
+    await answer('sdcard', SD, ['a.txt', 'b.txt']);
+    screen.setChecked('sdcard', `${SD}/a.txt`, true);
+    screen.setChecked('sdcard', `${SD}/b.txt`, true);
+    const exports = () => tasks.filter((t) => t.kind === 'export');
+    const done = screen.exportTo(os.tmpdir());
+    await vi.advanceTimersByTimeAsync(1);
+    expect(exports()).toHaveLength(1);
+    exports()[0].emit({ type: 'error' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(exports()).toHaveLength(2);
+    exports()[1].emit({ type: 'done' });
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(store.state.notices).toEqual([
+      expect.objectContaining({
+        kind: 'toast',
+        mark: 'error',
+        text: '1 of 2 file(s) were not exported: "a.txt".',
+      }),
+    ]);
+    screen.dispose();
+  });
+
   it('an import that never ends is stopped after 20 s plus 2 ms per kilobyte; the tree stays', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-files-unit-'));
     try {

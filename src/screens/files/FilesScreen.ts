@@ -35,6 +35,8 @@ import { setChecked, setOwnTicks } from './checks.js';
 import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
 import { listedFolder } from './listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
+import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
+import { confirmed } from '../shared/confirm.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
@@ -328,6 +330,14 @@ export class FilesScreen implements ScreenModel {
       return;
     }
     if (!this.checkImport()) return;
+    const problem = phoneNameProblem(path.basename(filePath));
+    if (problem) {
+      // refused before anything is copied, so nothing is left on the phone
+      const text = phoneNameRefusal(path.basename(filePath), problem);
+      this.ctx.log(`files: import refused: ${text}`);
+      this.ctx.notices.toast(text, 'error');
+      return;
+    }
     const target = this.state.importTarget!;
     this.busy = true;
     this.deps.connection.showLoading(true);
@@ -398,6 +408,7 @@ export class FilesScreen implements ScreenModel {
     this.busy = true;
     this.deps.connection.showLoading(true);
     this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
+    const failed: string[] = [];
     try {
       for (const [i, item] of items.entries()) {
         if (!this.connected()) {
@@ -422,12 +433,15 @@ export class FilesScreen implements ScreenModel {
           Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
         );
         this.afterRun(outcome, i, total, `export of ${item.path}`);
+        if (!outcome.ok) failed.push(item.name);
       }
     } finally {
       this.deps.connection.showLoading(false);
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
       this.busy = false;
     }
+    // a file that did not arrive is said, not skipped in silence
+    if (failed.length > 0) this.ctx.notices.toast(notExportedText(failed, total), 'error');
   }
 
   // ── delete ──────────────────────────────────────────────────────────────
@@ -440,6 +454,9 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || Object.keys(this.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    // another operation may have started while the question was open
+    if (this.busy) return;
     const total = items.length;
     this.busy = true;
     this.deps.connection.showLoading(true);
@@ -538,3 +555,25 @@ export class FilesScreen implements ScreenModel {
 
 /** floor(current ÷ total × 100); NaN when the event carries no lengths. */
 const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);
+
+/** The notice for files of an export that did not arrive. */
+export function notExportedText(names: readonly string[], total: number): string {
+  const shown = names.slice(0, 3).map((n) => `"${n}"`);
+  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
+  return `${names.length} of ${total} file(s) were not exported: ${shown.join(', ')}${more}.`;
+}
+
+/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
+function entriesQuestion(items: readonly FileTreeNode[]): string {
+  if (items.length === 1) {
+    const [one] = items;
+    return one.isDirectory
+      ? `Delete the folder ${one.name} and everything in it from the phone?`
+      : `Delete ${one.name} from the phone?`;
+  }
+  const folders = items.filter((n) => n.isDirectory).length;
+  const files = items.length - folders;
+  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
+  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
+}

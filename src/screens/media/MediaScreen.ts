@@ -31,6 +31,8 @@ import { TaskFollower, type FollowEnd } from './TaskFollower.js';
 import { monthsToReveal } from './viewport.js';
 import { WheelDirection } from './WheelDirection.js';
 import { answerData } from '../../tasks/answerData.js';
+import { confirmed } from '../shared/confirm.js';
+import { deleteQuestion } from '../../protocol/dialogs.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
 const DAY_KEY_AT = 12;
@@ -516,6 +518,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private async deleteChecked() {
     const ids = this.checkedItems().map((r) => r.id);
     if (ids.length === 0) return this.warn(MediaText.NONE_TO_DELETE);
+    const noun =
+      this.variant.key === 'photos' ? (['photo', 'photos'] as const) : (['video', 'videos'] as const);
+    if (!(await confirmed(this.ctx.dialogs, deleteQuestion(ids.length, noun), 'Delete'))) return;
     this.busy(true);
     try {
       this.ports.module.switchModel(this.mode);

@@ -17,6 +17,7 @@ import { settle } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 import type { MediaPorts } from './MediaPorts.js';
+import { answerConfirms } from '../../app/testing/answerConfirms.js';
 
 /** A task manager that keeps what it is given, front or back, and never runs anything. */
 export class TaskDesk {
@@ -117,6 +118,7 @@ export function mediaRig<S extends { dispose(): void; intents(): Handlers<MediaI
     removeFile: vi.fn(async (_file: string) => {}),
   };
   const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const notices = new NoticeService(store);
   const log: string[] = [];
   const screen = make(
@@ -147,6 +149,7 @@ export function mediaRig<S extends { dispose(): void; intents(): Handlers<MediaI
     intents,
     desk,
     module,
+    confirms,
     pictures,
     files,
     log,

@@ -15,6 +15,8 @@ import { BaseTask } from '../../tasks/BaseTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import { exportLimit, importLimit, MusicScreen } from './MusicScreen.js';
+import { Timing } from '../../app/timing.js';
+import { answerConfirms } from '../../app/testing/answerConfirms.js';
 
 /** A task the test plays: `emit` reports an event as the real task would. */
 class PlayedTask extends BaseTask<TaskOptions & Record<string, unknown>> {
@@ -95,6 +97,7 @@ function makeRig(connected = true) {
     deleteFile: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const make = (kind: PlayedTask['kind']) => () => {
     const t = new PlayedTask(kind);
     tasks.push(t);
@@ -120,10 +123,14 @@ function makeRig(connected = true) {
     intents,
     module,
     dialogs,
+    confirms,
     tasks,
     m,
     last: (kind: PlayedTask['kind']) => tasks.filter((t) => t.kind === kind).at(-1)!,
-    messages: () => store.state.dialogs.filter((d) => d.isShow).map((d) => [d.data.type, d.data.info]),
+    messages: () =>
+      store.state.dialogs
+        .filter((d) => d.isShow && d.kind === 'message')
+        .map((d) => [d.data.type, d.data.info]),
     names: (table: MusicTable = 'list') =>
       (table === 'list' ? m().list : m().results.map((i) => m().list[i])).map((s) => s.name),
   };
@@ -266,7 +273,9 @@ describe('MusicScreen', () => {
       rig.intents.setAllChecked('results', true);
       rig.intents.setChecked('results', 0, false);
       rig.intents.deleteChecked();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
+      expect(rig.confirms.questions).toEqual(['Delete 1 song from the phone?']);
       expect(rig.module.deleteFile).toHaveBeenCalledWith([13]);
       expect(rig.m().searchText).toBe('');
       await answerList(rig, SONGS.slice(0, 2));
@@ -281,10 +290,26 @@ describe('MusicScreen', () => {
       rig.module.deleteFile.mockRejectedValueOnce(new Error('exec deleteFile error with: offline'));
       rig.intents.setChecked('list', 0, true);
       rig.intents.deleteChecked();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.messages()).toEqual([]);
       expect(rig.tasks.filter((t) => t.kind === 'list')).toHaveLength(1);
+    });
+
+    it('Cancel on the question deletes nothing', async () => {
+      rig = makeRig();
+      await answerList(rig);
+      rig.confirms.answer = false;
+      rig.intents.setChecked('list', 0, true);
+      rig.intents.setChecked('list', 1, true);
+      rig.intents.deleteChecked();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      await flush();
+      expect(rig.confirms.questions).toEqual(['Delete 2 songs from the phone?']);
+      expect(rig.module.deleteFile).not.toHaveBeenCalled();
+      expect(rig.m().checked).toEqual({ 0: true, 1: true });
+      expect(rig.store.state.connection.loading).toBe(false);
     });
   });
 

@@ -25,6 +25,8 @@ import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { answerData } from '../../tasks/answerData.js';
+import { confirmed } from '../shared/confirm.js';
+import { deleteQuestion } from '../../protocol/dialogs.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -265,6 +267,8 @@ export class MusicScreen implements ScreenModel {
       void this.message('warn', MusicText.DELETE_NO_SELECTION);
       return;
     }
+    const question = deleteQuestion(ids.length, ['song', 'songs']);
+    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     this.busy(true);
     try {
       this.ports.module.switchModel(this.mode);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timing } from '../../app/timing.js';
 import { AgentConstants as C } from '../../link/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { MediaText } from '../../protocol/photos.js';
@@ -460,7 +461,9 @@ describe('delete', () => {
     r.intents.searchNow('zzz');
     r.intents.searchNow('');
     r.intents.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
+    expect(r.confirms.questions).toEqual(['Delete 2 photos from the phone?']);
     expect(r.module.deleteFile).toHaveBeenCalledWith([2, 10]);
     expect(r.loading()).toBe(true);
     expect(r.desk.named(C.PHOTO_SET)).toHaveLength(2);
@@ -476,9 +479,24 @@ describe('delete', () => {
     r.module.deleteFile.mockRejectedValueOnce(new Error('exec deleteFile error with: offline'));
     r.intents.setChecked([0, 0, 0], 1, true);
     r.intents.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
     expect(r.loading()).toBe(false);
     expect(r.messages()).toEqual([]);
+    expect(r.desk.named(C.PHOTO_SET)).toHaveLength(1);
+  });
+
+  it('Cancel on the question deletes nothing and keeps the marks', async () => {
+    const r = rig();
+    await r.list();
+    r.confirms.answer = false;
+    r.intents.setChecked([0, 0, 0], 1, true);
+    r.intents.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+    await settle();
+    expect(r.confirms.questions).toEqual(['Delete 1 photo from the phone?']);
+    expect(r.module.deleteFile).not.toHaveBeenCalled();
+    expect(r.loading()).toBe(false);
     expect(r.desk.named(C.PHOTO_SET)).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
+import { Timing } from '../../app/timing.js';
 import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { SmsScreen } from './SmsScreen.js';
@@ -23,7 +24,7 @@ const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
 function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}) {
   const store = new StateStore<AppState>(initialAppState());
   if (opts.connected ?? true) store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
-  const { ctx, intents } = screenContext<SmsIntents>(store);
+  const { ctx, intents, confirms } = screenContext<SmsIntents>(store);
   const queued: { task: ScriptedTask; atBack: boolean }[] = [];
   const permiss = { read: opts.read ?? true, write: opts.write ?? true };
   const sms = {
@@ -69,8 +70,9 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
     await settle();
     await vi.advanceTimersByTimeAsync(0);
   };
-  const dialogs = () => store.state.dialogs.map((d) => d.data.info);
+  const dialogs = () => store.state.dialogs.filter((d) => d.kind === 'message').map((d) => d.data.info);
   return {
+    confirms,
     store,
     screen,
     intents,
@@ -307,13 +309,29 @@ describe('delete', () => {
     r.intents().setChecked(1, true);
     r.intents().setChecked(3, true);
     r.intents().deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
+    expect(r.confirms.questions).toEqual(['Delete 2 conversations from the phone?']);
     expect(r.sms.del).toHaveBeenCalledWith([1, 3]);
     expect(r.store.state.connection.loading).toBe(true);
     await r.answerList([conv(2)]);
     expect(sms(r).list.map((c) => c._id)).toEqual([2]);
     expect(sms(r).allChecked).toBe(false);
     expect(r.store.state.connection.loading).toBe(false);
+  });
+
+  it('Cancel on the question deletes nothing', async () => {
+    const r = rig();
+    await r.answerList([conv(1), conv(2)]);
+    r.confirms.answer = false;
+    r.intents().setChecked(2, true);
+    const queued = r.queued.length;
+    r.intents().deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+    await settle();
+    expect(r.confirms.questions).toEqual(['Delete 1 conversation from the phone?']);
+    expect(r.sms.del).not.toHaveBeenCalled();
+    expect(r.queued).toHaveLength(queued);
   });
 });
 

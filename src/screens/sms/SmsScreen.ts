@@ -20,6 +20,8 @@ import { conversationRows, LOOKUP_BLOCK, lookupRange, messageRows } from './rows
 import { runSmsExport } from './smsExport.js';
 import { runSmsImport } from './smsImport.js';
 import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
+import { confirmed } from '../shared/confirm.js';
+import { deleteQuestion } from '../../protocol/dialogs.js';
 
 export const SMS_TEXTS = {
   noneToExport: 'Please select messages you want to export!',
@@ -353,6 +355,8 @@ export class SmsScreen implements ScreenModel {
   async deleteChecked(): Promise<void> {
     const ids = this.checkedRows().map((r) => r._id);
     if (ids.length === 0) return this.warn(SMS_TEXTS.noneToDelete);
+    const question = deleteQuestion(ids.length, ['conversation', 'conversations']);
+    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     this.showLoading(true);
     try {
       this.links.smsModule.switchModel(this.mode);

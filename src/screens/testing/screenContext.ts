@@ -5,6 +5,7 @@ import type { StateStore } from '../../app/StateStore.js';
 import type { AppState } from '../../protocol/state.js';
 import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
+import { answerConfirms, type ConfirmAnswers } from '../../app/testing/answerConfirms.js';
 
 /** A task that only records what the screen asks of it; the test plays the agent with `emit`. */
 export class ScriptedTask implements AgentTask<any> {
@@ -42,14 +43,18 @@ export class ScriptedTask implements AgentTask<any> {
 export function screenContext<I>(store: StateStore<AppState>): {
   ctx: ScreenContext;
   intents(): Handlers<I>;
+  /** confirmation dialogs are answered with OK unless told otherwise */
+  confirms: ConfirmAnswers;
 } {
   let handlers!: Handlers<I>;
+  const dialogs = new DialogService(store);
+  const confirms = answerConfirms(store, dialogs);
   const ctx: ScreenContext = {
     store,
-    dialogs: new DialogService(store),
+    dialogs,
     notices: new NoticeService(store),
     serve: (_ns, h) => void (handlers = h as unknown as Handlers<I>),
     log: () => {},
   };
-  return { ctx, intents: () => handlers };
+  return { ctx, intents: () => handlers, confirms };
 }

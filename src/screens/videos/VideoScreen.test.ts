@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timing } from '../../app/timing.js';
 import { AgentConstants as C } from '../../link/AgentConstants.js';
 import { MediaText } from '../../protocol/photos.js';
 import { durationText, type VideoRow } from '../../protocol/videos.js';
@@ -124,7 +125,9 @@ describe('videos', () => {
     await r.list();
     r.intents.setChecked([0, 0, 1], 2, true);
     r.intents.deleteChecked();
+    await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
+    expect(r.confirms.questions).toEqual(['Delete 1 video from the phone?']);
     expect(r.module.switchModel).toHaveBeenLastCalledWith('WLAN');
     expect(r.module.deleteFile).toHaveBeenCalledWith([2]);
     expect(r.desk.named(C.VIDEO_SET)).toHaveLength(2);

@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
+import ConfirmDialog from '../widgets/ConfirmDialog.vue';
 import AppInfoComp from './AppInfoComp.vue';
 import ConnectDeviceComp from './ConnectDeviceComp.vue';
 import ConnectFailed from './ConnectFailed.vue';
@@ -42,4 +43,5 @@ export const WIFI_GUIDE_VIEW: Component | null = WifiDocComp;
 export const DIALOG_VIEWS: Partial<Record<DialogKind, Component>> = {
   message: Message,
   connectFailed: ConnectFailed,
+  confirm: ConfirmDialog,
 };
