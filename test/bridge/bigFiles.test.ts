@@ -68,7 +68,8 @@ describe('files over 4 GiB', () => {
     }
   }, 120_000);
 
-  it.each([23, 30])(
+  // API 26: STA2 but the first SEND; the pull above runs STA2 and RCV2
+  it.each([26])(
     'a push to a phone of API level %i reports every whole percent in order',
     async (apiLevel) => {
       const { phone, device } = await deviceFor(apiLevel);

@@ -93,6 +93,22 @@ describe('Contacts screen with the virtual phone', () => {
     }
   });
 
+  it('USB: an export of all contacts holds every contact, same and missing names too', async () => {
+    await openScreen('USB');
+    intents.setSelectAll(true);
+    const folder = await fs.mkdtemp(path.join(env.out, 'all-'));
+    intents.exportTo(folder);
+    await until(() => contacts().exportChooserOpen);
+    intents.chooseExportType('xlsx');
+    await until(() => alerts().includes(ContactsText.EXPORTED) && idle());
+    const [file] = await fs.readdir(folder);
+    const rows = (await xlsxRows(path.join(folder, file))).slice(1);
+    const phone = await phoneContacts();
+    expect(rows).toHaveLength(phone.length);
+    const name = (cell: unknown) => (cell === null || cell === undefined ? '' : String(cell));
+    expect(rows.map((r) => name(r[0])).sort()).toEqual(phone.map((c) => c.name).sort());
+  });
+
   it('USB: imports a CSV file into the phone and shows the new contacts', async () => {
     await openScreen('USB');
     const file = path.join(env.out, 'new people.csv');
