@@ -7,6 +7,7 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+const STRING_STOP = /["\\]/g;
 
 /**
  * The elements of the JSON array in `file`, parsed one at a time while the file is read, so a
@@ -18,7 +19,7 @@ export async function* jsonItems(
   file: string,
   options: { arraysOnly?: boolean } = {},
 ): AsyncGenerator<unknown> {
-  const stream = fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
+  const stream = fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 64 * 1024 });
   let first = true;
   let started = false;
   let ended = false;
@@ -58,9 +59,20 @@ export async function* jsonItems(
       for (; i < text.length; i++) {
         const c = text.charCodeAt(i);
         if (inString) {
-          if (escaped) escaped = false;
-          else if (c === BACKSLASH) escaped = true;
-          else if (c === QUOTE) inString = false;
+          if (escaped) {
+            escaped = false;
+            continue;
+          }
+          // the next quote or backslash, found natively: most of the text is inside strings
+          STRING_STOP.lastIndex = i;
+          const stop = STRING_STOP.exec(text);
+          if (!stop) {
+            i = text.length;
+            break;
+          }
+          i = stop.index;
+          if (text.charCodeAt(i) === BACKSLASH) escaped = true;
+          else inString = false;
           continue;
         }
         if (c === QUOTE) inString = true;

@@ -121,7 +121,7 @@ interface SharedStringTable {
 const SST_HEAD =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
   '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
-const STRINGS_PER_CHUNK = 4096;
+const STRINGS_PER_CHUNK = 1024;
 
 /**
  * The library builds the whole shared-strings part as one text before zipping it, which for a
