@@ -159,6 +159,8 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
   };
 
   const state: PhoneKnobs = { ...defaultKnobs(), ...opts.knobs };
+  /** an agent start under way (`agentStartMs`) */
+  let starting: NodeJS.Timeout | undefined;
   // made below, once the knobs exist; knob effects before that have nothing to tell them
   let usb: UsbAgent | null = null;
   let core: AgentCore | null = null;
@@ -287,13 +289,21 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
       if (stopFirst) out += `Stopping: ${pkg}\n`;
       if (agentComponent(component)) {
         if (stopFirst && state.agentRunning) knobs.agentRunning = false;
-        if (!state.agentRunning) knobs.agentRunning = true;
-        else if (state.connectStamp) writeStamp();
+        clearTimeout(starting);
+        if (state.agentRunning) {
+          if (state.connectStamp) writeStamp();
+        } else if (state.agentStartMs > 0) {
+          // `am start` returns at once; the app's process comes up a little later
+          starting = setTimeout(() => {
+            if (state.agentInstalled) knobs.agentRunning = true;
+          }, state.agentStartMs);
+        } else knobs.agentRunning = true;
       }
       return { stdout: out + intent, code: 0 };
     },
 
     async forceStop(pkg: string): Promise<CommandResult> {
+      if (pkg === C.PACKAGE) clearTimeout(starting);
       if (pkg === C.PACKAGE && state.agentRunning) knobs.agentRunning = false;
       return { stdout: '', code: 0 };
     },
@@ -370,6 +380,7 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
     },
 
     async close() {
+      clearTimeout(starting);
       usbAgent.cancelDelayed();
       await Promise.all([...wlanAgents].map((a) => a.stop()));
       wlanAgents.clear();

@@ -29,6 +29,8 @@ export interface PhoneKnobs {
   agentRunning: boolean;
   /** agent keeps its connection marker while running */
   connectStamp: boolean;
+  /** ms from `am start` until the agent runs (and receives broadcasts), as a real app takes to start */
+  agentStartMs: number;
   /** ms the agent waits before writing a start marker; -1: never writes it */
   markerDelayMs: number;
   /** the start marker is written as broken JSON */
@@ -47,6 +49,7 @@ export const defaultKnobs = (): PhoneKnobs => ({
   agentInstalled: true,
   agentRunning: false,
   connectStamp: true,
+  agentStartMs: 0,
   markerDelayMs: 0,
   brokenMarker: false,
   permissionDenied: false,

@@ -216,6 +216,19 @@ describe('connecting over USB', () => {
     expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(asks);
   });
 
+  it('waits for an agent that takes a while to start before it asks the agent anything', async () => {
+    // within the start limit (4000 ms, 400 ms at the test scale), far above a quick poll
+    const [phone] = await attach({ knobs: { agentStartMs: 250 } });
+    app = bench.app();
+    await enterConnecting();
+    await app.call('connecting', 'connectNow');
+    await connectedTo(phone);
+    expect(agentStarts(phone)).toHaveLength(1);
+    // the one permission question reached a running agent, which answered it
+    expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(1);
+    expect(app.state.connecting.permissionPanel).toBe(false);
+  });
+
   it('shows the permission panel when the permission is refused, and "Finished" connects once it is granted', async () => {
     const [phone] = await attach({ knobs: { permissionDenied: true } });
     app = bench.app();
