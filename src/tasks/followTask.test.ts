@@ -64,11 +64,11 @@ const rows: Row[] = [
     async play(rig, options) {
       const { task, outcome } = rig.follow('list', options);
       await settle();
-      task.doCallback({ type: 'error', message: 'no space' });
+      task.doCallback({ type: 'error', data: 'no space' });
       await rig.pass(0);
       return { outcome: await outcome };
     },
-    outcome: { ok: false, reason: 'error', event: { type: 'error', message: 'no space' } },
+    outcome: { ok: false, reason: 'error', event: { type: 'error', data: 'no space' } },
   },
   {
     option: 'limitMs: the task is stopped and the wait ends when the scaled limit passes, not before',
@@ -307,7 +307,9 @@ describe('followTask', () => {
         });
         return { task, outcome };
       },
-      pass: (ms) => vi.advanceTimersByTimeAsync(ms),
+      pass: async (ms) => {
+        await vi.advanceTimersByTimeAsync(ms);
+      },
     };
   });
   afterEach(() => {

@@ -22,9 +22,8 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
-import { followTask } from './followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import { searchApps } from './searchApps.js';
-import { answerData } from '../../tasks/answerData.js';
 import { confirmed } from '../shared/confirm.js';
 import { uninstallQuestion } from '../../protocol/dialogs.js';
 
@@ -130,16 +129,14 @@ export class AppsScreen implements ScreenModel {
       manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
+      readResult: true,
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await answerData(outcome.event).catch((err: Error) => {
-        this.ctx.log(`apps: exec read app list error with: ${err.message}`);
-        return undefined;
-      });
+      data = outcome.data;
       if (!Array.isArray(data)) this.ctx.log('apps: the app list is not a list');
     } else {
-      this.ctx.log(`apps: the app list did not arrive (${outcome.reason})`);
+      this.ctx.log(`apps: the app list did not arrive (${outcome.message ?? outcome.reason})`);
     }
     const ok = Array.isArray(data);
     if (ok) this.applyList(data as unknown[]);

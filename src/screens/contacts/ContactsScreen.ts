@@ -32,7 +32,7 @@ import {
 } from '../../tasks/resultTasks.js';
 import type { PrivateDataCounts } from '../../tasks/resultData.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { followTask } from '../apps/followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
 import {
@@ -218,14 +218,15 @@ export class ContactsScreen implements ScreenModel {
       manager: this.ports.taskManager(),
       limitMs: limit,
       onEvent: (e) => this.listProgress(e),
+      readResult: true,
     });
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
     if (!outcome.ok) {
-      this.ctx.log(`contacts: list step ended with ${outcome.reason}`);
+      this.ctx.log(`contacts: list step ended with ${outcome.message ?? outcome.reason}`);
       return false;
     }
-    const data = outcome.event.data;
+    const data = outcome.data;
     if (!Array.isArray(data)) {
       this.ctx.log('contacts: the list answer is not a list');
       return false;

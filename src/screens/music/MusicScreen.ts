@@ -20,11 +20,10 @@ import type { AppState } from '../../protocol/state.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { followTask } from '../apps/followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
-import { answerData } from '../../tasks/answerData.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
 
@@ -146,16 +145,14 @@ export class MusicScreen implements ScreenModel {
       manager: this.ports.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
+      readResult: true,
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await answerData(outcome.event).catch((err: Error) => {
-        this.ctx.log(`music: exec read music list error with: ${err.message}`);
-        return undefined;
-      });
+      data = outcome.data;
       if (!Array.isArray(data)) this.ctx.log('music: the song list is not a list');
     } else {
-      this.ctx.log(`music: the song list did not arrive (${outcome.reason})`);
+      this.ctx.log(`music: the song list did not arrive (${outcome.message ?? outcome.reason})`);
     }
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
