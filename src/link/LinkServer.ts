@@ -115,7 +115,8 @@ export class LinkServer {
   }
 
   private async openWebsocketServer(): Promise<number> {
-    const host = this.host ?? this.lanAddress() ?? NO_LAN;
+    // the QR code's address: found now, else the last one found, else none yet
+    const host = this.host ?? this.lanAddress() ?? this.ip ?? NO_LAN;
     if (this.tls) this.cert = await linkCertificate(this.certDir());
     const port = await this.searchPort(this.port, host);
     const server = this.makeServer((_req, res) => {
