@@ -1,10 +1,11 @@
 /**
- * wlan-download: the virtual agent downloading a 512 MiB file offered by the link server for an
- * `ImportScardFileTask` (from `run` to the task's "done", the end of the download), against the
- * same agent routine fetching the same file from a bare Node HTTP server on 127.0.0.1 (from the
- * request to the last byte sent). Both are timed in the engine's process. Target
- * ratio: at most 1.2, and the engine's peak RSS growth under 64 MiB. The agent runs in a
- * process of its own.
+ * wlan-download: the virtual agent downloading over the TLS link a 512 MiB file offered by the
+ * link server for an `ImportScardFileTask` (from `run` to the task's "done", the end of the
+ * download), against the same agent routine fetching the same file from a bare Node server on
+ * 127.0.0.1 (from the request to the last byte sent): a bare HTTPS server with the same
+ * certificate (`wlan-download`), and a bare plain HTTP server (`wlan-download-vs-plain`). All are
+ * timed in the engine's process. Target ratio: at most 1.2 for both, and the engine's peak RSS
+ * growth under 64 MiB. The agent runs in a process of its own.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -27,7 +28,9 @@ export async function run(): Promise<string[]> {
   const pcFolder = path.join(dir, 'pc');
   const pcFile = path.join(pcFolder, NAME);
   let sentAt = 0;
-  const reference = await bareServer(sendFrom(pcFile, () => (sentAt = performance.now())));
+  const send = sendFrom(pcFile, () => (sentAt = performance.now()));
+  const bareTls = await bareServer(send, true);
+  const barePlain = await bareServer(send);
   try {
     note('wlan-download: writing 512 MiB on the PC');
     await writeRandomFile(pcFile, BENCH_BYTES);
@@ -69,19 +72,27 @@ export async function run(): Promise<string[]> {
       return doneAt - t0;
     };
 
-    const bare = async () => {
+    const bare = (reference: typeof bareTls) => async () => {
       const target = path.join(bench.rootDir, 'reference.bin');
       const t0 = performance.now();
-      await bench.ask({ op: 'download', url: reference.url('/bench'), target });
+      await bench.ask({ op: 'download', url: reference.url('/bench'), target, pin: bench.pin });
       await fs.rm(target, { force: true });
       return sentAt - t0;
     };
 
-    note('wlan-download: measuring');
-    const m = await alternate(ROUNDS, program, bare);
-    return [ratioLine('wlan-download', m.program, m.reference, { rss: `${mib(rssGrowth)}MiB` })];
+    note('wlan-download: measuring against a bare TLS server');
+    const tls = await alternate(ROUNDS, program, bare(bareTls));
+    const tlsRss = rssGrowth;
+    note('wlan-download: measuring against a bare plain server');
+    rssGrowth = 0;
+    const plain = await alternate(ROUNDS, program, bare(barePlain));
+    return [
+      ratioLine('wlan-download', tls.program, tls.reference, { rss: `${mib(tlsRss)}MiB` }),
+      ratioLine('wlan-download-vs-plain', plain.program, plain.reference, { rss: `${mib(rssGrowth)}MiB` }),
+    ];
   } finally {
-    await reference.close();
+    await bareTls.close();
+    await barePlain.close();
     await bench.close();
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -1,10 +1,11 @@
 /**
- * wlan-upload: the virtual agent's upload routine posting a 512 MiB file to the link server's
- * upload path for a running request (until its receiver's "done", the file moved into the save
- * folder), against the same agent routine posting the same file to a bare Node HTTP server
- * on 127.0.0.1 that writes the body to a file (from the request to the body stored). Both are
- * timed in the engine's process. Target ratio: at most 1.2, and the engine's peak
- * RSS growth under 64 MiB. The agent runs in a process of its own.
+ * wlan-upload: the virtual agent's upload routine posting a 512 MiB file over the TLS link to the
+ * link server's upload path for a running request (until its receiver's "done", the file moved
+ * into the save folder), against the same agent routine posting the same file to a bare Node
+ * server on 127.0.0.1 that writes the body to a file (from the request to the body stored): a
+ * bare HTTPS server with the same certificate (`wlan-upload`), and a bare plain HTTP server
+ * (`wlan-upload-vs-plain`). All are timed in the engine's process. Target ratio: at most 1.2 for
+ * both, and the engine's peak RSS growth under 64 MiB. The agent runs in a process of its own.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -23,9 +24,9 @@ export async function run(): Promise<string[]> {
     throw err;
   });
   let storedAt = 0;
-  const reference = await bareServer(
-    receiveInto(path.join(dir, 'reference.bin'), () => (storedAt = performance.now())),
-  );
+  const store = receiveInto(path.join(dir, 'reference.bin'), () => (storedAt = performance.now()));
+  const bareTls = await bareServer(store, true);
+  const barePlain = await bareServer(store);
   try {
     note('wlan-upload: writing 512 MiB on the phone');
     const phoneFile = path.join(bench.rootDir, 'sdcard', 'Download', NAME);
@@ -53,9 +54,10 @@ export async function run(): Promise<string[]> {
       const t0 = performance.now();
       await bench.ask({
         op: 'upload',
-        url: `http://127.0.0.1:${port}/sendFile/${taskName}`,
+        url: `${bench.origin(port)}/sendFile/${taskName}`,
         file: phoneFile,
         name: NAME,
+        pin: bench.pin,
       });
       await finished;
       rssGrowth = Math.max(rssGrowth, rss.stop());
@@ -64,23 +66,32 @@ export async function run(): Promise<string[]> {
       return doneAt - t0;
     };
 
-    const bare = async () => {
+    const bare = (reference: typeof bareTls) => async () => {
       const t0 = performance.now();
       await bench.ask({
         op: 'upload',
         url: reference.url('/sendFile/bench'),
         file: phoneFile,
         name: NAME,
+        pin: bench.pin,
       });
       await fs.rm(path.join(dir, 'reference.bin'), { force: true });
       return storedAt - t0;
     };
 
-    note('wlan-upload: measuring');
-    const m = await alternate(ROUNDS, program, bare);
-    return [ratioLine('wlan-upload', m.program, m.reference, { rss: `${mib(rssGrowth)}MiB` })];
+    note('wlan-upload: measuring against a bare TLS server');
+    const tls = await alternate(ROUNDS, program, bare(bareTls));
+    const tlsRss = rssGrowth;
+    note('wlan-upload: measuring against a bare plain server');
+    rssGrowth = 0;
+    const plain = await alternate(ROUNDS, program, bare(barePlain));
+    return [
+      ratioLine('wlan-upload', tls.program, tls.reference, { rss: `${mib(tlsRss)}MiB` }),
+      ratioLine('wlan-upload-vs-plain', plain.program, plain.reference, { rss: `${mib(rssGrowth)}MiB` }),
+    ];
   } finally {
-    await reference.close();
+    await bareTls.close();
+    await barePlain.close();
     await bench.close();
     await fs.rm(dir, { recursive: true, force: true });
   }

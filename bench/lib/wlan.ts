@@ -1,10 +1,16 @@
-/** The engine side of the WLAN benchmarks: a link server on 127.0.0.1 and the phone process. */
+/**
+ * The engine side of the WLAN benchmarks: a link server on 127.0.0.1 (TLS, as the program runs it)
+ * and the phone process, and bare reference servers, plain or TLS with the same certificate.
+ */
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { updateSettings } from '../../src/app/settings.js';
+import { linkCertificate } from '../../src/link/LinkCertificate.js';
+import { LinkLimits } from '../../src/link/LinkLimits.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
 import { freePort } from '../../sim/testing.js';
@@ -19,6 +25,10 @@ export interface WlanBench {
   rootDir: string;
   /** the link server's upload and download ports, as the agent was told */
   ports: number[];
+  /** `https://127.0.0.1:PORT` of one of those ports */
+  origin(port: number): string;
+  /** the fingerprint the agent pins */
+  pin: string;
   ask(command: AgentCommand): Promise<AgentOk>;
   close(): Promise<void>;
 }
@@ -53,27 +63,36 @@ export async function openWlanBench(dir: string): Promise<WlanBench> {
       rootDir: path.join(dir, 'phone'),
     });
     await ready;
-    return { link, rootDir: rootDir!, ports: ports!, ask, close };
+    const origin = (port: number) => `https://${HOST}:${port}`;
+    return { link, rootDir: rootDir!, ports: ports!, origin, pin: link.fingerprint!, ask, close };
   } catch (err) {
     await close();
     throw err;
   }
 }
 
-/** A bare HTTP server on 127.0.0.1: `handler` gets each request. */
+/**
+ * A bare HTTP server on 127.0.0.1, or HTTPS with the link certificate of the user folder when
+ * `tls`: `handler` gets each request.
+ */
 export async function bareServer(
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>,
+  tls = false,
 ): Promise<{ url: (p: string) => string; close(): Promise<void> }> {
-  const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     handler(req, res).catch((err: unknown) => {
       res.statusCode = 500;
       res.end(String(err));
     });
-  });
+  };
+  const cert = tls ? await linkCertificate(process.env.POCKETDECK_USER_DIR!) : undefined;
+  const server = cert
+    ? https.createServer({ requestTimeout: 0, cert: cert.cert, key: cert.key }, onRequest)
+    : http.createServer({ requestTimeout: 0 }, onRequest);
   await new Promise<void>((r) => server.listen(0, HOST, r));
   const { port } = server.address() as AddressInfo;
   return {
-    url: (p) => `http://${HOST}:${port}${p}`,
+    url: (p) => `${cert ? 'https' : 'http'}://${HOST}:${port}${p}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -82,10 +101,14 @@ export async function bareServer(
   };
 }
 
-/** The body of each request, written to `file`; `onStored` when it is complete. */
+/**
+ * The body of each request, written to `file` with the write-ahead the upload path has (a TLS
+ * socket delivers 16 KiB records, and a 16 KiB write stream would wait for the disk after each);
+ * `onStored` when it is complete.
+ */
 export function receiveInto(file: string, onStored: () => void) {
   return async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    await pipeline(req, fs.createWriteStream(file));
+    await pipeline(req, fs.createWriteStream(file, { highWaterMark: LinkLimits.UPLOAD_WRITE_AHEAD_BYTES }));
     onStored();
     res.end();
   };

@@ -149,7 +149,8 @@ export async function downloadFile(url: string, target: string, opts: TransferOp
         received = n;
         opts.onBytes?.(n);
       }),
-      fs.createWriteStream(tmp),
+      // a TLS socket delivers 16 KiB records: let a few of them wait for the disk at once
+      fs.createWriteStream(tmp, { highWaterMark: 1024 * 1024 }),
       { signal: opts.signal },
     );
     await fsp.rename(tmp, target);

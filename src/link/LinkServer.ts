@@ -124,9 +124,10 @@ export class LinkServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: LinkLimits.MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
-    // anyone may try to pair (the key decides), but nobody may hold many sockets
+    // unpaired, anyone may try to pair (the key decides); paired, only the agent's address, so a
+    // reconnecting agent still gets through. Nobody may hold many sockets.
     await this.listenBehindGate('link server', server, port, host, {
-      admits: () => true,
+      admits: (address) => this.current === undefined || this.isPairedAddress(address),
       maxOpen: LinkLimits.WS_MAX_OPEN,
       maxPerPeer: LinkLimits.WS_MAX_PER_PEER,
     });

@@ -262,8 +262,12 @@ describe('bounded servers', () => {
     expect(r.held).toBeGreaterThan(0);
     expect(r.held).toBeLessThanOrEqual(LinkLimits.WS_MAX_PER_PEER);
     expect(r.drained).toBeLessThan(scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS) + 2000);
-    // the agent still pairs meanwhile
+    // the agent still pairs meanwhile; once it has, other addresses get no socket at all
     await pairReady();
+    const paired = await flood(server.port, STRANGER, 20, 'silent', 1000);
+    expect(paired.held).toBe(0);
+    expect(paired.longest).toBeLessThan(scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS));
+    expect(server.isConnected).toBe(true);
   });
 
   it('listens only on the address of the QR code, and moves with it', async () => {

@@ -86,14 +86,33 @@ describe('own ticks of a tree', () => {
       ['a'],
     ],
     [
-      'an untick breaks the folders above it',
+      'an untick breaks the folders above it; the rest stays ticked whole, part by part',
       [
         ['a', true],
         ['x', false],
         ['x', true],
       ],
       ['a'],
-      ['x'],
+      ['a1', 'x', 'y'],
+    ],
+    [
+      'after an untick inside a folder ticked whole',
+      [
+        ['a', true],
+        ['x', false],
+      ],
+      ['a1', 'y'],
+      ['a1', 'y'],
+    ],
+    [
+      'after an untick inside a folder ticked whole within a marked one',
+      [
+        ['a2', true],
+        ['a1', true],
+        ['x', false],
+      ],
+      ['a1', 'y'],
+      ['a1', 'y'],
     ],
     [
       'unticking a folder drops the ticks below it',

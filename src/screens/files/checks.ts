@@ -84,8 +84,18 @@ export function setOwnTicks(
     next.add(key);
     return next;
   }
+  const cover = up.find((a) => checkedBefore[a]);
   next.delete(key);
   for (const a of up) next.delete(a);
   for (const k of own) if (below(k)) next.delete(k);
+  if (cover) {
+    // what stays of a folder ticked as a whole stays chosen as a whole, part by part
+    const way = [key, ...up.slice(0, up.indexOf(cover) + 1)];
+    let whole = false;
+    for (let i = way.length - 1; i >= 1; i--) {
+      whole ||= own.has(way[i]);
+      if (whole) for (const c of shape.children(way[i]) ?? []) if (c !== way[i - 1]) next.add(c);
+    }
+  }
   return next;
 }
