@@ -117,6 +117,25 @@ describe('handleTask', () => {
     ]);
   });
 
+  it('counts the first pause from the broadcast: a slow broadcast is followed by a read at once', async () => {
+    device.marker = marker();
+    device.markerAfterReads = 1;
+    device.broadcastMs = 25;
+    const helper = new AgentTaskHelper(NAME);
+    const t0 = Date.now();
+    await drive(
+      helper.request('com.example.ACTION').then(() => helper.handleTask(report)),
+      120_000,
+      1,
+    );
+    expect(types().at(-1)).toBe('done');
+    const [first, second] = device.calls.filter((c) => c.op === 'shell').map((c) => c.at - t0);
+    // the 10 ms are over when the broadcast returns: the next turn reads (a quick miss), 20 ms later again
+    expect(first).toBeGreaterThanOrEqual(25);
+    expect(first).toBeLessThanOrEqual(26);
+    expect(second - first).toBe(20);
+  });
+
   it('refuses a marker whose path leaves the agent folder: nothing is pulled', async () => {
     device.marker = marker({ path: `/storage/emulated/0/${C.PROJECT_NAME}/../DCIM/evil.json` });
     await drive(new AgentTaskHelper(NAME).handleTask(report));
