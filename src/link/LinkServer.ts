@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AgentConstants, getUserDir } from './AgentConstants.js';
+import { AgentConstants, getUserDir } from '../shared/AgentConstants.js';
 import { FileReceiver } from './FileReceiver.js';
 import { createFileHandler } from './FileServer.js';
 import { Heartbeat } from './Heartbeat.js';
@@ -18,9 +18,9 @@ import { LinkLimits } from './LinkLimits.js';
 import { keyMatches, newPairingKey } from './PairingKey.js';
 import { portIsOccupied } from './portSearch.js';
 import { normalAddress, SocketGate, type GateRules } from './SocketGate.js';
-import { settings } from '../app/settings.js';
-import { scaled, scaledLimit, Timing } from '../app/timing.js';
-import { safeName } from '../data/safeName.js';
+import { settings } from '../shared/settings.js';
+import { scaled, scaledLimit, Timing } from '../shared/timing.js';
+import { safeName } from '../shared/safeName.js';
 
 export interface LinkServerOptions {
   /** first WebSocket port to try (8080) */

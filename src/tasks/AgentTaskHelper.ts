@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing, scaledLimit } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { broadcastWords } from '../bridge/AdbDevice.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
-import { creatPath } from '../data/LocalStore.js';
-import { safeName } from '../data/safeName.js';
-import { AgentConstants } from '../link/AgentConstants.js';
+import { creatPath } from '../shared/folders.js';
+import { safeName } from '../shared/safeName.js';
+import { AgentConstants } from '../shared/AgentConstants.js';
 import { channels, type TaskDevice } from './channels.js';
 import type { TaskEvent } from './types.js';
 

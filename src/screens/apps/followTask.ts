@@ -1,4 +1,4 @@
-import { scaledLimit } from '../../app/timing.js';
+import { scaledLimit } from '../../shared/timing.js';
 import type { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskEvent, TaskOptions } from '../../tasks/types.js';
 

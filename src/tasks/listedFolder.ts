@@ -1,6 +1,6 @@
-import type { FileEntry } from '../../protocol/files.js';
-import type { TaskEvent } from '../../tasks/types.js';
-import { answerData } from '../../tasks/answerData.js';
+import type { FileEntry } from '../protocol/files.js';
+import type { TaskEvent } from './types.js';
+import { answerData } from './answerData.js';
 
 /** A folder as the agent listed it: its own path (when it gave one) and its entries. */
 export interface ListedFolder {
