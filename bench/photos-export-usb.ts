@@ -7,9 +7,9 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Timing } from '../src/app/timing.js';
+import { Timing } from '../src/shared/timing.js';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { ExportFileTask } from '../src/tasks/ExportFileTask.js';
 import { followTask } from '../src/tasks/followTask.js';

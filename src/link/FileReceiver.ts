@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDir } from './AgentConstants.js';
+import { getUserDir } from '../shared/AgentConstants.js';
 import { EventStream } from './EventStream.js';
 import type { AgentMessage, FileReport } from './LinkEvents.js';
-import { safeName } from '../data/safeName.js';
+import { safeName } from '../shared/safeName.js';
 
 /**
  * The PC side of one running request that expects files: it turns the agent's messages and the

@@ -9,8 +9,8 @@ import type { FileReceiver } from './FileReceiver.js';
 import { LinkLimits } from './LinkLimits.js';
 import { hiddenPartName } from './phoneFileName.js';
 import { boundaryOf, MultipartError, MultipartParser, type PartSink } from './MultipartParser.js';
-import { ExportTarget } from '../data/ExportTarget.js';
-import { safeJoin, safeName } from '../data/safeName.js';
+import { ExportTarget } from '../shared/ExportTarget.js';
+import { safeJoin, safeName } from '../shared/safeName.js';
 
 /** What the upload and download servers need from the link server. */
 export interface FileServerContext {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AgentConstants, getUserDir } from './AgentConstants.js';
+import { AgentConstants, getUserDir } from '../shared/AgentConstants.js';
 import { FileReceiver } from './FileReceiver.js';
 import { createFileHandler } from './FileServer.js';
 import { Heartbeat } from './Heartbeat.js';
@@ -18,9 +18,9 @@ import { LinkLimits } from './LinkLimits.js';
 import { keyMatches, newPairingKey } from './PairingKey.js';
 import { portIsOccupied } from './portSearch.js';
 import { normalAddress, SocketGate, type GateRules } from './SocketGate.js';
-import { settings } from '../app/settings.js';
-import { scaled, scaledLimit, Timing } from '../app/timing.js';
-import { safeName } from '../data/safeName.js';
+import { settings } from '../shared/settings.js';
+import { scaled, scaledLimit, Timing } from '../shared/timing.js';
+import { safeName } from '../shared/safeName.js';
 
 export interface LinkServerOptions {
   /** first WebSocket port to try (8080) */
@@ -115,7 +115,8 @@ export class LinkServer {
   }
 
   private async openWebsocketServer(): Promise<number> {
-    const host = this.host ?? this.lanAddress() ?? NO_LAN;
+    // the QR code's address: found now, else the last one found, else none yet
+    const host = this.host ?? this.lanAddress() ?? this.ip ?? NO_LAN;
     if (this.tls) this.cert = await linkCertificate(this.certDir());
     const port = await this.searchPort(this.port, host);
     const server = this.makeServer((_req, res) => {

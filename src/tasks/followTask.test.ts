@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings, updateSettings } from '../app/settings.js';
+import { resetSettings, updateSettings } from '../shared/settings.js';
 import type { AnswerFiles } from './answerData.js';
 import { followTask, type FollowOptions, type FollowOutcome } from './followTask.js';
 import { TaskManager } from './TaskManager.js';

@@ -1,4 +1,4 @@
-import { scaledLimit } from '../app/timing.js';
+import { scaledLimit } from '../shared/timing.js';
 import { answerData, diskAnswerFiles, type AnswerFiles } from './answerData.js';
 import type { AgentTask, TaskEvent, TaskOptions } from './types.js';
 

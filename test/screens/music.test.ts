@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import type { Handlers } from '../../src/app/IntentRouter.js';
-import { MediaStore } from '../../src/app/MediaStore.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { DialogService } from '../../src/shared/DialogService.js';
+import type { Handlers } from '../../src/shared/IntentRouter.js';
+import { PictureStore } from '../../src/shared/PictureStore.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { MusicModule } from '../../src/data/MusicModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MusicText, type MusicIntents, type SongRow } from '../../src/protocol/music.js';
@@ -47,7 +47,7 @@ describe('Music screen with the virtual phone', () => {
       connectionStore,
       module: new MusicModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
-      media: new MediaStore(),
+      media: new PictureStore(),
     });
     intents = kit.intents();
   }

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../app/appState.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
-import { scaled, Timing } from '../../app/timing.js';
+import { appState } from '../../shared/appState.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import { appsModule, type AppsModule } from '../../data/AppsModule.js';
-import { AgentConstants } from '../../link/AgentConstants.js';
+import { AgentConstants } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import {
   AppsText,
@@ -33,7 +33,7 @@ export interface AppsScreenDeps {
   taskManager: () => Pick<TaskManager, 'add'>;
   newListTask: () => AgentTask;
   connection: Pick<ConnectionStore, 'showLoading'>;
-  media: Pick<MediaStore, 'replaceGroup'>;
+  media: Pick<PictureStore, 'replaceGroup'>;
 }
 
 /** The media group that holds the icons of the list on show. */
@@ -45,7 +45,7 @@ function programDeps(ctx: ScreenContext): AppsScreenDeps {
     taskManager: () => TaskManager.getInstance(),
     newListTask: () => new AppsInfoTask(),
     connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-    media: mediaStore,
+    media: pictureStore,
   };
 }
 

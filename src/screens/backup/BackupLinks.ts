@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StateStore } from '../../app/StateStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { contactsModule } from '../../data/ContactsModule.js';
 import {
   delFileSync,

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { BACKUP_PREFIX, BackupTexts } from '../../protocol/backup.js';
 import type { PrivateDataCounts, SmsSessionRecord } from '../../tasks/resultData.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';

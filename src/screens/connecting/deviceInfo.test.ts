@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings } from '../../app/settings.js';
-import { Timing } from '../../app/timing.js';
+import { resetSettings } from '../../shared/settings.js';
+import { Timing } from '../../shared/timing.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { FakeTask } from '../../tasks/testing/FakeTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';

@@ -1,8 +1,8 @@
-import { Timing, scaledLimit } from '../../app/timing.js';
+import { Timing, scaledLimit } from '../../shared/timing.js';
 import type { DeviceInfo } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AppState } from '../../protocol/state.js';
-import type { StateStore } from '../../app/StateStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import type { ConnectLinks } from './ConnectLinks.js';
 

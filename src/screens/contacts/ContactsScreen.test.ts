@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Patch } from 'immer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
-import { Timing } from '../../app/timing.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { DialogService } from '../../shared/DialogService.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
+import { Timing } from '../../shared/timing.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ContactsText, type ContactsIntents } from '../../protocol/contacts.js';
 import type { AlertNotice } from '../../protocol/notices.js';
@@ -17,7 +17,7 @@ import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import { ContactsScreen } from './ContactsScreen.js';
 import { exportName } from './contactRows.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 const PEOPLE = [
   { _id: 1, name: 'Ada Byron', phone: '555-0101', email: 'ada@example.test', company: 'Engines' },

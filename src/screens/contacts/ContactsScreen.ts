@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing } from '../../app/timing.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import {
   delFileSync,
   endWith,
@@ -10,7 +10,7 @@ import {
   saveDataAsXLSX,
   type TempFileInfo,
 } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import {
   CONTACTS_DELETE_LIMIT,
   ContactsText,
@@ -22,7 +22,7 @@ import {
   type ContactsState,
 } from '../../protocol/contacts.js';
 import type { AppState } from '../../protocol/state.js';
-import type { Handlers } from '../../app/IntentRouter.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
 import {
   ContactsTask,

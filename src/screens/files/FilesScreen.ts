@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../app/appState.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { Timing } from '../../app/timing.js';
+import { appState } from '../../shared/appState.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { Timing } from '../../shared/timing.js';
 import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
@@ -33,7 +33,7 @@ import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
 import { followTask, type FollowOutcome, type TaskQueueing } from '../../tasks/followTask.js';
-import { listedFolder } from './listedFolder.js';
+import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';

@@ -1,5 +1,5 @@
-import type { Handlers } from '../../app/IntentRouter.js';
-import { scaled, Timing } from '../../app/timing.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import {
   MediaText,

@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../../app/timing.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import type { ScrollDirection } from '../../protocol/photos.js';
 
 /**

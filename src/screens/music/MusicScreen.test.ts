@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import { MediaStore } from '../../app/MediaStore.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { DialogService } from '../../shared/DialogService.js';
+import { PictureStore } from '../../shared/PictureStore.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { MusicText, type MusicTable } from '../../protocol/music.js';
@@ -15,8 +15,8 @@ import { BaseTask } from '../../tasks/BaseTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import { exportLimit, importLimit, MusicScreen } from './MusicScreen.js';
-import { Timing } from '../../app/timing.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { Timing } from '../../shared/timing.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A task the test plays: `emit` reports an event as the real task would. */
 class PlayedTask extends BaseTask<TaskOptions & Record<string, unknown>> {
@@ -109,7 +109,7 @@ function makeRig(connected = true) {
       connectionStore: connection,
       module,
       taskManager: () => ({ add: (t) => t }),
-      media: new MediaStore(),
+      media: new PictureStore(),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { scaled, Timing } from '../../app/timing.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { scaled, Timing } from '../../shared/timing.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { MessageType } from '../../protocol/dialogs.js';
 import {

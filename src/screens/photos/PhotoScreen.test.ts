@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timing } from '../../app/timing.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { Timing } from '../../shared/timing.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { MediaText } from '../../protocol/photos.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';

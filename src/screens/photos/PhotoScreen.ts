@@ -1,6 +1,6 @@
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { photoModule } from '../../data/PhotoModule.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { PhotoRow } from '../../protocol/photos.js';
 import { PhotoSetOneTask, PhotoSetTask, type PhotoSetOneOptions } from '../../tasks/resultTasks.js';
 import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';

@@ -1,5 +1,5 @@
-import { scaled, Timing } from '../../app/timing.js';
-import { appState } from '../../app/appState.js';
+import { scaled, Timing } from '../../shared/timing.js';
+import { appState } from '../../shared/appState.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../../protocol/sms.js';
 import type { AppState } from '../../protocol/state.js';
 import { TaskType } from '../../tasks/types.js';
-import type { Handlers } from '../../app/IntentRouter.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { followTask } from '../../tasks/followTask.js';
 import { conversationRows, LOOKUP_BLOCK, lookupRange, messageRows } from './rows.js';

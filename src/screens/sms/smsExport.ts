@@ -1,6 +1,6 @@
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import { TaskType } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';

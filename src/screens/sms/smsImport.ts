@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { endWith, type TempFileInfo } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';

@@ -1,4 +1,4 @@
-import type { FileEntry } from '../../protocol/files.js';
+import type { FileEntry } from '../protocol/files.js';
 
 /** A folder as the agent listed it: its own path (when it gave one) and its entries. */
 export interface ListedFolder {
