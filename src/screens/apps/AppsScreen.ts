@@ -26,6 +26,7 @@ import { followTask } from '../../tasks/followTask.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
 import { uninstallQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface AppsScreenDeps {
@@ -149,9 +150,7 @@ export class AppsScreen implements ScreenModel {
     if (e.type === 'start' && e.taskName === AgentConstants.APPS_INFO) {
       this.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent });
     }
   }
@@ -400,7 +399,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private onExportProgress(sent: number, total: number, app: { appName: string }) {
-    this.setProgress({ percent: Math.floor((sent / total) * 100), fileName: app.appName });
+    this.setProgress({ percent: sharePercent(sent, total) ?? 0, fileName: app.appName });
   }
 
   private onExported(apps: AppRow[], app: AppRow) {

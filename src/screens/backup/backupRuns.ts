@@ -10,6 +10,7 @@ import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { followInRun, RunStopped, throwIfStopped, untilStopped } from './runStop.js';
 import type { FollowOutcome } from '../../tasks/followTask.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** The limit of one conversation's export, ms. */
 export const backupExportLimit = (count: number): number =>
@@ -54,7 +55,7 @@ async function keepOnlyIfRunning(host: BackupRunHost, links: BackupLinks, folder
 const percentOf = (e: TaskEvent, zeroCounts: boolean): number =>
   e.percent !== undefined && (zeroCounts || e.percent !== 0)
     ? e.percent
-    : Math.floor(((e.currentLen ?? 0) / (e.totalLen || 1)) * 100);
+    : (sharePercent(e.currentLen, e.totalLen) ?? 0);
 
 /**
  * Every conversation into one workbook `backup_sms_<time>.xlsx` in the backup path: each

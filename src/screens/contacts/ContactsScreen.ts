@@ -46,6 +46,7 @@ import {
 import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
 const REQUIRED_COLUMNS = ['name', 'phone'];
@@ -239,9 +240,10 @@ export class ContactsScreen implements ScreenModel {
   private listProgress(e: TaskEvent) {
     if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
     if (e.type !== 'progress') return;
+    const share = sharePercent(e.currentLen, e.totalLen);
     let percent: number;
     if (e.percent) percent = e.percent;
-    else if (e.totalLen) percent = Math.floor(((e.currentLen ?? 0) / e.totalLen) * 100) + 50;
+    else if (share !== undefined) percent = share + 50;
     else return;
     if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
   }

@@ -37,6 +37,7 @@ import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
@@ -567,8 +568,8 @@ export class FilesScreen implements ScreenModel {
   }
 }
 
-/** floor(current ÷ total × 100); NaN when the event carries no lengths. */
-const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);
+/** the share copied; NaN when the event carries no total */
+const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
 
 /** The notice for files of an export that did not arrive. */
 export function notExportedText(names: readonly string[], total: number): string {

@@ -37,6 +37,7 @@ import {
 } from '../../tasks/followTask.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
 const DAY_KEY_AT = 12;
@@ -250,9 +251,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (e.type === 'start' && e.taskName === this.variant.overviewName) {
       this.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
     }
   }
@@ -649,8 +648,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 /** A copy's progress: the link's percent when given and not 0, else the share copied. */
 function transferPercent(e: TaskEvent): number {
   if (e.percent) return Math.min(100, e.percent);
-  const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
-  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  return Math.min(100, Math.max(0, sharePercent(e.currentLen, e.totalLen) ?? 0));
 }
 
 /** The closing message of an export in which some items could not be copied. */

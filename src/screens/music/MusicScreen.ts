@@ -26,6 +26,7 @@ import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -165,9 +166,7 @@ export class MusicScreen implements ScreenModel {
   private onListEvent(e: TaskEvent) {
     if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
     else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
     }
   }
@@ -331,7 +330,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = e.percent ? e.percent : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN);
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },
@@ -399,7 +398,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },

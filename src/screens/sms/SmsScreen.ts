@@ -22,6 +22,7 @@ import { runSmsImport } from './smsImport.js';
 import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 export const SMS_TEXTS = {
   noneToExport: 'Please select messages you want to export!',
@@ -170,7 +171,7 @@ export class SmsScreen implements ScreenModel {
         if (event.type === 'progress') {
           const percent = event.percent
             ? event.percent
-            : 50 + Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+            : 50 + (sharePercent(event.currentLen, event.totalLen) ?? 0);
           this.setProgress({ percent: Math.min(100, percent) });
         }
       },

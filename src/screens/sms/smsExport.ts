@@ -7,6 +7,7 @@ import { followTask } from '../../tasks/followTask.js';
 import { clampPercent, exportStamp } from './rows.js';
 import type { SmsLinks } from './SmsLinks.js';
 import type { SmsRunHost } from './SmsRunHost.js';
+import { sharePercent } from '../../shared/percent.js';
 
 export const EXPORT_TEXTS = {
   done: 'Export successfully!',
@@ -69,7 +70,7 @@ export async function runSmsExport(
         if (event.type === 'progress') {
           const percent = event.percent
             ? event.percent
-            : Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+            : (sharePercent(event.currentLen, event.totalLen) ?? 0);
           host.setProgress({ percent: clampPercent(percent), filePercent: `${finished}/${n}` });
         }
       },
