@@ -81,6 +81,12 @@ export class LinkServer {
   private events: LinkEvents | undefined;
   private readonly permiss = new Map<string, PermissAnswer>();
   private readonly receivers = new Map<string, FileReceiver>();
+  /**
+   * Replaced receivers of another request whose answer the agent has begun ("start") but whose
+   * upload has not arrived: that upload comes next under the same name, so it is theirs (and is
+   * thrown away), never the newer run's.
+   */
+  private readonly claims = new Map<string, FileReceiver[]>();
   private readonly servers: OpenServer[] = [];
   private readonly connections = new Set<AgentConnection>();
   private wsOpening: Promise<number> | undefined;
@@ -308,7 +314,8 @@ export class LinkServer {
     const found = await this.searchPort(port, host);
     const server = this.makeServer(
       createFileHandler({
-        receiverFor: (taskName) => this.receivers.get(taskName),
+        receiverFor: (taskName, forUpload) =>
+          (forUpload && this.claims.get(taskName)?.shift()) || this.receivers.get(taskName),
         isPairedPeer: (address) => this.isPairedAddress(normalAddress(address)),
         defaultFolder: (receiver) =>
           path.join(getUserDir(), safeName(this.current?.clientId ?? receiver.clientId)),
@@ -383,8 +390,23 @@ export class LinkServer {
 
   registerDataReceiver(taskName: string, receiver: FileReceiver): void {
     const old = this.receivers.get(taskName);
-    if (old && old !== receiver) old.replaceBy(receiver);
+    if (old && old !== receiver) {
+      if (old.answerBegun && !old.uploadBegun && old.request !== receiver.request) {
+        const claims = this.claims.get(taskName) ?? [];
+        claims.push(old);
+        this.claims.set(taskName, claims);
+        // a claim lasts only as long as the run it stands before
+        receiver.ended.addEventListener('abort', () => this.dropClaim(taskName, old), { once: true });
+      }
+      old.replaceBy(receiver);
+    }
     this.receivers.set(taskName, receiver);
+  }
+
+  private dropClaim(taskName: string, which: FileReceiver): void {
+    const claims = this.claims.get(taskName)?.filter((r) => r !== which) ?? [];
+    if (claims.length) this.claims.set(taskName, claims);
+    else this.claims.delete(taskName);
   }
 
   /** Forgets the receiver of that name (only `which`, when given) and closes its reports. */
@@ -454,6 +476,7 @@ export class LinkServer {
     await this.rebinding;
     for (const r of this.receivers.values()) r.destory();
     this.receivers.clear();
+    this.claims.clear();
     await this.closeServers();
     this.events?.close();
   }
