@@ -36,13 +36,12 @@ import {
   type FollowOutcome,
 } from '../../tasks/followTask.js';
 import { confirmed } from '../shared/confirm.js';
+import { partialExportText } from '../shared/partialExport.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
 const DAY_KEY_AT = 12;
-/** Names of failed exports listed in the closing message; the rest are counted. */
-const FAILED_NAMES_SHOWN = 5;
 /** More changed marks than this in one day replace the day's item list in one patch. */
 const BULK_MARKS = 4;
 
@@ -623,7 +622,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED });
     } else {
       this.log(`export: ${failed.length} of ${n} not copied`);
-      this.warn(exportFailedText(n, failed));
+      this.warn(partialExportText(n, failed));
     }
   }
 
@@ -649,11 +648,4 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 function transferPercent(e: TaskEvent): number {
   if (e.percent) return Math.min(100, e.percent);
   return Math.min(100, Math.max(0, sharePercent(e.currentLen, e.totalLen) ?? 0));
-}
-
-/** The closing message of an export in which some items could not be copied. */
-export function exportFailedText(total: number, failed: readonly string[]): string {
-  const names = failed.slice(0, FAILED_NAMES_SHOWN).join(', ');
-  const more = failed.length > FAILED_NAMES_SHOWN ? ` and ${failed.length - FAILED_NAMES_SHOWN} more` : '';
-  return `Exported ${total - failed.length} of ${total} files. Not copied: ${names}${more}`;
 }

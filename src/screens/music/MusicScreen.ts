@@ -27,6 +27,7 @@ import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
 import { sharePercent } from '../../shared/percent.js';
+import { partialExportText } from '../shared/partialExport.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -305,7 +306,7 @@ export class MusicScreen implements ScreenModel {
     this.setProgress({ show: false, counter: '0/0', fileName: '' });
     // a song that was not copied is named, so the user never takes a partial export for a whole one
     if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', MusicText.exportIncomplete(failed, n));
+    else void this.message('warn', partialExportText(n, failed));
   }
 
   private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
