@@ -141,7 +141,4 @@ export const MusicText = {
   IMPORTED: 'Imported successfully!',
   IMPORT_FAILED: 'Import failed!',
   EXPORTED: 'Export successfully!',
-  /** some songs could not be copied: which, so the user knows what is missing */
-  exportIncomplete: (failed: string[], total: number) =>
-    `${failed.length} of ${total} songs could not be exported: ${failed.join(', ')}`,
 } as const;

@@ -40,7 +40,7 @@ describe('answerData', () => {
         children: [{ name: 'a', path: '/storage/emulated/0/a' }],
       }),
     );
-    expect((await listedFolder(event)).entries.map((e) => e.name)).toEqual(['a']);
+    expect(listedFolder(await answerData(event)).entries.map((e) => e.name)).toEqual(['a']);
     expect(await fs.readdir(dir)).toEqual([]);
   });
 });

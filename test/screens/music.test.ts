@@ -177,7 +177,7 @@ describe('Music screen with the virtual phone', () => {
       try {
         intents.exportTo(folder);
         await until(() => messages().length > 0 && idle(), 15_000);
-        expect(messages()).toEqual([['warn', MusicText.exportIncomplete([song.name], 1)]]);
+        expect(messages()).toEqual([['warn', `Exported 0 of 1 files. Not copied: ${song.name}`]]);
         // the copy goes on after the limit; once it ended nothing is left of it
         if (uploaded) await uploaded;
         else await until(async () => (await fs.readdir(folder)).length > 0, 10_000);

@@ -384,7 +384,7 @@ describe('MusicScreen', () => {
       expect(counters).toEqual(['0/3', '1/3', '2/3', '0/0']);
       expect(rig.m().progress.show).toBe(false);
       expect(rig.store.state.connection.loading).toBe(false);
-      expect(rig.messages()).toEqual([['warn', MusicText.exportIncomplete(['blue hour', 'Tide Lines'], 3)]]);
+      expect(rig.messages()).toEqual([['warn', 'Exported 1 of 3 files. Not copied: blue hour, Tide Lines']]);
     });
 
     it('ends with one success message when every song was copied', async () => {

@@ -22,13 +22,14 @@ import type { AppState } from '../../protocol/state.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { followTask } from '../apps/followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
-import { answerData } from '../../tasks/answerData.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
+import { partialExportText } from '../shared/partialExport.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -148,16 +149,14 @@ export class MusicScreen implements ScreenModel {
       manager: this.ports.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
+      readResult: true,
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await answerData(outcome.event).catch((err: Error) => {
-        this.ctx.log(`music: exec read music list error with: ${err.message}`);
-        return undefined;
-      });
+      data = outcome.data;
       if (!Array.isArray(data)) this.ctx.log('music: the song list is not a list');
     } else {
-      this.ctx.log(`music: the song list did not arrive (${outcome.reason})`);
+      this.ctx.log(`music: the song list did not arrive (${outcome.message ?? outcome.reason})`);
     }
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
@@ -170,9 +169,7 @@ export class MusicScreen implements ScreenModel {
   private onListEvent(e: TaskEvent) {
     if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
     else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
     }
   }
@@ -316,7 +313,7 @@ export class MusicScreen implements ScreenModel {
     this.setProgress({ show: false, counter: '0/0', fileName: '' });
     // a song that was not copied is named, so the user never takes a partial export for a whole one
     if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', MusicText.exportIncomplete(failed, n));
+    else void this.message('warn', partialExportText(n, failed));
   }
 
   private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
@@ -341,7 +338,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = e.percent ? e.percent : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN);
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },
@@ -409,7 +406,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },
