@@ -131,6 +131,23 @@ describe('list load', () => {
     expect(r.module.switchModel).toHaveBeenCalledWith('USB');
   });
 
+  it('reads a list too big to parse in the task from its file, and removes the file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-contacts-'));
+    try {
+      const file = path.join(dir, 'contacts');
+      await fs.writeFile(file, JSON.stringify(PEOPLE));
+      const r = rig();
+      await settle();
+      await r.play(C.PRIVATE_DATA_SET, { type: 'done', data: { contact: PEOPLE.length } });
+      await r.play(C.CONTACTS, { type: 'done', bigFile: true, filePath: file });
+      await vi.waitFor(() => expect(r.s().list.map((c) => c._id)).toEqual([1, 2, 3, 4, 5, 6]));
+      expect(await fs.readdir(dir)).toEqual([]);
+      expect(r.store.state.connection.loading).toBe(false);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('asks for the count of MODULE_CONTACT, then the list with a limit that grows with it', async () => {
     const r = rig();
     await settle();
