@@ -68,7 +68,7 @@ describe('Music screen with the virtual phone', () => {
     return out;
   }
   const check = (songs: SongRow[]) => {
-    for (const song of songs) intents.setChecked('list', music().list.indexOf(song), true);
+    for (const song of songs) intents.setChecked('list', song.id, true);
   };
 
   async function closeMessages() {
@@ -228,7 +228,7 @@ describe('Music screen with the virtual phone', () => {
     const victim = music().list[1];
     intents.searchNow(`^${victim.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
     expect(music().results).toContain(1);
-    intents.setChecked('results', 1, true);
+    intents.setChecked('results', victim.id, true);
     intents.deleteChecked();
     await until(() => store.state.connection.loading);
     await until(idle, 15_000);
@@ -257,7 +257,7 @@ describe('Music screen with the virtual phone', () => {
     await loaded('WLAN');
     expect(music().list.map((s) => s.id)).toEqual((await phoneSongs()).map((s) => s.id));
     const song = music().list[0];
-    intents.setChecked('list', 0, true);
+    intents.setChecked('list', song.id, true);
     const folder = await fs.mkdtemp(path.join(env.out, 'wlan-'));
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);

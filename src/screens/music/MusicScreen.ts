@@ -9,11 +9,13 @@ import {
   checkedSongs,
   initialMusicProgress,
   MusicText,
+  songKey,
   tablePositions,
   type MusicIntents,
   type MusicProgress,
   type MusicState,
   type MusicTable,
+  type SongId,
   type SongRow,
 } from '../../protocol/music.js';
 import type { AppState } from '../../protocol/state.js';
@@ -90,7 +92,7 @@ export class MusicScreen implements ScreenModel {
         clearTimeout(this.searchTimer);
         this.search(text);
       },
-      setChecked: (table, position, on) => this.setChecked(table, position, on),
+      setChecked: (table, id, on) => this.setChecked(table, id, on),
       setAllChecked: (table, on) => this.setAllChecked(table, on),
       checkExport: () => this.checkExport(),
       exportTo: (folder) => void this.exportTo(folder),
@@ -174,12 +176,15 @@ export class MusicScreen implements ScreenModel {
 
   private setList(data: unknown[]) {
     const rows = toSongRows(data, (sources) => this.ports.media.replaceGroup(THUMB_GROUP, sources));
+    const keys = new Set(rows.map((r) => songKey(r.id)));
     this.update((m) => {
       m.list = rows;
-      // checks and results are positions in the old list: they mean nothing in the new one
-      m.checked = {};
-      m.resultsChecked = {};
+      // a song that left the phone is no longer checked; the others keep their marks
+      for (const marks of [m.checked, m.resultsChecked])
+        for (const key of Object.keys(marks)) if (!keys.has(key)) delete marks[key];
       m.results = searchSongs(rows, m.searchText);
+      const found = new Set(m.results.map((i) => songKey(rows[i].id)));
+      for (const key of Object.keys(m.resultsChecked)) if (!found.has(key)) delete m.resultsChecked[key];
     });
   }
 
@@ -221,28 +226,30 @@ export class MusicScreen implements ScreenModel {
         else m.resultsChecked = {};
       } else if (text !== '') {
         // a row that is no longer found is no longer checked
-        const found = new Set(results);
-        for (const key of Object.keys(m.resultsChecked))
-          if (!found.has(Number(key))) delete m.resultsChecked[key];
+        const found = new Set(results.map((i) => songKey(m.list[i].id)));
+        for (const key of Object.keys(m.resultsChecked)) if (!found.has(key)) delete m.resultsChecked[key];
       }
     });
   }
 
-  private setChecked(table: MusicTable, position: number, on: boolean) {
-    if (position >= this.state.list.length) return;
-    if (table === 'results' && !this.state.results.includes(position)) return;
+  /** A song no longer in the table (the list changed under the view) is left alone. */
+  private setChecked(table: MusicTable, id: SongId, on: boolean) {
+    const key = songKey(id);
+    const { list } = this.state;
+    const onTable = tablePositions(this.state, table).some((i) => songKey(list[i].id) === key);
+    if (on && !onTable) return;
     const marks = table === 'list' ? this.state.checked : this.state.resultsChecked;
-    if (on === Boolean(marks[position])) return;
+    if (on === key in marks) return;
     this.update((m) => {
       const draft = table === 'list' ? m.checked : m.resultsChecked;
-      if (on) draft[position] = true;
-      else delete draft[position];
+      if (on) draft[key] = true;
+      else delete draft[key];
     });
   }
 
   private setAllChecked(table: MusicTable, on: boolean) {
     const marks: Record<string, true> = {};
-    if (on) for (const i of tablePositions(this.state, table)) marks[i] = true;
+    if (on) for (const i of tablePositions(this.state, table)) marks[songKey(this.state.list[i].id)] = true;
     this.update((m) => {
       if (table === 'list') m.checked = marks;
       else m.resultsChecked = marks;
