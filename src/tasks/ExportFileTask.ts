@@ -68,14 +68,21 @@ export class ExportFileTask extends TransferTask<ExportFileTaskOptions> {
       throw this.fail(errorText(err));
     }
     try {
-      await this.copy('pull', source, target.partPath, (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-        fileName: this.exportFile.name,
-        filePercent: this.index,
-      }));
+      // the part file is a fresh name of this export's own: written in place, no second part
+      await this.copy(
+        'pull',
+        source,
+        target.partPath,
+        (percent) => ({
+          type: 'progress',
+          taskName: this.taskName,
+          currentLen: percent,
+          totalLen: 100,
+          fileName: this.exportFile.name,
+          filePercent: this.index,
+        }),
+        { exact: true },
+      );
     } catch (err) {
       await target.abandon();
       throw err;
