@@ -101,9 +101,17 @@ async function openLocal(remote: string, local: string, exact: boolean): Promise
     await fsp.mkdir(path.dirname(target), { recursive: true });
     written = partName(target);
   }
-  const handle = await fsp.open(written, 'wx').catch((err: unknown) => {
-    throw copyError(`cannot write '${target}': ${errorText(err)}`);
-  });
+  const create = () => fsp.open(written, 'wx');
+  const handle = await create()
+    .catch(async (err: NodeJS.ErrnoException) => {
+      // a caller's own name may lie in a folder still being made (or removed meanwhile)
+      if (!exact || err.code !== 'ENOENT') throw err;
+      await fsp.mkdir(path.dirname(written), { recursive: true });
+      return create();
+    })
+    .catch((err: unknown) => {
+      throw copyError(`cannot write '${target}': ${errorText(err)}`);
+    });
   return { handle, written, target };
 }
 
@@ -145,9 +153,17 @@ export function partName(file: string): string {
 export interface PullOptions {
   /**
    * The PC path is a new file name of the caller's own (an export's part file): the copy is
-   * written there directly, and fails rather than open a file that exists.
+   * written there directly (its folder made when missing), and fails rather than open a file
+   * that exists.
    */
   exact?: boolean;
+  /**
+   * The caller's listing says the phone path is a plain file of this many bytes in the phone's
+   * shared storage (which holds no device files or links): the transfer is asked for at once,
+   * without a stat first, and this size drives the progress until the file is complete. A
+   * refusal is explained by a stat afterwards, so a folder still goes to the adb executable.
+   */
+  listedSize?: number;
 }
 
 /** What the device's sync service speaks beyond the first version. */
@@ -282,10 +298,7 @@ export class SyncSession {
     const conn = this.conn;
     const v2 = this.features.statV2;
     const started = performance.now();
-    // the transfer is asked for only once the stat answer is read: the server holds a second
-    // answer written right behind the first until this side acknowledges (a stall of ~40 ms)
-    this.pending = true;
-    conn.socket.write(syncRequest(v2 ? 'STA2' : 'STAT', remote));
+    const listed = options.listedSize;
     // a file of the caller's own is made while the stat travels; a folder for the copy is
     // made only for a file that is there
     let opening = options.exact ? openLocal(remote, local, true) : undefined;
@@ -293,10 +306,14 @@ export class SyncSession {
     opening?.catch(() => undefined);
     let opened: LocalFile | undefined;
     try {
-      const stat = await readStat(conn, remote, v2);
-      const refusal = statRefusal(stat, remote, v2);
-      this.pending = false;
-      if (refusal) throw refusal;
+      let stat: RemoteStat | undefined;
+      if (listed === undefined) {
+        // the transfer is asked for only once the stat answer is read: the server holds a second
+        // answer written right behind the first until this side acknowledges (a stall of ~40 ms)
+        stat = await this.stat(remote);
+        const refusal = statRefusal(stat, remote, v2);
+        if (refusal) throw refusal;
+      }
       this.pending = true;
       if (this.features.sendRecvV2) {
         conn.socket.write(Buffer.concat([syncRequest('RCV2', remote), syncSetup('RCV2', SYNC_FLAG_NONE)]));
@@ -306,8 +323,10 @@ export class SyncSession {
       opening ??= openLocal(remote, local, false);
       opened = await opening;
       const sink = new FileSink(opened.handle, WRITE_AHEAD);
-      onBytes(0, stat.size);
       let received = 0;
+      // a listed size may be out of date: the copy reaches 100 % only when complete
+      const total = () => stat?.size ?? Math.max(listed ?? 0, received + 1);
+      onBytes(0, stat?.size ?? listed ?? 0);
       for (;;) {
         const { id, value } = parseSyncHeader(await conn.reader.read(8));
         if (id === 'DATA') {
@@ -316,14 +335,20 @@ export class SyncSession {
           for (const piece of await conn.reader.readParts(value)) room = sink.add(piece) && room;
           if (!room) await sink.drained();
           received += value;
-          onBytes(received, stat.size);
+          onBytes(received, total());
         } else if (id === 'DONE') {
           this.pending = false;
           break;
         } else if (id === 'FAIL') {
-          throw copyError(
-            `failed to copy '${remote}' to '${opened.target}': remote ${await readFailText(conn, value)}`,
-          );
+          const text = await readFailText(conn, value);
+          // the service serves on after a refusal read in full
+          this.pending = false;
+          if (!stat && received === 0) {
+            // asked without a stat: the stat says why, as it would have before
+            const refusal = statRefusal(await this.stat(remote), remote, v2);
+            if (refusal) throw refusal;
+          }
+          throw copyError(`failed to copy '${remote}' to '${opened.target}': remote ${text}`);
         } else {
           throw copyError(`unexpected record ${JSON.stringify(id)} while copying '${remote}'`);
         }
@@ -335,6 +360,7 @@ export class SyncSession {
         throw copyError(`cannot write '${opened.target}': ${errorText(err)}`);
       }
       if (opened.written !== opened.target) await fsp.rename(opened.written, opened.target);
+      if (!stat && received > 0) onBytes(received, received);
       return { target: opened.target, bytes: received, seconds: (performance.now() - started) / 1000 };
     } catch (err) {
       const file = opened ?? (await opening?.catch(() => undefined));
