@@ -326,9 +326,15 @@ export class SyncSession {
       let received = 0;
       // a listed size may be out of date: the copy reaches 100 % only when complete
       const total = () => stat?.size ?? Math.max(listed ?? 0, received + 1);
-      onBytes(0, stat?.size ?? listed ?? 0);
+      // without a stat, the copy is under way only once the phone sends
+      let begun = stat !== undefined;
+      if (stat) onBytes(0, stat.size);
       for (;;) {
         const { id, value } = parseSyncHeader(await conn.reader.read(8));
+        if (!begun && (id === 'DATA' || id === 'DONE')) {
+          begun = true;
+          onBytes(0, listed ?? 0);
+        }
         if (id === 'DATA') {
           if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
           let room = true;
