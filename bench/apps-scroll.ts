@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
-import { mediaStore } from '../src/app/MediaStore.js';
-import { APP_ROOT } from '../src/app/settings.js';
+import { pictureStore } from '../src/shared/PictureStore.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { toRows } from '../src/screens/apps/appRows.js';
 import { encodePng, paintIcon, pngDataUri } from '../sim/phone/png.js';
 import { formatMs, median, ratioLine } from './lib/figures.js';
@@ -81,7 +81,7 @@ export async function run(): Promise<string[]> {
   const engine = await startEngine({ log: () => {} });
   const browser = await launchBrowser();
   try {
-    const rows = toRows(data, (sources) => mediaStore.replaceGroup('apps', sources));
+    const rows = toRows(data, (sources) => pictureStore.replaceGroup('apps', sources));
     engine.store.update((s) => void (s.apps.list = rows));
     engine.root.intents().selectMenu(1);
 

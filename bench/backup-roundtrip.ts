@@ -14,11 +14,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DialogService } from '../src/app/DialogService.js';
-import type { Handlers } from '../src/app/IntentRouter.js';
-import { NoticeService } from '../src/app/NoticeService.js';
-import { updateSettings } from '../src/app/settings.js';
-import { StateStore } from '../src/app/StateStore.js';
+import { DialogService } from '../src/shared/DialogService.js';
+import type { Handlers } from '../src/shared/IntentRouter.js';
+import { NoticeService } from '../src/shared/NoticeService.js';
+import { updateSettings } from '../src/shared/settings.js';
+import { StateStore } from '../src/shared/StateStore.js';
 import { ContactsModule } from '../src/data/ContactsModule.js';
 import { SmsModule } from '../src/data/SmsModule.js';
 import { ConnectionStore } from '../src/link/ConnectionStore.js';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
-import { APP_ROOT } from '../src/app/settings.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import type { Contact } from '../src/protocol/contacts.js';
 import { startVirtualPhone } from '../sim/index.js';
 import { ensurePhone, SIZES } from '../sim/phone/generate.js';

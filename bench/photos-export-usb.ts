@@ -7,12 +7,12 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { Timing } from '../src/app/timing.js';
+import { Timing } from '../src/shared/timing.js';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
-import { TaskFollower } from '../src/screens/media/TaskFollower.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { ExportFileTask } from '../src/tasks/ExportFileTask.js';
+import { followTask } from '../src/tasks/followTask.js';
 import { sdcardPath } from '../src/tasks/phonePaths.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import { ratioLine } from './lib/figures.js';
@@ -57,10 +57,6 @@ export async function run(): Promise<string[]> {
   const restore = setTaskChannels({ device });
   const manager = TaskManager.getInstance();
   manager.start('muilt', 'USB');
-  const follower = new TaskFollower(
-    () => manager,
-    () => true,
-  );
   try {
     const photos = await monthOfPhotos(bench.phone.rootDir);
     note(`photos-export-usb: ${photos.length} photos of one month`);
@@ -72,8 +68,9 @@ export async function run(): Promise<string[]> {
         await fs.mkdir(programDir, { recursive: true });
         for (let index = 0; index < photos.length; index++) {
           const item = photos[index];
-          const end = await follower.follow({
+          const end = await followTask({
             task: new ExportFileTask(),
+            manager,
             options: {
               connectModel: 'USB',
               index,

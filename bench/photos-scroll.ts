@@ -13,11 +13,11 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
-import { MediaStore } from '../src/app/MediaStore.js';
-import { APP_ROOT } from '../src/app/settings.js';
+import { PictureStore } from '../src/shared/PictureStore.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { connectTestUi } from '../src/app/testing/uiClient.js';
-import { StateStore } from '../src/app/StateStore.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { StateStore } from '../src/shared/StateStore.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';
@@ -133,7 +133,7 @@ export async function run(): Promise<string[]> {
     connectionStore,
     module: { switchModel: () => {}, deleteFile: async () => {} },
     taskManager: () => manager,
-    pictures: new MediaStore(),
+    pictures: new PictureStore(),
     files: { size: async () => 0, readText: async () => '', removeFile: async () => {} },
   };
   const links: RootLinks = {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { connectByUsb, disconnectUsb } from '../e2e/usbPhone.js';
 import { launchBrowser, openApp, startInProcessEngine, type InProcessEngine } from '../e2e/fixtures.js';
-import { APP_ROOT } from '../src/app/settings.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { testAdbPath } from '../sim/testing.js';
 import { formatMs, median, ratioLine } from './lib/figures.js';
 import { note } from './lib/transfers.js';

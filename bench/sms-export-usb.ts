@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { updateSettings } from '../src/app/settings.js';
+import { updateSettings } from '../src/shared/settings.js';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
 import { LinkServer } from '../src/link/LinkServer.js';
 import type { ConnectModel } from '../src/protocol/connection.js';

@@ -6,13 +6,13 @@
  */
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DialogService } from '../src/app/DialogService.js';
-import { NoticeService } from '../src/app/NoticeService.js';
-import { StateStore } from '../src/app/StateStore.js';
+import { DialogService } from '../src/shared/DialogService.js';
+import { NoticeService } from '../src/shared/NoticeService.js';
+import { StateStore } from '../src/shared/StateStore.js';
 import { adbDevice } from '../src/bridge/AdbDevice.js';
 import { adbRunner } from '../src/bridge/AdbRunner.js';
 import { commandArgs } from '../src/bridge/commandString.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { ExportFileTask } from '../src/tasks/ExportFileTask.js';
 import { ratioLine } from './lib/figures.js';

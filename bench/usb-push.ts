@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { MediaImportTask } from '../src/tasks/MediaImportTask.js';
 import { ratioLine } from './lib/figures.js';

@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { ImportScardFileTask } from '../src/tasks/ImportScardFileTask.js';
 import { mib, ratioLine } from './lib/figures.js';
 import { alternate, BENCH_BYTES, note, sampleRss, tempDir, writeRandomFile } from './lib/transfers.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants } from '../src/link/AgentConstants.js';
+import { AgentConstants } from '../src/shared/AgentConstants.js';
 import { AppsText } from '../src/protocol/apps.js';
 import { appsFile } from '../sim/phone/AppStore.js';
 import { ensurePhone } from '../sim/phone/generate.js';

@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { createAdbHarness, type AdbHarness } from '../sim/testing.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../sim/index.js';
 import type { Engine, EngineOptions } from '../src/app/engine.js';
-import { APP_ROOT, resetSettings } from '../src/app/settings.js';
+import { APP_ROOT, resetSettings } from '../src/shared/settings.js';
 
 /** Every web address of the settings, pointed at a closed port of this machine. */
 export const TEST_URLS: Record<string, string> = Object.fromEntries(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, testAdbPath } from '../sim/testing.js';
-import { APP_ROOT } from '../src/app/settings.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { launchBrowser, openApp, startEngineProcess, textOf, type EngineProcess } from './fixtures.js';
 
 const run = (cmd: string, args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) =>

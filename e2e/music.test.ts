@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MusicText } from '../src/protocol/music.js';
+import { MusicText, songKey } from '../src/protocol/music.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
@@ -58,7 +58,8 @@ describe('Music screen', () => {
     );
     // a check box reaches the engine and comes back checked
     await list.locator('[data-test=music-row-check]').nth(1).click();
-    await until(() => music().checked[1] === true, 3000, 'the check');
+    const second = songKey(music().list[1].id);
+    await until(() => music().checked[second] === true, 3000, 'the check');
     await shown(list.locator('[data-test=music-row]').nth(1).locator('.el-checkbox.is-checked'));
     await page.mouse.move(600, 660);
     await page.waitForTimeout(400); // the box's colour transition

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  gone,
   launchBrowser,
   openApp,
   screenshot,
@@ -97,7 +98,8 @@ describe('SMS screen', () => {
     await screenshot(page, 'sms-default-app');
     rig.phone!.setKnobs({ permissionDenied: false });
     await page.locator('[data-test=sms-default-app-finished]').click();
+    // the list stays drawn under the panel: wait for the panel itself to go
+    await gone(page.locator('[data-test=sms-default-app]'), 15_000);
     await shown(page.locator('[data-test=sms-conversation]'), 15_000);
-    expect(await page.locator('[data-test=sms-default-app]').count()).toBe(0);
   });
 });

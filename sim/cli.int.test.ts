@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { APP_ROOT } from '../src/app/settings.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { freePort } from './testing.js';
 
 const tsx = path.join(APP_ROOT, 'node_modules', '.bin', 'tsx');

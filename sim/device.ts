@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { AgentConstants as C } from '../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import {
   defaultKnobs,
   type BroadcastExtra,

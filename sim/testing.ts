@@ -9,7 +9,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ROOT } from '../src/app/settings.js';
+import { APP_ROOT } from '../src/shared/settings.js';
 import { startVirtualPhone, type StartVirtualPhoneOptions, type VirtualPhoneHandle } from './index.js';
 
 export type AdbState = 'device' | 'unauthorized' | 'offline';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { updateSettings } from '../../src/app/settings.js';
+import { updateSettings } from '../../src/shared/settings.js';
 import type { PhoneSize } from '../../sim/phone/generate.js';
 import { createAdbHarness, freePort, testAdbPath, type AdbHarness } from '../../sim/testing.js';
 import { median } from './figures.js';

@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { updateSettings } from '../../src/app/settings.js';
+import { updateSettings } from '../../src/shared/settings.js';
 import { linkCertificate } from '../../src/link/LinkCertificate.js';
 import { LinkLimits } from '../../src/link/LinkLimits.js';
 import { LinkServer } from '../../src/link/LinkServer.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fsp from 'node:fs/promises';
-import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../../src/shared/AgentConstants.js';
 import type { PhoneKnobs } from '../types.js';
 import type { AppRecord, FileTreeKind, FileTreeNode, MonthGroup, PhoneDataApi } from '../phone/PhoneData.js';
 import { canonicalPhonePath } from '../phone/layout.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../../src/shared/AgentConstants.js';
 import { createAdbHarness, type AdbHarness } from '../testing.js';
 import type { VirtualPhoneHandle } from '../index.js';
 

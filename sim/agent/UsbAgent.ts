@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { BroadcastExtra, PhoneKnobs } from '../types.js';
 import { FILE_TREE_TASKS, MEDIA_FOLDERS, singleName, type AgentAnswer, type AgentCore } from './AgentCore.js';
 import { fieldsFromExtras, num, str, type Fields } from './fields.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../../src/shared/AgentConstants.js';
 import { createVirtualPhone, type VirtualDevice } from '../device.js';
 import { generatePhone } from '../phone/generate.js';
 import { buildApk } from '../phone/apk.js';

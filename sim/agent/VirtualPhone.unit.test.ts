@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { createVirtualPhone, SYSTEM_PACKAGES, type VirtualDevice } from '../device.js';
 import { buildAgentApk } from '../phone/apk.js';
 import { generatePhone } from '../phone/generate.js';

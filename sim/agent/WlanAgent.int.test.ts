@@ -6,7 +6,7 @@ import path from 'node:path';
 import formidable from 'formidable';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AgentConstants as C, AgentNames } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../../src/shared/AgentConstants.js';
 import { createVirtualPhone, type VirtualDevice } from '../device.js';
 import { generatePhone } from '../phone/generate.js';
 import type { WlanAgent } from './WlanAgent.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { canonicalPhonePath } from '../phone/layout.js';
 import type { AnswerBody } from './AgentCore.js';
 

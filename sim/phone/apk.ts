@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import type { ApkManifest } from './PhoneData.js';
 import { buildZip, ZipReader } from './zip.js';
 import { encodePng, paintIcon } from './png.js';

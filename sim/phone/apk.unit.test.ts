@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { ApkError, buildApk, MANIFEST_ENTRY, readApkManifest, writeAgentApk } from './apk.js';
 import { encodePng, paintIcon } from './png.js';
 import { buildZip, ZipReader } from './zip.js';

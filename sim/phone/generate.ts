@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { buildAgentApk, buildApk } from './apk.js';
 import { addressKey } from './address.js';
 import { apkLocation, appsFile } from './AppStore.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { readApkManifest } from './apk.js';
 import { APP_TWIN, HARD_BODIES, HARD_FILE_NAMES, HARD_MEDIA_NAMES } from './content.js';
 import { generatePhone, GenerateError, SIZES, type PhoneSize } from './generate.js';

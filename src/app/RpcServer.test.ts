@@ -9,7 +9,7 @@ import type { MenuIndex } from '../protocol/root.js';
 import { ConnectionState } from '../protocol/connection.js';
 import { initialAppState, type AppState } from '../protocol/state.js';
 import { startEngine, type Engine } from './engine.js';
-import { StateStore } from './StateStore.js';
+import { StateStore } from '../shared/StateStore.js';
 import { testRootLinks } from './testing/fakeRootLinks.js';
 import { connectTestUi } from './testing/uiClient.js';
 

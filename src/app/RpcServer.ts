@@ -6,8 +6,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { AppState } from '../protocol/state.js';
 import { RPC_PATH, type StatePatch, type UiApi } from '../protocol/rpc.js';
 import { hostAllowed, newToken, originAllowed, tokenMatches } from './access.js';
-import type { IntentRouter } from './IntentRouter.js';
-import type { StateStore } from './StateStore.js';
+import type { IntentRouter } from '../shared/IntentRouter.js';
+import type { StateStore } from '../shared/StateStore.js';
 import { StaticFiles } from './StaticFiles.js';
 
 export interface RpcServerOptions {

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { startVirtualPhone } from '../../sim/index.js';
 import { writeAgentApk } from '../../sim/phone/apk.js';
 import { adbFile } from '../bridge/adbPath.js';
-import { getUserDir } from '../link/AgentConstants.js';
+import { getUserDir } from '../shared/AgentConstants.js';
 import { qrText } from '../link/LinkEvents.js';
 import { linkServer } from '../link/LinkServer.js';
 import type { AppState } from '../protocol/state.js';
-import { settings, updateSettings } from './settings.js';
-import type { StateStore } from './StateStore.js';
-import { scaled, Timing } from './timing.js';
+import { settings, updateSettings } from '../shared/settings.js';
+import type { StateStore } from '../shared/StateStore.js';
+import { scaled, Timing } from '../shared/timing.js';
 
 function adb(file: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>

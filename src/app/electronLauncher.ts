@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from './settings.js';
+import { APP_ROOT } from '../shared/settings.js';
 
 /** Where the window process is built to (`npm run build:window`). */
 export const WINDOW_MAIN = path.join(APP_ROOT, 'dist', 'window', 'main.cjs');

@@ -7,15 +7,15 @@ import type { RootLinks } from '../screens/root/RootLinks.js';
 import { SCREEN_MODELS } from '../screens/root/registry.js';
 import type { ScreenContext, ScreenFactory } from '../screens/root/ScreenContext.js';
 import type { MenuIndex } from '../protocol/root.js';
-import { appState } from './appState.js';
-import { DialogService } from './DialogService.js';
-import { IntentRouter } from './IntentRouter.js';
-import { NoticeService } from './NoticeService.js';
-import { MEDIA_PREFIX, mediaStore } from './MediaStore.js';
+import { appState } from '../shared/appState.js';
+import { DialogService } from '../shared/DialogService.js';
+import { IntentRouter } from '../shared/IntentRouter.js';
+import { NoticeService } from '../shared/NoticeService.js';
+import { MEDIA_PREFIX, pictureStore } from '../shared/PictureStore.js';
 import { listFolder } from './PathLister.js';
 import { RpcServer } from './RpcServer.js';
-import { APP_ROOT, settings } from './settings.js';
-import type { StateStore } from './StateStore.js';
+import { APP_ROOT, settings } from '../shared/settings.js';
+import type { StateStore } from '../shared/StateStore.js';
 
 export const VERSION = '4.2.7';
 
@@ -95,7 +95,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     port: opts.port ?? 0,
     log,
   });
-  server.addRoute(MEDIA_PREFIX, mediaStore.handle);
+  server.addRoute(MEDIA_PREFIX, pictureStore.handle);
   const engine: Engine = {
     get url() {
       return server.url;

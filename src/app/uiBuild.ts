@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP_ROOT } from './settings.js';
+import { APP_ROOT } from '../shared/settings.js';
 
 /** What the UI bundle is made from: newer than the bundle means it is out of date. */
 const SOURCES = ['src/ui', 'src/protocol', 'vite.config.ts', 'package-lock.json'];

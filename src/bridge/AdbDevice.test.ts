@@ -1,8 +1,8 @@
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings, updateSettings } from '../app/settings.js';
-import { AgentConstants } from '../link/AgentConstants.js';
+import { resetSettings, updateSettings } from '../shared/settings.js';
+import { AgentConstants } from '../shared/AgentConstants.js';
 import { AdbDevice } from './AdbDevice.js';
 import { createStandInAdb, type StandInAdb, type StandInRule } from './testSupport/standInAdb.js';
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { AgentConstants } from '../link/AgentConstants.js';
+import { AgentConstants } from '../shared/AgentConstants.js';
 import { AdbError, errorText } from './AdbError.js';
 import { adbRunner, type AdbRunner } from './AdbRunner.js';
 import { splitCommandString } from './commandString.js';

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetSettings, updateSettings } from '../app/settings.js';
+import { resetSettings, updateSettings } from '../shared/settings.js';
 import { AdbError } from './AdbError.js';
 import { AdbRunner } from './AdbRunner.js';
 import { createStandInAdb, type StandInAdb } from './testSupport/standInAdb.js';

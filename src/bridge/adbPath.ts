@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { APP_ROOT, settings } from '../app/settings.js';
+import { APP_ROOT, settings } from '../shared/settings.js';
 
 /** Folder below `static/tool` that holds the adb shipped for a platform. */
 export function toolFolder(platform: NodeJS.Platform = process.platform): string {

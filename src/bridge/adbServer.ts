@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { Timing, scaledLimit } from '../app/timing.js';
+import { Timing, scaledLimit } from '../shared/timing.js';
 import { AdbError } from './AdbError.js';
 import { ByteReader } from './ByteReader.js';
 

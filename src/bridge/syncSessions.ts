@@ -1,4 +1,4 @@
-import { scaled, Timing } from '../app/timing.js';
+import { scaled, Timing } from '../shared/timing.js';
 import { adbServerPort } from './adbServer.js';
 import { SyncSession } from './syncCopy.js';
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { errorText } from '../bridge/AdbError.js';
-import { AgentNames } from '../link/AgentConstants.js';
+import { AgentNames } from '../shared/AgentConstants.js';
 import { progressPercent } from '../tasks/AgentTaskHelper.js';
 import { DeviceModule } from './DeviceModule.js';
-import { ExportTarget } from './ExportTarget.js';
-import { safeName } from './safeName.js';
+import { ExportTarget } from '../shared/ExportTarget.js';
+import { safeName } from '../shared/safeName.js';
 
 /** What the module reads of an app record of the app list. */
 export interface AppRecord {

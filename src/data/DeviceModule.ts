@@ -1,4 +1,4 @@
-import { sleep, Timing } from '../app/timing.js';
+import { sleep, Timing } from '../shared/timing.js';
 import { adbDevice, broadcastWords, type AdbDevice } from '../bridge/AdbDevice.js';
 import { errorText } from '../bridge/AdbError.js';
 import { shellLineBytes } from '../bridge/shellLine.js';

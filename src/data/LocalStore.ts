@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDir } from '../link/AgentConstants.js';
+import { creatPath } from '../shared/folders.js';
+import { getUserDir } from '../shared/AgentConstants.js';
 import type { TaskEvent } from '../tasks/types.js';
 import { csvRecords, writeCsv } from './csvFiles.js';
 import { jsonItems } from './jsonItems.js';
@@ -15,11 +16,14 @@ import {
   pleaseUse,
   type DataRecord,
 } from './records.js';
-import { safeJoin } from './safeName.js';
+import { safeJoin } from '../shared/safeName.js';
 import { SheetNamer } from './sheetNames.js';
 import { TempJsonWriter, type TempFileInfo } from './tempFiles.js';
 import { workbookSheets } from './xlsxReader.js';
 import { writeWorkbook, type SheetSource } from './xlsxWriter.js';
+
+// the folder rule lives with the shared ground, where tasks reach it too
+export { creatPath };
 
 export type { TempFileInfo } from './tempFiles.js';
 export type { DataRecord } from './records.js';
@@ -39,22 +43,6 @@ export function endWith(text: string, suffix: string): boolean {
 /** True for a value of number type, not-a-number included. */
 export function isNumber(value: unknown): value is number {
   return typeof value === 'number';
-}
-
-/**
- * Makes sure the folder (joined with `name` when given) exists, creating missing parents. The
- * path when it is a folder now, else undefined: this never fails.
- */
-export async function creatPath(folder: string, name?: string): Promise<string | undefined> {
-  const target = folder && name ? path.join(folder, name) : folder;
-  if (!target) return undefined;
-  try {
-    await fs.promises.mkdir(target, { recursive: true });
-    return (await fs.promises.stat(target)).isDirectory() ? target : undefined;
-  } catch (err) {
-    log(`creatPath ${target}`, err);
-    return undefined;
-  }
 }
 
 /**

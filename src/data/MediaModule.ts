@@ -1,4 +1,4 @@
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 /** One media module: deletes items of its type on the phone. */

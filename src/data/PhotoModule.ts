@@ -1,4 +1,4 @@
-import { AgentNames } from '../link/AgentConstants.js';
+import { AgentNames } from '../shared/AgentConstants.js';
 import type { ModuleDevice, ModuleLink } from './DeviceModule.js';
 import { MediaModule } from './MediaModule.js';
 

@@ -1,6 +1,6 @@
 import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { awaitAnswer } from '../link/awaitAnswer.js';
 import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 

@@ -1,4 +1,4 @@
-import { AgentConstants as C, AgentNames } from '../link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../shared/AgentConstants.js';
 import type { ModuleDevice, ModuleLink } from './DeviceModule.js';
 import { RecordModule } from './RecordModule.js';
 

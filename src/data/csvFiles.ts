@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { writeAtomically } from './atomicWrite.js';
+import { writeAtomically } from '../shared/atomicWrite.js';
 import { guardCell, unguardCell } from './csvCells.js';
 import { ImportError, isUsableColumn, newRecord, type DataRecord } from './records.js';
 import { detectEncoding, TextDecoding } from './textEncoding.js';

@@ -1,7 +1,7 @@
 import NedbModule from '@seald-io/nedb';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { AgentConstants, getUserDir } from '../link/AgentConstants.js';
+import { AgentConstants, getUserDir } from '../shared/AgentConstants.js';
 
 export type DbRecord = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FINAL_TICK } from '../bridge/AdbRunner.js';
 import type { BroadcastExtra, ChunkRoutine } from '../bridge/types.js';
-import { AgentConstants as C, AgentNames } from '../link/AgentConstants.js';
+import { AgentConstants as C, AgentNames } from '../shared/AgentConstants.js';
 import type { PermissAnswer } from '../link/LinkEvents.js';
 import { AppsModule, type AppRecord } from './AppsModule.js';
 import { ContactsModule } from './ContactsModule.js';

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { writeAtomically } from './atomicWrite.js';
+import { writeAtomically } from '../shared/atomicWrite.js';
 import { columnsOf, isRecord } from './records.js';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConstants as A } from './AgentConstants.js';
+import { AgentConstants as A } from '../shared/AgentConstants.js';
 import { ConnectionService, type ConnectionDevice, type ConnectionLink } from './ConnectionService.js';
 import type { PermissAnswer } from './LinkEvents.js';
 

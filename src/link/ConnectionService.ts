@@ -1,8 +1,8 @@
 import { adbDevice, type AdbDevice } from '../bridge/AdbDevice.js';
 import type { DeviceListEntry } from '../bridge/types.js';
-import { scaled, sleep, Timing, scaledLimit } from '../app/timing.js';
+import { scaled, sleep, Timing, scaledLimit } from '../shared/timing.js';
 import type { ConnectModel } from '../protocol/connection.js';
-import { AgentConstants, AgentNames } from './AgentConstants.js';
+import { AgentConstants, AgentNames } from '../shared/AgentConstants.js';
 import { awaitAnswer } from './awaitAnswer.js';
 import { linkServer, type LinkServer } from './LinkServer.js';
 

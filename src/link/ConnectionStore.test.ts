@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateStore } from '../app/StateStore.js';
+import { StateStore } from '../shared/StateStore.js';
 import { ConnectionState } from '../protocol/connection.js';
 import { initialAppState } from '../protocol/state.js';
 import { ConnectionStore, usedPercent, type ConnectInfo } from './ConnectionStore.js';

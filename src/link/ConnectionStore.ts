@@ -1,6 +1,6 @@
-import { appState } from '../app/appState.js';
+import { appState } from '../shared/appState.js';
 import type { AppState } from '../protocol/state.js';
-import type { StateStore } from '../app/StateStore.js';
+import type { StateStore } from '../shared/StateStore.js';
 import {
   ConnectionState,
   type ConnectModel,

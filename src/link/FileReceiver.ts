@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { getUserDir } from './AgentConstants.js';
+import { getUserDir } from '../shared/AgentConstants.js';
 import { EventStream } from './EventStream.js';
 import type { AgentMessage, FileReport } from './LinkEvents.js';
-import { safeName } from '../data/safeName.js';
+import { safeName } from '../shared/safeName.js';
 
 /**
  * The PC side of one running request that expects files: it turns the agent's messages and the
@@ -38,6 +38,7 @@ export class FileReceiver {
   /** Only "start" is acted on: it names the size and the client, and the folder is made ready. */
   async handleMessage(message: AgentMessage): Promise<void> {
     if (message.type !== 'start') return;
+    this.answerBegun = true;
     if (typeof message.fileSize === 'number') this.fileSize = message.fileSize;
     if (message.clientId != null) this.clientId = String(message.clientId);
     this.callback({ ...message, type: 'start' });
@@ -58,6 +59,11 @@ export class FileReceiver {
   get isLive(): boolean {
     return !this.stream.isClosed;
   }
+
+  /** the agent said "start": its upload follows */
+  answerBegun = false;
+  /** set by the upload server when an upload for this receiver begins */
+  uploadBegun = false;
 
   /** Aborted when the receiver ends: its transfers still under way are cut. */
   get ended(): AbortSignal {

@@ -9,13 +9,16 @@ import type { FileReceiver } from './FileReceiver.js';
 import { LinkLimits } from './LinkLimits.js';
 import { hiddenPartName } from './phoneFileName.js';
 import { boundaryOf, MultipartError, MultipartParser, type PartSink } from './MultipartParser.js';
-import { ExportTarget } from '../data/ExportTarget.js';
-import { safeJoin, safeName } from '../data/safeName.js';
+import { ExportTarget } from '../shared/ExportTarget.js';
+import { safeJoin, safeName } from '../shared/safeName.js';
 
 /** What the upload and download servers need from the link server. */
 export interface FileServerContext {
-  /** the live receiver of that task name */
-  receiverFor(taskName: string): FileReceiver | undefined;
+  /**
+   * the receiver of that task name; for an upload, a replaced receiver that still waits for its
+   * own request's answer comes first (answers of one name arrive in the order they were asked)
+   */
+  receiverFor(taskName: string, forUpload: boolean): FileReceiver | undefined;
   /** whether a request from this address belongs to the paired agent */
   isPairedPeer(address: string | undefined): boolean;
   /** folder for uploads of a request without a save folder */
@@ -48,7 +51,7 @@ async function handle(ctx: FileServerContext, req: IncomingMessage, res: ServerR
     );
     return notFound(req, res);
   }
-  const receiver = taskName === undefined ? undefined : ctx.receiverFor(taskName);
+  const receiver = taskName === undefined ? undefined : ctx.receiverFor(taskName, isUpload);
   if (!receiver) {
     console.log(`[link] refused ${req.method} ${pathname}: no running task of that name`);
     return notFound(req, res);
@@ -95,6 +98,7 @@ async function upload(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  receiver.uploadBegun = true;
   const folder = receiver.savePath ?? ctx.defaultFolder(receiver);
   try {
     await fsp.mkdir(folder, { recursive: true });

@@ -1,4 +1,4 @@
-import { scaled, Timing, scaledLimit } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../shared/timing.js';
 
 /**
  * Keeps one agent connection alive: every interval it sends an empty message, and it reports a

@@ -1,7 +1,7 @@
 import { createHash, createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeAtomically } from '../data/atomicWrite.js';
+import { writeAtomically } from '../shared/atomicWrite.js';
 
 /** The engine's own certificate for the WLAN link, and its fingerprint for the QR code. */
 export interface LinkCertificate {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AgentConstants, getUserDir } from './AgentConstants.js';
+import { AgentConstants, getUserDir } from '../shared/AgentConstants.js';
 import { FileReceiver } from './FileReceiver.js';
 import { createFileHandler } from './FileServer.js';
 import { Heartbeat } from './Heartbeat.js';
@@ -18,9 +18,9 @@ import { LinkLimits } from './LinkLimits.js';
 import { keyMatches, newPairingKey } from './PairingKey.js';
 import { portIsOccupied } from './portSearch.js';
 import { normalAddress, SocketGate, type GateRules } from './SocketGate.js';
-import { settings } from '../app/settings.js';
-import { scaled, scaledLimit, Timing } from '../app/timing.js';
-import { safeName } from '../data/safeName.js';
+import { settings } from '../shared/settings.js';
+import { scaled, scaledLimit, Timing } from '../shared/timing.js';
+import { safeName } from '../shared/safeName.js';
 
 export interface LinkServerOptions {
   /** first WebSocket port to try (8080) */
@@ -81,6 +81,12 @@ export class LinkServer {
   private events: LinkEvents | undefined;
   private readonly permiss = new Map<string, PermissAnswer>();
   private readonly receivers = new Map<string, FileReceiver>();
+  /**
+   * Replaced receivers of another request whose answer the agent has begun ("start") but whose
+   * upload has not arrived: that upload comes next under the same name, so it is theirs (and is
+   * thrown away), never the newer run's.
+   */
+  private readonly claims = new Map<string, FileReceiver[]>();
   private readonly servers: OpenServer[] = [];
   private readonly connections = new Set<AgentConnection>();
   private wsOpening: Promise<number> | undefined;
@@ -115,7 +121,8 @@ export class LinkServer {
   }
 
   private async openWebsocketServer(): Promise<number> {
-    const host = this.host ?? this.lanAddress() ?? NO_LAN;
+    // the QR code's address: found now, else the last one found, else none yet
+    const host = this.host ?? this.lanAddress() ?? this.ip ?? NO_LAN;
     if (this.tls) this.cert = await linkCertificate(this.certDir());
     const port = await this.searchPort(this.port, host);
     const server = this.makeServer((_req, res) => {
@@ -307,7 +314,8 @@ export class LinkServer {
     const found = await this.searchPort(port, host);
     const server = this.makeServer(
       createFileHandler({
-        receiverFor: (taskName) => this.receivers.get(taskName),
+        receiverFor: (taskName, forUpload) =>
+          (forUpload && this.claims.get(taskName)?.shift()) || this.receivers.get(taskName),
         isPairedPeer: (address) => this.isPairedAddress(normalAddress(address)),
         defaultFolder: (receiver) =>
           path.join(getUserDir(), safeName(this.current?.clientId ?? receiver.clientId)),
@@ -382,8 +390,23 @@ export class LinkServer {
 
   registerDataReceiver(taskName: string, receiver: FileReceiver): void {
     const old = this.receivers.get(taskName);
-    if (old && old !== receiver) old.replaceBy(receiver);
+    if (old && old !== receiver) {
+      if (old.answerBegun && !old.uploadBegun && old.request !== receiver.request) {
+        const claims = this.claims.get(taskName) ?? [];
+        claims.push(old);
+        this.claims.set(taskName, claims);
+        // a claim lasts only as long as the run it stands before
+        receiver.ended.addEventListener('abort', () => this.dropClaim(taskName, old), { once: true });
+      }
+      old.replaceBy(receiver);
+    }
     this.receivers.set(taskName, receiver);
+  }
+
+  private dropClaim(taskName: string, which: FileReceiver): void {
+    const claims = this.claims.get(taskName)?.filter((r) => r !== which) ?? [];
+    if (claims.length) this.claims.set(taskName, claims);
+    else this.claims.delete(taskName);
   }
 
   /** Forgets the receiver of that name (only `which`, when given) and closes its reports. */
@@ -453,6 +476,7 @@ export class LinkServer {
     await this.rebinding;
     for (const r of this.receivers.values()) r.destory();
     this.receivers.clear();
+    this.claims.clear();
     await this.closeServers();
     this.events?.close();
   }

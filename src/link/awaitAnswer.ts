@@ -1,4 +1,4 @@
-import { scaled, scaledLimit, Timing } from '../app/timing.js';
+import { scaled, scaledLimit, Timing } from '../shared/timing.js';
 
 /**
  * Asks `read` for an answer the agent gives without confirming a request: quickly at first,

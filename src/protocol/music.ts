@@ -5,6 +5,9 @@ import type { ScreenContract } from './screens.js';
 /** A song's id on the phone: a whole number, or a text from agents that send one. */
 export type SongId = number | string;
 
+/** The key of a song in the check records; the list never holds two songs of one key. */
+export const songKey = (id: SongId): string => String(id);
+
 /** One row of the music table, as the agent delivered it, prepared for drawing. */
 export interface SongRow {
   id: SongId;
@@ -47,9 +50,9 @@ export interface MusicState {
   searchClears: number;
   /** positions in `list` of the songs found, in list order */
   results: number[];
-  /** checked rows of the full table: position in `list` → true */
+  /** checked rows of the full table: `songKey(id)` → true */
   checked: Record<string, true>;
-  /** checked rows of the search-results table: position in `list` → true (kept apart) */
+  /** checked rows of the search-results table: `songKey(id)` → true (kept apart) */
   resultsChecked: Record<string, true>;
   progress: MusicProgress;
 }
@@ -59,8 +62,8 @@ export interface MusicIntents {
   setSearchText(text: string): void;
   /** the search icon: the search runs at once */
   searchNow(text: string): void;
-  /** one row's check box; `position` is the row's place in `list` */
-  setChecked(table: MusicTable, position: number, on: boolean): void;
+  /** one row's check box, named by the song's id: a list that changed meanwhile cannot move it */
+  setChecked(table: MusicTable, id: SongId, on: boolean): void;
   /** a header's check box: every row of that table */
   setAllChecked(table: MusicTable, on: boolean): void;
   /** before the folder chooser opens; false (with its warning) keeps it closed */
@@ -92,13 +95,17 @@ export const initialMusicState = (): MusicState => ({
 const PATH = v.string(4096);
 const SEARCH_TEXT = v.string(1000);
 const TABLE: Check<MusicTable> = v.oneOf('list', 'results');
+const SONG_ID: Check<SongId> = (x) =>
+  (typeof x === 'number' && Number.isSafeInteger(x)) || (typeof x === 'string' && x !== '' && x.length <= 256)
+    ? null
+    : 'expected a song id';
 
 export const musicScreen: ScreenContract<MusicState, MusicIntents> = {
   initial: initialMusicState,
   args: {
     setSearchText: [SEARCH_TEXT],
     searchNow: [SEARCH_TEXT],
-    setChecked: [TABLE, v.int(0), v.bool()],
+    setChecked: [TABLE, SONG_ID, v.bool()],
     setAllChecked: [TABLE, v.bool()],
     checkExport: [],
     exportTo: [PATH],
@@ -123,8 +130,8 @@ export function checkedSongs(s: MusicState): SongRow[] {
   const table = tableOnShow(s);
   const marks = table === 'list' ? s.checked : s.resultsChecked;
   return tablePositions(s, table)
-    .filter((i) => marks[i])
-    .map((i) => s.list[i]);
+    .map((i) => s.list[i])
+    .filter((song) => songKey(song.id) in marks);
 }
 
 /** The texts of the screen's messages. */
@@ -134,7 +141,4 @@ export const MusicText = {
   IMPORTED: 'Imported successfully!',
   IMPORT_FAILED: 'Import failed!',
   EXPORTED: 'Export successfully!',
-  /** some songs could not be copied: which, so the user knows what is missing */
-  exportIncomplete: (failed: string[], total: number) =>
-    `${failed.length} of ${total} songs could not be exported: ${failed.join(', ')}`,
 } as const;

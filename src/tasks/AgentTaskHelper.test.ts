@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings } from '../app/settings.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { resetSettings } from '../shared/settings.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { AgentTaskHelper, markerSource, progressPercent } from './AgentTaskHelper.js';
 import { setTaskChannels } from './channels.js';
 import { FakeDevice } from './testing/FakeDevice.js';
@@ -115,6 +115,25 @@ describe('handleTask', () => {
       ['clear', `${C.ROOT_PATH}${NAME}_start`],
       ['broadcast', 'com.example.ACTION', [{ kind: '--es', key: 'data', value: "{'a':1}" }]],
     ]);
+  });
+
+  it('counts the first pause from the broadcast: a slow broadcast is followed by a read at once', async () => {
+    device.marker = marker();
+    device.markerAfterReads = 1;
+    device.broadcastMs = 25;
+    const helper = new AgentTaskHelper(NAME);
+    const t0 = Date.now();
+    await drive(
+      helper.request('com.example.ACTION').then(() => helper.handleTask(report)),
+      120_000,
+      1,
+    );
+    expect(types().at(-1)).toBe('done');
+    const [first, second] = device.calls.filter((c) => c.op === 'shell').map((c) => c.at - t0);
+    // the 10 ms are over when the broadcast returns: the next turn reads (a quick miss), 20 ms later again
+    expect(first).toBeGreaterThanOrEqual(25);
+    expect(first).toBeLessThanOrEqual(26);
+    expect(second - first).toBe(20);
   });
 
   it('refuses a marker whose path leaves the agent folder: nothing is pulled', async () => {

@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing, scaledLimit } from '../app/timing.js';
+import { scaled, Timing, scaledLimit } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { broadcastWords } from '../bridge/AdbDevice.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import type { PullOptions } from '../bridge/syncCopy.js';
 import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
-import { creatPath } from '../data/LocalStore.js';
-import { safeName } from '../data/safeName.js';
-import { AgentConstants } from '../link/AgentConstants.js';
+import { creatPath } from '../shared/folders.js';
+import { safeName } from '../shared/safeName.js';
+import { AgentConstants } from '../shared/AgentConstants.js';
 import { channels, type TaskDevice } from './channels.js';
 import type { TaskEvent } from './types.js';
 
@@ -139,6 +139,8 @@ export class AgentTaskHelper {
   isStop = false;
   timeoutId: NodeJS.Timeout | undefined;
   private wakeUp: (() => void) | undefined;
+  /** when `request` sent the broadcast: the first read's pause counts from then */
+  private askedAt: number | undefined;
 
   constructor(taskName: string, timeout?: number) {
     this.taskName = taskName;
@@ -152,6 +154,7 @@ export class AgentTaskHelper {
    */
   async request(action: string, extras: readonly BroadcastExtra[] = []): Promise<void> {
     const marker = quoteWord(AgentConstants.ROOT_PATH + markerName(this.taskName));
+    this.askedAt = Date.now();
     await channels.device.shell(['rm', '-f', marker, '&&', ...broadcastWords(action, extras)]);
   }
 
@@ -231,9 +234,12 @@ export class AgentTaskHelper {
   private async waitForMarker(device: TaskDevice, over: () => boolean): Promise<StartMarker | undefined> {
     const file = quoteWord(AgentConstants.ROOT_PATH + markerName(this.taskName));
     let wait: number = Timing.MARKER_FIRST_POLL;
+    // the broadcast itself took a while: the first pause is what is left of it
+    let pause = this.askedAt === undefined ? wait : Math.max(0, wait - (Date.now() - this.askedAt));
     while (!over()) {
-      await this.pause(wait);
+      await this.pause(pause);
       wait = Math.min(wait * 2, Timing.MARKER_POLL);
+      pause = wait;
       if (over()) return undefined;
       let text: string;
       try {

@@ -1,6 +1,6 @@
-import { Timing, scaledLimit } from '../app/timing.js';
+import { Timing, scaledLimit } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
 import { channels } from './channels.js';
 import { confirmingLink, finalAnswer, refusal } from './fileTreeAnswer.js';

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../bridge/AdbError.js';
-import { ExportTarget } from '../data/ExportTarget.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { ExportTarget } from '../shared/ExportTarget.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { inSharedStorage, pcNameFor, sdcardPath } from './phonePaths.js';
 import { TransferTask } from './TransferTask.js';
 import { TaskType, type TaskEvent, type TaskOptions } from './types.js';

@@ -1,7 +1,7 @@
-import { Timing } from '../app/timing.js';
+import { Timing } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
-import { creatPath } from '../data/LocalStore.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { creatPath } from '../shared/folders.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { AgentTaskHelper, markerSource, transferWithProgress, type FetchContext } from './AgentTaskHelper.js';
 import { pcTargetFor } from './phonePaths.js';
 import { limitOr, stringExtra } from './ResultTask.js';

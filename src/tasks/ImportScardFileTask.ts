@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { Timing } from '../app/timing.js';
+import { Timing } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
 import { channels } from './channels.js';
 import { phoneNameProblem, phoneNameRefusal } from '../link/phoneFileName.js';

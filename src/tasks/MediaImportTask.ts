@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { sleep, Timing } from '../app/timing.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { sleep, Timing } from '../shared/timing.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { channels } from './channels.js';
 import type { ImportFileData } from './ImportTask.js';
 import { phoneJoin } from './phonePaths.js';

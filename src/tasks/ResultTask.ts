@@ -1,4 +1,4 @@
-import { Timing } from '../app/timing.js';
+import { Timing } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import type { BroadcastExtra } from '../bridge/types.js';
 import type { LinkRequest } from '../link/LinkEvents.js';

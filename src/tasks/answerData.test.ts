@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listedFolder } from '../screens/files/listedFolder.js';
+import { listedFolder } from './listedFolder.js';
 import { answerData } from './answerData.js';
 import type { TaskEvent } from './types.js';
 
@@ -40,7 +40,7 @@ describe('answerData', () => {
         children: [{ name: 'a', path: '/storage/emulated/0/a' }],
       }),
     );
-    expect((await listedFolder(event)).entries.map((e) => e.name)).toEqual(['a']);
+    expect(listedFolder(await answerData(event)).entries.map((e) => e.name)).toEqual(['a']);
     expect(await fs.readdir(dir)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { safeName } from '../data/safeName.js';
+import { safeName } from '../shared/safeName.js';
 
 const EMULATED = '/storage/emulated/0/';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { setTaskChannels } from './channels.js';
 import type { ResultTask } from './ResultTask.js';
 import {

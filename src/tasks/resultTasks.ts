@@ -1,6 +1,6 @@
-import { Timing } from '../app/timing.js';
+import { Timing } from '../shared/timing.js';
 import type { BroadcastExtra } from '../bridge/types.js';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { limitOr, ResultTask, stringExtra } from './ResultTask.js';
 import type { TaskOptions } from './types.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgentConstants as C } from '../link/AgentConstants.js';
+import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { setTaskChannels } from './channels.js';
 import { DeleteFileTask } from './DeleteFileTask.js';
 import { ExportFileTask } from './ExportFileTask.js';

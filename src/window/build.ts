@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 import { build } from 'vite';
-import { APP_ROOT } from '../app/settings.js';
+import { APP_ROOT } from '../shared/settings.js';
 
 const external = ['electron', ...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 

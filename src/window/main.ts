@@ -5,7 +5,7 @@
 import path from 'node:path';
 import electron from 'electron';
 import { allowedAddresses } from '../protocol/app.js';
-import { APP_ROOT, settings } from '../app/settings.js';
+import { APP_ROOT, settings } from '../shared/settings.js';
 import { WindowProcess } from './WindowProcess.js';
 
 const { app, BrowserWindow, ipcMain, dialog, shell, utilityProcess } = electron;

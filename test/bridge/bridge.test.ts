@@ -6,7 +6,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closeIdleSyncSessions } from '../../src/bridge/syncSessions.js';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import type { VirtualPhoneHandle } from '../../sim/index.js';
 import { createAdbHarness, freePort, type AdbHarness } from '../../sim/testing.js';

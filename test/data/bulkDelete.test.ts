@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetSettings, updateSettings } from '../../src/app/settings.js';
+import { resetSettings, updateSettings } from '../../src/shared/settings.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateSettings } from '../../src/app/settings.js';
+import { updateSettings } from '../../src/shared/settings.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import { ConnectionService, type ConnectionStatus } from '../../src/link/ConnectionService.js';
 import { LinkServer } from '../../src/link/LinkServer.js';

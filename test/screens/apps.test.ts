@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaStore } from '../../src/app/MediaStore.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { PictureStore } from '../../src/shared/PictureStore.js';
+import { NoticeService } from '../../src/shared/NoticeService.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { AppsModule } from '../../src/data/AppsModule.js';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import { AppsText, rowsOnShow } from '../../src/protocol/apps.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
@@ -30,7 +30,7 @@ describe('Apps screen with the virtual phone', () => {
   let connection: ConnectionStore;
   let manager: TaskManager;
   let screen: AppsScreen;
-  let media: MediaStore;
+  let media: PictureStore;
   let notices: NoticeService;
   const log: string[] = [];
 
@@ -39,7 +39,7 @@ describe('Apps screen with the virtual phone', () => {
     const kit = screenKit('apps', mode, { log: (l) => log.push(l) });
     ({ store, manager, notices } = kit);
     connection = kit.connection;
-    media = new MediaStore();
+    media = new PictureStore();
     screen = new AppsScreen(kit.ctx, {
       apps: new AppsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,

@@ -1,6 +1,6 @@
 import { useShortLimits } from '../tasks/resultsKit.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
 import { ConnectFailures } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StateStore } from '../../src/app/StateStore.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { entryPath, TREE_ROOTS, walkTree, type TreeKind } from '../../src/protocol/files.js';
@@ -12,7 +12,7 @@ import type { AgentTask } from '../../src/tasks/types.js';
 import { HARD_FILE_NAMES } from '../../sim/phone/content.js';
 import { until, useShortLimits } from '../tasks/resultsKit.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
-import type { ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
+import type { ConfirmAnswers } from '../../src/screens/testing/answerConfirms.js';
 
 const SD = '/storage/emulated/0';
 

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import type { Handlers } from '../../src/app/IntentRouter.js';
-import { MediaStore } from '../../src/app/MediaStore.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { DialogService } from '../../src/shared/DialogService.js';
+import type { Handlers } from '../../src/shared/IntentRouter.js';
+import { PictureStore } from '../../src/shared/PictureStore.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { MusicModule } from '../../src/data/MusicModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MusicText, type MusicIntents, type SongRow } from '../../src/protocol/music.js';
@@ -47,7 +47,7 @@ describe('Music screen with the virtual phone', () => {
       connectionStore,
       module: new MusicModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
-      media: new MediaStore(),
+      media: new PictureStore(),
     });
     intents = kit.intents();
   }
@@ -68,7 +68,7 @@ describe('Music screen with the virtual phone', () => {
     return out;
   }
   const check = (songs: SongRow[]) => {
-    for (const song of songs) intents.setChecked('list', music().list.indexOf(song), true);
+    for (const song of songs) intents.setChecked('list', song.id, true);
   };
 
   async function closeMessages() {
@@ -177,7 +177,7 @@ describe('Music screen with the virtual phone', () => {
       try {
         intents.exportTo(folder);
         await until(() => messages().length > 0 && idle(), 15_000);
-        expect(messages()).toEqual([['warn', MusicText.exportIncomplete([song.name], 1)]]);
+        expect(messages()).toEqual([['warn', `Exported 0 of 1 files. Not copied: ${song.name}`]]);
         // the copy goes on after the limit; once it ended nothing is left of it
         if (uploaded) await uploaded;
         else await until(async () => (await fs.readdir(folder)).length > 0, 10_000);
@@ -228,7 +228,7 @@ describe('Music screen with the virtual phone', () => {
     const victim = music().list[1];
     intents.searchNow(`^${victim.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
     expect(music().results).toContain(1);
-    intents.setChecked('results', 1, true);
+    intents.setChecked('results', victim.id, true);
     intents.deleteChecked();
     await until(() => store.state.connection.loading);
     await until(idle, 15_000);
@@ -257,7 +257,7 @@ describe('Music screen with the virtual phone', () => {
     await loaded('WLAN');
     expect(music().list.map((s) => s.id)).toEqual((await phoneSongs()).map((s) => s.id));
     const song = music().list[0];
-    intents.setChecked('list', 0, true);
+    intents.setChecked('list', song.id, true);
     const folder = await fs.mkdtemp(path.join(env.out, 'wlan-'));
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);

@@ -1,14 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import type { Handlers } from '../../src/app/IntentRouter.js';
-import { MediaStore } from '../../src/app/MediaStore.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { DialogService } from '../../src/shared/DialogService.js';
+import type { Handlers } from '../../src/shared/IntentRouter.js';
+import { PictureStore } from '../../src/shared/PictureStore.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/photos.js';
+import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/media.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
@@ -25,7 +25,7 @@ describe('Photos screen with the virtual phone', () => {
   let store: StateStore<AppState>;
   let dialogs: DialogService;
   let manager: TaskManager;
-  let pictures: MediaStore;
+  let pictures: PictureStore;
   let screen: PhotoScreen;
   let intents: Handlers<MediaIntents>;
   afterEach(() => {
@@ -43,7 +43,7 @@ describe('Photos screen with the virtual phone', () => {
   async function openScreen(mode: ConnectModel) {
     const kit = screenKit('photos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
-    pictures = new MediaStore();
+    pictures = new PictureStore();
     const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
       ...programMediaPorts(store, module),

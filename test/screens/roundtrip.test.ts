@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StateStore } from '../../src/app/StateStore.js';
+import type { StateStore } from '../../src/shared/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { forgetLocalDb } from '../../src/data/localDb.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
-import { AgentConstants } from '../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';

@@ -2,10 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import type { Handlers } from '../../src/app/IntentRouter.js';
-import { NoticeService } from '../../src/app/NoticeService.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { DialogService } from '../../src/shared/DialogService.js';
+import type { Handlers } from '../../src/shared/IntentRouter.js';
+import { NoticeService } from '../../src/shared/NoticeService.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { ConnectionStore, type DeviceInfo } from '../../src/link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
 import type { EngineApi, Namespace } from '../../src/protocol/rpc.js';
@@ -14,7 +14,7 @@ import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { PhoneSize } from '../../sim/phone/generate.js';
 import { openRig, type ResultsRig } from '../tasks/resultsKit.js';
-import { answerConfirms, type ConfirmAnswers } from '../../src/app/testing/answerConfirms.js';
+import { answerConfirms, type ConfirmAnswers } from '../../src/screens/testing/answerConfirms.js';
 
 /** What a screen model is built on in the integration tests, as a program start gives it. */
 export interface ScreenKit<N extends Namespace> {

@@ -1,13 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DialogService } from '../../src/app/DialogService.js';
-import type { Handlers } from '../../src/app/IntentRouter.js';
-import { MediaStore } from '../../src/app/MediaStore.js';
-import { StateStore } from '../../src/app/StateStore.js';
+import { DialogService } from '../../src/shared/DialogService.js';
+import type { Handlers } from '../../src/shared/IntentRouter.js';
+import { PictureStore } from '../../src/shared/PictureStore.js';
+import { StateStore } from '../../src/shared/StateStore.js';
 import { VideoModule } from '../../src/data/VideoModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents } from '../../src/protocol/photos.js';
+import { MediaText, type MediaIntents } from '../../src/protocol/media.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
@@ -42,7 +42,7 @@ describe('Videos screen with the virtual phone', () => {
     screen = new VideoScreen(kit.ctx, {
       ...programMediaPorts(store, new VideoModule(env.rig.device, env.rig.link)),
       taskManager: () => manager,
-      pictures: new MediaStore(),
+      pictures: new PictureStore(),
     });
     intents = kit.intents();
     await until(() => videos().months.length > 0 && idle(), 10_000);

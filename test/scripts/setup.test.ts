@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/app/settings.js';
+import { APP_ROOT } from '../../src/shared/settings.js';
 
 /** setup.sh on a machine whose Node is too old, or missing: it stops first, and says why. */
 describe('setup.sh and the Node it needs', () => {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Blob, Face } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
-import { APP_ROOT } from '../../src/app/settings.js';
+import { APP_ROOT } from '../../src/shared/settings.js';
 import { ConnectingTexts } from '../../src/protocol/connecting.js';
 import { programCharacters, TEXT_FONT_FAMILY, textFontCss } from '../../scripts/textFont.js';
 

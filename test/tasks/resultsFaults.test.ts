@@ -2,7 +2,7 @@ import { useShortLimits } from '../tasks/resultsKit.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { AgentTaskHelper } from '../../src/tasks/AgentTaskHelper.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';

@@ -2,7 +2,7 @@ import { onTestFinished } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { resetSettings, settings, updateSettings } from '../../src/app/settings.js';
+import { resetSettings, settings, updateSettings } from '../../src/shared/settings.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';

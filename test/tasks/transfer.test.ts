@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentConstants as C } from '../../src/link/AgentConstants.js';
+import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { DeleteFileTask } from '../../src/tasks/DeleteFileTask.js';
 import { ExportFileTask } from '../../src/tasks/ExportFileTask.js';
 import { ExportTask } from '../../src/tasks/ExportTask.js';

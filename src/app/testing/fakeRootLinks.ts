@@ -4,7 +4,7 @@ import { EventStream } from '../../link/EventStream.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
 import type { ConnectionStatusRecord, RootLinks } from '../../screens/root/RootLinks.js';
 import type { AppState } from '../../protocol/state.js';
-import type { StateStore } from '../StateStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 
 /**

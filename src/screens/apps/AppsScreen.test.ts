@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Patch } from 'immer';
-import { DialogService } from '../../app/DialogService.js';
-import { MediaStore } from '../../app/MediaStore.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
-import { Timing } from '../../app/timing.js';
+import { DialogService } from '../../shared/DialogService.js';
+import { PictureStore } from '../../shared/PictureStore.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
+import { Timing } from '../../shared/timing.js';
 import type { AppExportProgress, AppExportResult, AppRecord } from '../../data/AppsModule.js';
-import { AgentConstants } from '../../link/AgentConstants.js';
+import { AgentConstants } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { AppsText, rowsOnShow } from '../../protocol/apps.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
@@ -17,7 +17,7 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { AppsScreen, type AppsScreenDeps } from './AppsScreen.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
 class ListTask extends BaseTask {
@@ -121,7 +121,7 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     serve: () => {},
     log: (l: string) => log.push(l),
   };
-  const media = new MediaStore();
+  const media = new PictureStore();
   const rig = {
     store,
     connection,

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../app/appState.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
-import { scaled, Timing } from '../../app/timing.js';
+import { appState } from '../../shared/appState.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import { appsModule, type AppsModule } from '../../data/AppsModule.js';
-import { AgentConstants } from '../../link/AgentConstants.js';
+import { AgentConstants } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import {
   AppsText,
@@ -22,11 +22,11 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
-import { followTask } from './followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import { searchApps } from './searchApps.js';
-import { answerData } from '../../tasks/answerData.js';
 import { confirmed } from '../shared/confirm.js';
 import { uninstallQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface AppsScreenDeps {
@@ -34,7 +34,7 @@ export interface AppsScreenDeps {
   taskManager: () => Pick<TaskManager, 'add'>;
   newListTask: () => AgentTask;
   connection: Pick<ConnectionStore, 'showLoading'>;
-  media: Pick<MediaStore, 'replaceGroup'>;
+  media: Pick<PictureStore, 'replaceGroup'>;
 }
 
 /** The media group that holds the icons of the list on show. */
@@ -46,7 +46,7 @@ function programDeps(ctx: ScreenContext): AppsScreenDeps {
     taskManager: () => TaskManager.getInstance(),
     newListTask: () => new AppsInfoTask(),
     connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-    media: mediaStore,
+    media: pictureStore,
   };
 }
 
@@ -130,16 +130,14 @@ export class AppsScreen implements ScreenModel {
       manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
+      readResult: true,
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await answerData(outcome.event).catch((err: Error) => {
-        this.ctx.log(`apps: exec read app list error with: ${err.message}`);
-        return undefined;
-      });
+      data = outcome.data;
       if (!Array.isArray(data)) this.ctx.log('apps: the app list is not a list');
     } else {
-      this.ctx.log(`apps: the app list did not arrive (${outcome.reason})`);
+      this.ctx.log(`apps: the app list did not arrive (${outcome.message ?? outcome.reason})`);
     }
     const ok = Array.isArray(data);
     if (ok) this.applyList(data as unknown[]);
@@ -152,9 +150,7 @@ export class AppsScreen implements ScreenModel {
     if (e.type === 'start' && e.taskName === AgentConstants.APPS_INFO) {
       this.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent });
     }
   }
@@ -403,7 +399,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private onExportProgress(sent: number, total: number, app: { appName: string }) {
-    this.setProgress({ percent: Math.floor((sent / total) * 100), fileName: app.appName });
+    this.setProgress({ percent: sharePercent(sent, total) ?? 0, fileName: app.appName });
   }
 
   private onExported(apps: AppRow[], app: AppRow) {

@@ -1,5 +1,5 @@
 import { formatDate } from '../../data/formatDate.js';
-import { AgentConstants } from '../../link/AgentConstants.js';
+import { AgentConstants } from '../../shared/AgentConstants.js';
 import { formatSize, type AppRow } from '../../protocol/apps.js';
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StateStore } from '../../app/StateStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { contactsModule } from '../../data/ContactsModule.js';
 import {
   delFileSync,
@@ -33,7 +33,7 @@ import {
 } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskOptions } from '../../tasks/types.js';
-import type { AddTask } from '../sms/guardedTask.js';
+import type { TaskQueueing } from '../../tasks/followTask.js';
 
 interface RecordModulePort {
   switchModel(mode: ConnectModel): void;
@@ -42,7 +42,7 @@ interface RecordModulePort {
 
 /** What the backup panel uses of the rest of the program, as ports so tests can put fakes in. */
 export interface BackupLinks {
-  addTask: AddTask;
+  addTask: TaskQueueing['add'];
   tasks: {
     sessionSet(): AgentTask<TaskOptions>;
     privateData(): AgentTask<PrivateDataSetOptions>;

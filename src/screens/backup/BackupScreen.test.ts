@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateStore } from '../../app/StateStore.js';
+import { StateStore } from '../../shared/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
 import type { BackupFileEntry, BackupIntents } from '../../protocol/backup.js';
 import type { BackupOperation } from '../../protocol/connectDevice.js';

@@ -1,4 +1,4 @@
-import type { Handlers } from '../../app/IntentRouter.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import {
   initialBackupProgress,
   BackupTexts,

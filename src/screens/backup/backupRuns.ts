@@ -1,16 +1,16 @@
 import path from 'node:path';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { BACKUP_PREFIX, BackupTexts } from '../../protocol/backup.js';
 import type { PrivateDataCounts, SmsSessionRecord } from '../../tasks/resultData.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
-import { runGuarded, type GuardedEnd } from '../sms/guardedTask.js';
 import { clampPercent, exportStamp } from '../sms/rows.js';
 import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
-import { RunStopped, throwIfStopped, untilStopped } from './runStop.js';
-import { answerData } from '../../tasks/answerData.js';
+import { followInRun, RunStopped, throwIfStopped, untilStopped } from './runStop.js';
+import type { FollowOutcome } from '../../tasks/followTask.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** The limit of one conversation's export, ms. */
 export const backupExportLimit = (count: number): number =>
@@ -20,7 +20,7 @@ export const backupExportLimit = (count: number): number =>
 export const contactListLimit = (count: number): number =>
   Math.floor(Timing.LIST_LOAD_LIMIT + Timing.BACKUP_CONTACTS_PER_ITEM * count);
 
-/** `runGuarded` that ends at once, with the task stopped, when the run is stopped. */
+/** One task of the run: ends at once, with the task stopped, when the run is stopped. */
 function guarded<O extends TaskOptions>(
   host: BackupRunHost,
   links: BackupLinks,
@@ -28,12 +28,17 @@ function guarded<O extends TaskOptions>(
   options: O,
   limitMs: number,
   onEvent?: (event: TaskEvent) => void,
-): Promise<GuardedEnd> {
-  return untilStopped(
-    host.signal,
-    runGuarded(links.addTask, task, options, limitMs, onEvent),
-    task as AgentTask,
-  );
+  readResult = false,
+): Promise<FollowOutcome> {
+  return followInRun(host.signal, {
+    task,
+    options,
+    manager: { add: links.addTask },
+    limitMs,
+    onEvent,
+    readResult,
+    answerFiles: links.files,
+  });
 }
 
 /**
@@ -50,7 +55,7 @@ async function keepOnlyIfRunning(host: BackupRunHost, links: BackupLinks, folder
 const percentOf = (e: TaskEvent, zeroCounts: boolean): number =>
   e.percent !== undefined && (zeroCounts || e.percent !== 0)
     ? e.percent
-    : Math.floor(((e.currentLen ?? 0) / (e.totalLen || 1)) * 100);
+    : (sharePercent(e.currentLen, e.totalLen) ?? 0);
 
 /**
  * Every conversation into one workbook `backup_sms_<time>.xlsx` in the backup path: each
@@ -73,12 +78,12 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE },
     Timing.LIST_LOAD_LIMIT,
   );
-  if (list.outcome !== 'done') {
-    host.log(`backup: conversation list ended with ${list.outcome}`);
+  if (!list.ok) {
+    host.log(`backup: conversation list ended with ${list.reason}`);
     host.showLoading(false);
     return;
   }
-  const data = list.event?.data;
+  const data = list.data;
   const sessions = Array.isArray(data) ? (data as SmsSessionRecord[]) : [];
   const n = sessions.length;
   const kept: ResultEvent[] = [];
@@ -107,11 +112,11 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
             host.setProgress('sms', { progress: clampPercent(percentOf(event, false)) });
         },
       );
-      if (end.outcome === 'done' && end.event) {
+      if (end.ok) {
         host.setProgress('sms', { progress: 100, filePercent: `${k + 1}/${n}` });
         kept.push(end.event);
       } else {
-        host.log(`backup: conversation ${session._id} left out: ${end.outcome}`);
+        host.log(`backup: conversation ${session._id} left out: ${end.reason}`);
         host.setProgress('sms', { progress: 0 });
       }
     }
@@ -184,8 +189,8 @@ async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<nu
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, currentModule: C.MODULE_CONTACT },
     Timing.LIST_LOAD_LIMIT,
   );
-  if (end.outcome !== 'done') throw new BackupFailure(`the contact count ended with ${end.outcome}`);
-  const count = Number((end.event?.data as PrivateDataCounts | undefined)?.contact);
+  if (!end.ok) throw new BackupFailure(`the contact count ended with ${end.reason}`);
+  const count = Number((end.data as PrivateDataCounts | undefined)?.contact);
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
@@ -203,18 +208,14 @@ async function contactList(host: BackupRunHost, links: BackupLinks, count: numbe
       if (event.type === 'progress')
         host.setProgress('contact', { progress: clampPercent(percentOf(event, true)) });
     },
+    true,
   );
-  if (end.outcome !== 'done' || !end.event) {
+  if (!end.ok) {
     host.setProgress('contact', { progress: 0, filePercent: '0/1' });
-    throw new BackupFailure(`the contact list ended with ${end.outcome}`);
+    throw new BackupFailure(`the contact list ended with ${end.message ?? end.reason}`);
   }
   host.setProgress('contact', { filePercent: '1/1' });
-  const records = await contactRecords(links, end.event);
+  const records = end.data;
   if (!Array.isArray(records)) throw new BackupFailure('the contact list is not a list');
   return records;
-}
-
-/** The list of the "done" event; a result too large to parse in the task comes as a file. */
-async function contactRecords(links: BackupLinks, event: TaskEvent): Promise<unknown> {
-  return answerData(event, links.files);
 }

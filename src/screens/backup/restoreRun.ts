@@ -1,15 +1,14 @@
 import path from 'node:path';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { endWith, type TempFileInfo } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { BACKUP_PREFIX, BackupTexts, type BackupCategory } from '../../protocol/backup.js';
 import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';
-import { runGuarded } from '../sms/guardedTask.js';
 import { clampPercent } from '../sms/rows.js';
 import type { BackupLinks } from './BackupLinks.js';
 import type { BackupRunHost } from './BackupRunHost.js';
-import { untilStopped } from './runStop.js';
+import { followInRun, untilStopped } from './runStop.js';
 
 /** The columns a backup file must have, and the column that groups a workbook's sheets. */
 export const RESTORE_COLUMNS: Record<BackupCategory, { required: readonly string[]; key: string }> = {
@@ -117,30 +116,28 @@ async function sendOne(
   const folder = path.dirname(info.path);
   const fileName = path.basename(info.path);
   const limit = restoreLimit(info.count);
-  const task = links.tasks.importTask();
-  const sent = runGuarded(
-    links.addTask,
-    task,
-    {
+  const end = await followInRun(host.signal, {
+    task: links.tasks.importTask(),
+    options: {
       connectModel: host.mode,
       taskType: TaskType.NEED_RESPONSE,
       currentModule: MODULES[category],
       data: { fileName, fileSize, savePath: folder },
       savePath: folder,
     },
-    limit,
-    (event) => {
+    manager: { add: links.addTask },
+    limitMs: limit,
+    onEvent: (event) => {
       if (event.type === 'start') host.setProgress(category, { progress: 0 });
       if (event.type === 'progress') {
         const half = Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 50);
         host.setProgress(category, { progress: clampPercent(half) });
       }
     },
-  );
-  const end = await untilStopped(host.signal, sent, task);
-  if (end.outcome !== 'done') {
+  });
+  if (!end.ok) {
     host.setProgress(category, { progress: 0 });
-    throw new RestoreFailure(end.outcome === 'timeout' ? 'timeout' : 'the transfer failed');
+    throw new RestoreFailure(end.reason === 'timeout' ? 'timeout' : 'the transfer failed');
   }
   host.setProgress(category, { progress: 50, filePercent: `${k + 1}/${n}` });
   const wait = info.count * Timing.RESTORE_STORE_PER_ITEM;

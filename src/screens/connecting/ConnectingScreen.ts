@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { scaled, sleep, Timing } from '../../app/timing.js';
-import { AgentConstants } from '../../link/AgentConstants.js';
+import { scaled, sleep, Timing } from '../../shared/timing.js';
+import { AgentConstants } from '../../shared/AgentConstants.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
 import { ConnectingTexts, connectingScreen, type ConnectingState } from '../../protocol/connecting.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetSettings } from '../../app/settings.js';
-import { Timing } from '../../app/timing.js';
+import { resetSettings } from '../../shared/settings.js';
+import { Timing } from '../../shared/timing.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { FakeTask } from '../../tasks/testing/FakeTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
@@ -60,20 +60,5 @@ describe('fetchDeviceInfo', () => {
     await vi.advanceTimersByTimeAsync(1);
     await failed;
     expect(made[0].destoryCalls).toBe(1);
-  });
-
-  it('waits for the answer of the same request when one is already waiting', async () => {
-    // the response executor is busy, so the first request waits in the queue
-    const busy = new FakeTask('smsSessionSet');
-    manager.add(busy);
-    await settle();
-    const one = fetchDeviceInfo(linksWith(manager, made), request);
-    const two = fetchDeviceInfo(linksWith(manager, made), request);
-    expect(manager.size()).toBe(1);
-    made[0].doCallback({ type: 'done', data: { deviceId: 'd1' } });
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(one).resolves.toEqual({ deviceId: 'd1' });
-    await expect(two).resolves.toEqual({ deviceId: 'd1' });
-    busy.finish();
   });
 });

@@ -1,9 +1,10 @@
-import { Timing, scaledLimit } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import type { DeviceInfo } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AppState } from '../../protocol/state.js';
-import type { StateStore } from '../../app/StateStore.js';
-import { TaskType, type TaskEvent } from '../../tasks/types.js';
+import type { StateStore } from '../../shared/StateStore.js';
+import { followTask } from '../../tasks/followTask.js';
+import { TaskType } from '../../tasks/types.js';
 import type { ConnectLinks } from './ConnectLinks.js';
 
 export interface DeviceInfoRequest {
@@ -16,50 +17,34 @@ export interface DeviceInfoRequest {
 /**
  * Asks the agent for its device information through the task manager and waits at most
  * 20 000 ms: resolves with the record of "done", fails on "error" or when the time is up
- * (the task is then stopped).
+ * (the task is then stopped). A request of the same kind already waiting answers this one too.
  */
-export function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRequest): Promise<DeviceInfo> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      fn();
-    };
-    const onEvent = (event: TaskEvent) => {
+export async function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRequest): Promise<DeviceInfo> {
+  const end = await followTask({
+    task: links.deviceInfoTask(),
+    options: {
+      connectModel: request.connectModel,
+      taskType: TaskType.NEED_RESPONSE,
+      isConnectionTask: request.isConnectionTask,
+    },
+    manager: links.taskManager(),
+    limitMs: Timing.DEVICE_INFO_LIMIT,
+    onEvent: (event) => {
       if (event.type === 'progress')
         request.log(`deviceInfo progress ${event.percent ?? event.currentLen ?? ''}`);
-      else if (event.type === 'done') {
-        const data = event.data;
-        if (data && typeof data === 'object' && !Array.isArray(data) && 'deviceId' in data) {
-          settle(() => resolve(data as DeviceInfo));
-        } else settle(() => reject(new Error('the device information holds no device id')));
-      } else if (event.type === 'error')
-        settle(() => reject(new Error('the agent did not send its device information')));
-    };
-    const task = links.deviceInfoTask();
-    task.init(
-      {
-        connectModel: request.connectModel,
-        taskType: TaskType.NEED_RESPONSE,
-        isConnectionTask: request.isConnectionTask,
-      },
-      onEvent,
-    );
-    const queued = links.taskManager().add(task);
-    // the same request already waits: its answer is ours too
-    if (queued !== task) queued.setCallback(onEvent);
-    // events come on later turns (never during `add`), so the timer exists before they do
-    const timer = setTimeout(
-      () =>
-        settle(() => {
-          queued.destory();
-          reject(new Error(`no device information within ${Timing.DEVICE_INFO_LIMIT} ms`));
-        }),
-      scaledLimit(Timing.DEVICE_INFO_LIMIT),
-    );
+    },
   });
+  if (!end.ok) {
+    throw new Error(
+      end.reason === 'timeout'
+        ? `no device information within ${Timing.DEVICE_INFO_LIMIT} ms`
+        : 'the agent did not send its device information',
+    );
+  }
+  const data = end.data;
+  if (data && typeof data === 'object' && !Array.isArray(data) && 'deviceId' in data)
+    return data as DeviceInfo;
+  throw new Error('the device information holds no device id');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { settings } from '../../app/settings.js';
+import { settings } from '../../shared/settings.js';
 import { adbDevice } from '../../bridge/AdbDevice.js';
 import { connectionService } from '../../link/ConnectionService.js';
 import { connectionStore } from '../../link/ConnectionStore.js';

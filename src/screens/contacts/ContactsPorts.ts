@@ -1,4 +1,4 @@
-import type { StateStore } from '../../app/StateStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { contactsModule, type ContactsModule } from '../../data/ContactsModule.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import type { AppState } from '../../protocol/state.js';

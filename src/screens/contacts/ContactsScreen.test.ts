@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Patch } from 'immer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
-import { Timing } from '../../app/timing.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { DialogService } from '../../shared/DialogService.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
+import { Timing } from '../../shared/timing.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ContactsText, type ContactsIntents } from '../../protocol/contacts.js';
 import type { AlertNotice } from '../../protocol/notices.js';
@@ -17,7 +17,7 @@ import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import { ContactsScreen } from './ContactsScreen.js';
 import { exportName } from './contactRows.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 const PEOPLE = [
   { _id: 1, name: 'Ada Byron', phone: '555-0101', email: 'ada@example.test', company: 'Engines' },
@@ -129,6 +129,23 @@ describe('list load', () => {
     expect(r.s().progress).toMatchObject({ show: false, percent: 0 });
     expect(r.store.state.connection.loading).toBe(false);
     expect(r.module.switchModel).toHaveBeenCalledWith('USB');
+  });
+
+  it('reads a list too big to parse in the task from its file, and removes the file', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-contacts-'));
+    try {
+      const file = path.join(dir, 'contacts');
+      await fs.writeFile(file, JSON.stringify(PEOPLE));
+      const r = rig();
+      await settle();
+      await r.play(C.PRIVATE_DATA_SET, { type: 'done', data: { contact: PEOPLE.length } });
+      await r.play(C.CONTACTS, { type: 'done', bigFile: true, filePath: file });
+      await vi.waitFor(() => expect(r.s().list.map((c) => c._id)).toEqual([1, 2, 3, 4, 5, 6]));
+      expect(await fs.readdir(dir)).toEqual([]);
+      expect(r.store.state.connection.loading).toBe(false);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('asks for the count of MODULE_CONTACT, then the list with a limit that grows with it', async () => {

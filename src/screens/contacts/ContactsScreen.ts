@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing } from '../../app/timing.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import {
   delFileSync,
   endWith,
@@ -10,7 +10,7 @@ import {
   saveDataAsXLSX,
   type TempFileInfo,
 } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import {
   CONTACTS_DELETE_LIMIT,
   ContactsText,
@@ -22,7 +22,7 @@ import {
   type ContactsState,
 } from '../../protocol/contacts.js';
 import type { AppState } from '../../protocol/state.js';
-import type { Handlers } from '../../app/IntentRouter.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
 import {
   ContactsTask,
@@ -32,7 +32,7 @@ import {
 } from '../../tasks/resultTasks.js';
 import type { PrivateDataCounts } from '../../tasks/resultData.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { followTask } from '../apps/followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
 import {
@@ -46,6 +46,7 @@ import {
 import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
 const REQUIRED_COLUMNS = ['name', 'phone'];
@@ -218,14 +219,15 @@ export class ContactsScreen implements ScreenModel {
       manager: this.ports.taskManager(),
       limitMs: limit,
       onEvent: (e) => this.listProgress(e),
+      readResult: true,
     });
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
     if (!outcome.ok) {
-      this.ctx.log(`contacts: list step ended with ${outcome.reason}`);
+      this.ctx.log(`contacts: list step ended with ${outcome.message ?? outcome.reason}`);
       return false;
     }
-    const data = outcome.event.data;
+    const data = outcome.data;
     if (!Array.isArray(data)) {
       this.ctx.log('contacts: the list answer is not a list');
       return false;
@@ -238,9 +240,10 @@ export class ContactsScreen implements ScreenModel {
   private listProgress(e: TaskEvent) {
     if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
     if (e.type !== 'progress') return;
+    const share = sharePercent(e.currentLen, e.totalLen);
     let percent: number;
     if (e.percent) percent = e.percent;
-    else if (e.totalLen) percent = Math.floor(((e.currentLen ?? 0) / e.totalLen) * 100) + 50;
+    else if (share !== undefined) percent = share + 50;
     else return;
     if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
   }

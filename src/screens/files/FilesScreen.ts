@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../app/appState.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { Timing } from '../../app/timing.js';
+import { appState } from '../../shared/appState.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { Timing } from '../../shared/timing.js';
 import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
@@ -32,16 +32,17 @@ import { TaskManager } from '../../tasks/TaskManager.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
-import { followFileTask, type FileTaskOutcome, type FileTaskRun } from './followFileTask.js';
-import { listedFolder } from './listedFolder.js';
+import { followTask, type FollowOutcome, type TaskQueueing } from '../../tasks/followTask.js';
+import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
   filesystem: Pick<FilesystemModule, 'switchModel'>;
-  taskManager: () => Pick<TaskManager, 'add'> & Partial<Pick<TaskManager, 'withdraw'>>;
+  taskManager: () => TaskQueueing;
   newListTask: () => AgentTask;
   newImportTask: () => AgentTask;
   newExportTask: () => AgentTask;
@@ -88,7 +89,8 @@ export class FilesScreen implements ScreenModel {
     sdcard: Promise.resolve(),
     system: Promise.resolve(),
   };
-  private readonly running: Record<TreeKind, FileTaskRun | null> = { sdcard: null, system: null };
+  /** stops the listing under way of each tree */
+  private readonly running: Record<TreeKind, AbortController | null> = { sdcard: null, system: null };
   /** an import, export or deletion is under way */
   private busy = false;
 
@@ -134,7 +136,7 @@ export class FilesScreen implements ScreenModel {
     for (const off of this.unwatch.splice(0)) off();
     for (const kind of TREE_KINDS) {
       this.generation[kind]++;
-      this.running[kind]?.stop();
+      this.running[kind]?.abort();
     }
   }
 
@@ -157,7 +159,7 @@ export class FilesScreen implements ScreenModel {
 
   private dropTree(kind: TreeKind): void {
     this.generation[kind]++;
-    this.running[kind]?.stop();
+    this.running[kind]?.abort();
     this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
     this.ownTicks[kind] = new Set();
     if (kind === 'sdcard' && this.state.importTarget) this.update((f) => void (f.importTarget = null));
@@ -217,9 +219,12 @@ export class FilesScreen implements ScreenModel {
     });
     this.listings[kind] = this.listings[kind].then(async () => {
       if (generation !== this.generation[kind]) return;
-      const run = followFileTask(
-        this.deps.newListTask(),
-        {
+      const run = new AbortController();
+      this.running[kind] = run;
+      // "start" and "progress" tell nothing here
+      const outcome = await followTask({
+        task: this.deps.newListTask(),
+        options: {
           connectModel: this.mode(),
           taskType: TaskType.NEED_RESPONSE,
           timeout: Timing.FILES_LIST_TASK_LIMIT,
@@ -227,27 +232,23 @@ export class FilesScreen implements ScreenModel {
           needSystem: kind === 'system',
           ...(isRoot ? {} : { path: key }),
         } as never,
-        this.deps.taskManager(),
-        Timing.FILES_LIST_LIMIT,
-        () => {}, // "start" and "progress" tell nothing here
-      );
-      this.running[kind] = run;
-      const outcome = await run.outcome;
+        ...this.fileFollow(),
+        limitMs: Timing.FILES_LIST_LIMIT,
+        signal: run.signal,
+        readResult: true,
+      });
       if (this.running[kind] === run) this.running[kind] = null;
       if (generation !== this.generation[kind]) return;
       await this.applyListing(kind, key, outcome, generation);
     });
   }
 
-  private async applyListing(kind: TreeKind, key: string, outcome: FileTaskOutcome, generation: number) {
+  private async applyListing(kind: TreeKind, key: string, outcome: FollowOutcome, generation: number) {
     let listed;
-    if (outcome.ok) {
-      listed = await listedFolder(outcome.event).catch((err: Error) => {
-        this.ctx.log(`files: exec read listing of ${key} error with: ${err.message}`);
-        return undefined;
-      });
-    } else {
-      this.ctx.log(`files: the listing of ${key} in the ${kind} tree failed (${outcome.reason})`);
+    if (outcome.ok) listed = listedFolder(outcome.data);
+    else {
+      const why = outcome.message ?? outcome.reason;
+      this.ctx.log(`files: the listing of ${key} in the ${kind} tree failed (${why})`);
     }
     if (generation !== this.generation[kind]) return;
     if (!listed) {
@@ -371,17 +372,16 @@ export class FilesScreen implements ScreenModel {
 
   private async importRun(options: { timeout: number } & Record<string, unknown>): Promise<boolean> {
     this.setProgress({ percent: 0, counter: '0/1' });
-    const run = followFileTask(
-      this.deps.newImportTask(),
-      { ...options, taskType: TaskType.NEED_RESPONSE } as never,
-      this.deps.taskManager(),
-      options.timeout,
-      (e) => {
+    const outcome = await followTask({
+      task: this.deps.newImportTask(),
+      options: { ...options, taskType: TaskType.NEED_RESPONSE } as never,
+      ...this.fileFollow(),
+      limitMs: options.timeout,
+      onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') this.setPercent(ratio(e));
       },
-    );
-    const outcome = await run.outcome;
+    });
     if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
     else {
       this.setProgress({ percent: 0 });
@@ -497,14 +497,29 @@ export class FilesScreen implements ScreenModel {
     task: AgentTask,
     options: Record<string, unknown>,
     limitMs: number,
-  ): Promise<FileTaskOutcome> {
-    return followFileTask(task, options as never, this.deps.taskManager(), limitMs, (e) => {
-      if (e.type === 'start') this.setProgress({ percent: 10 });
-      else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
-    }).outcome;
+  ): Promise<FollowOutcome> {
+    return followTask({
+      task,
+      options: options as never,
+      ...this.fileFollow(),
+      limitMs,
+      onEvent: (e) => {
+        if (e.type === 'start') this.setProgress({ percent: 10 });
+        else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
+      },
+    });
   }
 
-  private afterRun(outcome: FileTaskOutcome, i: number, total: number, what: string) {
+  /**
+   * How the screen follows its tasks: at the front of the queue; a waiting namesake's answer
+   * would belong to another folder or file, so it is refused, and a task stopped or timed out
+   * before it ran leaves the queue, so it never blocks the next one of its name.
+   */
+  private fileFollow() {
+    return { manager: this.deps.taskManager(), namesake: 'refuse', withdraw: true } as const;
+  }
+
+  private afterRun(outcome: FollowOutcome, i: number, total: number, what: string) {
     if (outcome.ok) {
       this.setProgress({ percent: 100, counter: `${i + 1}/${total}` });
     } else {
@@ -553,8 +568,8 @@ export class FilesScreen implements ScreenModel {
   }
 }
 
-/** floor(current ÷ total × 100); NaN when the event carries no lengths. */
-const ratio = (e: TaskEvent) => Math.floor(((e.currentLen ?? NaN) / (e.totalLen ?? NaN)) * 100);
+/** the share copied; NaN when the event carries no total */
+const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
 
 /** The notice for files of an export that did not arrive. */
 export function notExportedText(names: readonly string[], total: number): string {

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
-import type { StateStore } from '../../app/StateStore.js';
+import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import type { ConnectModel } from '../../protocol/connection.js';
-import type { MediaId } from '../../protocol/photos.js';
+import type { MediaId } from '../../protocol/media.js';
 import type { AppState } from '../../protocol/state.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { diskAnswerFiles } from '../../tasks/answerData.js';
@@ -19,7 +19,7 @@ export interface MediaPorts {
   /** `TaskManager.getInstance()` */
   taskManager(): Pick<TaskManager, 'add'>;
   /** where thumbnails are kept and served, out of the state tree */
-  pictures: Pick<MediaStore, 'replaceGroup' | 'clearGroup'>;
+  pictures: Pick<PictureStore, 'replaceGroup' | 'clearGroup'>;
   files: {
     size(file: string): Promise<number>;
     readText(file: string): Promise<string>;
@@ -33,7 +33,7 @@ export function programMediaPorts(store: StateStore<AppState>, module: MediaPort
     connectionStore: new ConnectionStore(store),
     module,
     taskManager: () => TaskManager.getInstance(),
-    pictures: mediaStore,
+    pictures: pictureStore,
     files: {
       size: async (file) => {
         const st = await fs.stat(file);

@@ -1,5 +1,5 @@
-import type { Handlers } from '../../app/IntentRouter.js';
-import { scaled, Timing } from '../../app/timing.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { scaled, Timing } from '../../shared/timing.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import {
   MediaText,
@@ -12,7 +12,7 @@ import {
   type MediaScreenState,
   type MonthRow,
   type MonthVisibility,
-} from '../../protocol/photos.js';
+} from '../../protocol/media.js';
 import { ExportFileTask, type ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
@@ -27,17 +27,21 @@ import {
   type MonthRecord,
 } from './mediaRecords.js';
 import { searchMedia } from './mediaSearch.js';
-import { TaskFollower, type FollowEnd } from './TaskFollower.js';
 import { monthsToReveal } from './viewport.js';
 import { WheelDirection } from './WheelDirection.js';
-import { answerData } from '../../tasks/answerData.js';
+import {
+  followTask,
+  type FollowDone,
+  type FollowOptions,
+  type FollowOutcome,
+} from '../../tasks/followTask.js';
 import { confirmed } from '../shared/confirm.js';
+import { partialExportText } from '../shared/partialExport.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
 const DAY_KEY_AT = 12;
-/** Names of failed exports listed in the closing message; the rest are counted. */
-const FAILED_NAMES_SHOWN = 5;
 /** More changed marks than this in one day replace the day's item list in one patch. */
 const BULK_MARKS = 4;
 
@@ -94,7 +98,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
    * until one of its boxes changes by hand. A day that loads later takes that mark.
    */
   private wholeMarks: (boolean | undefined)[] = [];
-  private readonly follower: TaskFollower;
+  /** fires when the phone is gone, so every wait of the screen ends at once */
+  private phoneGone = new AbortController();
   private readonly wheelDirection: WheelDirection;
   private readonly unwatch: (() => void)[] = [];
   private searchTimer: NodeJS.Timeout | undefined;
@@ -104,10 +109,6 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     private readonly variant: MediaVariant<R, O>,
     private readonly ports: MediaPorts,
   ) {
-    this.follower = new TaskFollower(
-      () => ports.taskManager(),
-      () => this.connected(),
-    );
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
     );
@@ -123,7 +124,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       ctx.store.watch(
         (s) => s.connection.connection,
         (state) => {
-          if (state !== ConnectionState.CONNECTED) this.follower.endAll();
+          if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();
         },
       ),
     );
@@ -142,7 +143,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     for (const off of this.unwatch.splice(0)) off();
     clearTimeout(this.searchTimer);
     this.wheelDirection.dispose();
-    this.follower.endAll();
+    this.phoneGone.abort();
     this.clearPictures();
   }
 
@@ -210,20 +211,36 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
   }
 
+  /**
+   * Runs one of the screen's tasks. Every wait ends at once when the phone is gone: a manager
+   * that stops drops its waiting tasks without an event, so nothing else would end them, and
+   * without a phone nothing is queued at all.
+   */
+  private follow<T extends TaskOptions>(
+    opts: Omit<FollowOptions<T>, 'manager' | 'disconnect'>,
+  ): Promise<FollowOutcome> {
+    if (this.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
+    const disconnect = this.connected() ? this.phoneGone.signal : AbortSignal.abort();
+    return followTask({ ...opts, manager: this.ports.taskManager(), disconnect });
+  }
+
   // ---- overview ----------------------------------------------------------------------------
 
   /** Lists the months and days; true when a list was applied. Overlays are off afterwards. */
   private async listOverview(): Promise<boolean> {
     this.setProgress({ show: true, percent: 0, counter: '' });
-    const end = await this.follower.follow({
+    const end = await this.follow({
       task: this.variant.newOverviewTask(),
       options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onOverviewEvent(e),
+      readResult: true,
+      answerFiles: this.ports.files,
     });
-    const months = end.ok ? readMonths(await this.resultOf(end.event)) : null;
+    const months = end.ok ? readMonths(end.data) : null;
     if (months) this.applyList(months);
-    else this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : end.reason})`);
+    else
+      this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : (end.message ?? end.reason)})`);
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
     return months !== null;
@@ -233,21 +250,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (e.type === 'start' && e.taskName === this.variant.overviewName) {
       this.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
-    }
-  }
-
-  /** The parsed result of a "done": its data, or the received file when it was too big to parse. */
-  private async resultOf(event: TaskEvent): Promise<unknown> {
-    if (event.bigFile && !event.filePath) return undefined;
-    try {
-      return await answerData(event, this.ports.files);
-    } catch (err) {
-      this.log(`exec read ${event.filePath} error with: ${(err as Error).message}`);
-      return undefined;
     }
   }
 
@@ -309,25 +313,26 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const generation = this.generation;
     const { task, options } = this.variant.dayTask(record);
     this.update((s) => void (s.months[m].days[d].initing = true));
-    const apply = (event: TaskEvent) => void this.applyDay(event, task.taskName, generation, m, d);
-    void this.follower
-      .follow({
-        task,
-        options: { ...options, connectModel: this.mode, taskType: TaskType.UNNEED_RESPONSE } as O,
-        limitMs: this.variant.dayLimit(record),
-        toBack: true,
-        // a day that ran out of the screen's time still takes a late answer
-        stopAtLimit: false,
-        onLate: apply,
-      })
-      .then((end) => {
-        if (end.ok) apply(end.event);
-        else this.dayFailed(generation, m, d, end);
-      });
+    const apply = (end: FollowOutcome) => {
+      if (end.ok) this.applyDay(end, task.taskName, generation, m, d);
+      else this.dayFailed(generation, m, d, end);
+    };
+    void this.follow({
+      task,
+      options: { ...options, connectModel: this.mode, taskType: TaskType.UNNEED_RESPONSE } as O,
+      limitMs: this.variant.dayLimit(record),
+      toBack: true,
+      // a day that ran out of the screen's time still takes a late answer
+      stopAtLimit: false,
+      onLate: apply,
+      readResult: true,
+      answerFiles: this.ports.files,
+    }).then(apply);
   }
 
-  private async applyDay(event: TaskEvent, ownName: string, generation: number, m: number, d: number) {
-    const items = readDayItems(await this.resultOf(event));
+  private applyDay(done: FollowDone, ownName: string, generation: number, m: number, d: number) {
+    const event = done.event;
+    const items = readDayItems(done.data);
     if (generation !== this.generation) return; // the list was replaced meanwhile
     if (!items) {
       this.log(`the items of day ${this.records[m]?.days[d]?.time} are unreadable`);
@@ -374,9 +379,11 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   /** The day keeps its items without thumbnails and is loaded again when a trigger reaches it. */
-  private dayFailed(generation: number, m: number, d: number, end?: FollowEnd) {
+  private dayFailed(generation: number, m: number, d: number, end?: FollowOutcome) {
     if (generation !== this.generation) return;
-    if (end && !end.ok) this.log(`day ${this.records[m]?.days[d]?.time} not loaded (${end.reason})`);
+    if (end && !end.ok) {
+      this.log(`day ${this.records[m]?.days[d]?.time} not loaded (${end.message ?? end.reason})`);
+    }
     this.update((s) => {
       const day = s.months[m]?.days[d];
       if (day?.initing) day.initing = false;
@@ -569,7 +576,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private async importRun(r: ImportRunOptions): Promise<boolean> {
     const counter = `${r.index}/${r.length}`;
     this.setProgress({ percent: 0, counter });
-    const end = await this.follower.follow({
+    const end = await this.follow({
       task: new MediaImportTask(),
       options: r,
       limitMs: r.timeout,
@@ -615,14 +622,14 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED });
     } else {
       this.log(`export: ${failed.length} of ${n} not copied`);
-      this.warn(exportFailedText(n, failed));
+      this.warn(partialExportText(n, failed));
     }
   }
 
   private async exportRun(r: ExportRunOptions): Promise<boolean> {
     const counter = `${r.index}/${r.totalLen}`;
     this.setProgress({ percent: 0, counter, fileName: r.exportFile.name });
-    const end = await this.follower.follow({
+    const end = await this.follow({
       task: new ExportFileTask(),
       options: r,
       limitMs: r.timeout,
@@ -640,13 +647,5 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 /** A copy's progress: the link's percent when given and not 0, else the share copied. */
 function transferPercent(e: TaskEvent): number {
   if (e.percent) return Math.min(100, e.percent);
-  const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
-  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
-}
-
-/** The closing message of an export in which some items could not be copied. */
-export function exportFailedText(total: number, failed: readonly string[]): string {
-  const names = failed.slice(0, FAILED_NAMES_SHOWN).join(', ');
-  const more = failed.length > FAILED_NAMES_SHOWN ? ` and ${failed.length - FAILED_NAMES_SHOWN} more` : '';
-  return `Exported ${total - failed.length} of ${total} files. Not copied: ${names}${more}`;
+  return Math.min(100, Math.max(0, sharePercent(e.currentLen, e.totalLen) ?? 0));
 }

@@ -1,4 +1,4 @@
-import type { ItemAt } from '../../protocol/photos.js';
+import type { ItemAt } from '../../protocol/media.js';
 
 interface Named {
   days: readonly { images: readonly { name: string }[] }[];

@@ -4,20 +4,20 @@
  * records deletions, the real picture store and files given by the test.
  */
 import { vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { MediaStore } from '../../app/MediaStore.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
+import { DialogService } from '../../shared/DialogService.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { PictureStore } from '../../shared/PictureStore.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
-import type { MediaId, MediaIntents, MediaRow, MediaScreenState } from '../../protocol/photos.js';
+import type { MediaId, MediaIntents, MediaRow, MediaScreenState } from '../../protocol/media.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 import type { MediaPorts } from './MediaPorts.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A task manager that keeps what it is given, front or back, and never runs anything. */
 export class TaskDesk {
@@ -103,7 +103,7 @@ export function mediaRig<S extends { dispose(): void; intents(): Handlers<MediaI
     switchModel: vi.fn((_mode: ConnectModel) => {}),
     deleteFile: vi.fn(async (_ids: readonly MediaId[]) => {}),
   };
-  const pictures = new MediaStore();
+  const pictures = new PictureStore();
   const files = {
     size: vi.fn(async (file: string) => {
       const size = opts.fileSizes?.[file];

@@ -1,6 +1,6 @@
-import { appState } from '../../app/appState.js';
-import { mediaStore, type MediaStore } from '../../app/MediaStore.js';
-import type { StateStore } from '../../app/StateStore.js';
+import { appState } from '../../shared/appState.js';
+import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { musicModule, type MusicModule } from '../../data/MusicModule.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import type { AppState } from '../../protocol/state.js';
@@ -16,7 +16,7 @@ export interface MusicPorts {
   module: Pick<MusicModule, 'switchModel' | 'deleteFile'>;
   /** `TaskManager.getInstance()` */
   taskManager(): Pick<TaskManager, 'add'>;
-  media: Pick<MediaStore, 'replaceGroup'>;
+  media: Pick<PictureStore, 'replaceGroup'>;
   newListTask(): AgentTask;
   newImportTask(): AgentTask;
   newExportTask(): AgentTask;
@@ -28,7 +28,7 @@ export function programMusicPorts(store: StateStore<AppState>): MusicPorts {
     connectionStore: store === appState ? connectionStore : new ConnectionStore(store),
     module: musicModule,
     taskManager: () => TaskManager.getInstance(),
-    media: mediaStore,
+    media: pictureStore,
     newListTask: () => new MediaMusicTask(),
     newImportTask: () => new MediaImportTask(),
     newExportTask: () => new ExportFileTask(),

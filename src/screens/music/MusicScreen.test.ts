@@ -2,21 +2,21 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import { MediaStore } from '../../app/MediaStore.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { DialogService } from '../../shared/DialogService.js';
+import { PictureStore } from '../../shared/PictureStore.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { MusicText, type MusicTable } from '../../protocol/music.js';
+import { checkedSongs, MusicText, type MusicTable } from '../../protocol/music.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { BaseTask } from '../../tasks/BaseTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import { exportLimit, importLimit, MusicScreen } from './MusicScreen.js';
-import { Timing } from '../../app/timing.js';
-import { answerConfirms } from '../../app/testing/answerConfirms.js';
+import { Timing } from '../../shared/timing.js';
+import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A task the test plays: `emit` reports an event as the real task would. */
 class PlayedTask extends BaseTask<TaskOptions & Record<string, unknown>> {
@@ -79,6 +79,8 @@ const SONGS = [
     thumb: JPEG,
   },
   { name: 'no id', path: '/x.mp3' },
+  // the id of the first song as text: one key in the check marks, so left out
+  { id: '11', name: 'Amber Tide again', path: '/storage/emulated/0/Music/a2.mp3' },
 ];
 
 function makeRig(connected = true) {
@@ -109,7 +111,7 @@ function makeRig(connected = true) {
       connectionStore: connection,
       module,
       taskManager: () => ({ add: (t) => t }),
-      media: new MediaStore(),
+      media: new PictureStore(),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),
@@ -247,8 +249,8 @@ describe('MusicScreen', () => {
     it('types with a 100 ms pause; each table keeps its own checks, and a switch clears the new one', async () => {
       rig = makeRig();
       await answerList(rig);
-      rig.intents.setChecked('list', 0, true);
-      rig.intents.setChecked('list', 1, true);
+      rig.intents.setChecked('list', 11, true);
+      rig.intents.setChecked('list', 12, true);
       rig.intents.setSearchText('ti');
       rig.intents.setSearchText('tide');
       await vi.advanceTimersByTimeAsync(99);
@@ -256,9 +258,9 @@ describe('MusicScreen', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(rig.names('results')).toEqual(['Amber Tide', 'Tide Lines']);
       expect(rig.m().resultsChecked).toEqual({});
-      rig.intents.setChecked('results', 1, true); // not among the results
-      rig.intents.setChecked('results', 2, true);
-      expect(rig.m().resultsChecked).toEqual({ 2: true });
+      rig.intents.setChecked('results', 12, true); // not among the results
+      rig.intents.setChecked('results', 13, true);
+      expect(rig.m().resultsChecked).toEqual({ 13: true });
       rig.intents.searchNow('');
       expect(rig.m().checked).toEqual({});
       rig.intents.deleteChecked();
@@ -271,7 +273,7 @@ describe('MusicScreen', () => {
       await answerList(rig);
       rig.intents.searchNow('tide');
       rig.intents.setAllChecked('results', true);
-      rig.intents.setChecked('results', 0, false);
+      rig.intents.setChecked('results', 11, false);
       rig.intents.deleteChecked();
       await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
@@ -284,11 +286,35 @@ describe('MusicScreen', () => {
       expect(rig.messages()).toEqual([]);
     });
 
+    it('a check names its song: one sent for the list the view still drew never lands on another', async () => {
+      rig = makeRig();
+      // ids that are also places in the list, so a mark taken for a place would fall on another song
+      const songs = SONGS.slice(0, 3).map((song, i) => ({ ...song, id: i }));
+      await answerList(rig, songs);
+      rig.intents.setChecked('list', 2, true);
+      rig.intents.refresh();
+      // the phone lost "blue hour" (id 1) and lists the rest the other way round
+      await answerList(rig, [songs[2], songs[0]]);
+      expect(rig.m().checked).toEqual({});
+      // the view still drew the old rows when these clicks were made
+      rig.intents.setChecked('list', 1, true);
+      rig.intents.setChecked('list', 2, true);
+      expect(checkedSongs(rig.m()).map((song) => song.name)).toEqual(['Tide Lines']);
+      rig.intents.searchNow('a');
+      rig.intents.setChecked('results', 1, true);
+      rig.intents.setChecked('results', 0, true);
+      expect(checkedSongs(rig.m()).map((song) => song.name)).toEqual(['Amber Tide']);
+      rig.intents.deleteChecked();
+      await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
+      await flush();
+      expect(rig.module.deleteFile).toHaveBeenCalledWith([0]);
+    });
+
     it('a failed deletion ends without a message and without the overlay', async () => {
       rig = makeRig();
       await answerList(rig);
       rig.module.deleteFile.mockRejectedValueOnce(new Error('exec deleteFile error with: offline'));
-      rig.intents.setChecked('list', 0, true);
+      rig.intents.setChecked('list', 11, true);
       rig.intents.deleteChecked();
       await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
@@ -301,14 +327,14 @@ describe('MusicScreen', () => {
       rig = makeRig();
       await answerList(rig);
       rig.confirms.answer = false;
-      rig.intents.setChecked('list', 0, true);
-      rig.intents.setChecked('list', 1, true);
+      rig.intents.setChecked('list', 11, true);
+      rig.intents.setChecked('list', 12, true);
       rig.intents.deleteChecked();
       await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
       await flush();
       expect(rig.confirms.questions).toEqual(['Delete 2 songs from the phone?']);
       expect(rig.module.deleteFile).not.toHaveBeenCalled();
-      expect(rig.m().checked).toEqual({ 0: true, 1: true });
+      expect(rig.m().checked).toEqual({ 11: true, 12: true });
       expect(rig.store.state.connection.loading).toBe(false);
     });
   });
@@ -358,7 +384,7 @@ describe('MusicScreen', () => {
       expect(counters).toEqual(['0/3', '1/3', '2/3', '0/0']);
       expect(rig.m().progress.show).toBe(false);
       expect(rig.store.state.connection.loading).toBe(false);
-      expect(rig.messages()).toEqual([['warn', MusicText.exportIncomplete(['blue hour', 'Tide Lines'], 3)]]);
+      expect(rig.messages()).toEqual([['warn', 'Exported 1 of 3 files. Not copied: blue hour, Tide Lines']]);
     });
 
     it('ends with one success message when every song was copied', async () => {
@@ -412,7 +438,7 @@ describe('MusicScreen', () => {
     it('succeeds: bar to 100 and 1/1, success message, and the list reloads once it is closed', async () => {
       rig = makeRig();
       await answerList(rig);
-      rig.intents.setChecked('list', 0, true);
+      rig.intents.setChecked('list', 11, true);
       const file = path.join(dir, 'new.mp3');
       await fs.writeFile(file, 'ID3 bytes');
       rig.intents.importFile(file);

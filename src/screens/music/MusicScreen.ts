@@ -1,32 +1,35 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { scaled, Timing } from '../../app/timing.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { scaled, Timing } from '../../shared/timing.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { MessageType } from '../../protocol/dialogs.js';
 import {
   checkedSongs,
   initialMusicProgress,
   MusicText,
+  songKey,
   tablePositions,
   type MusicIntents,
   type MusicProgress,
   type MusicState,
   type MusicTable,
+  type SongId,
   type SongRow,
 } from '../../protocol/music.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { followTask } from '../apps/followTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
-import { answerData } from '../../tasks/answerData.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
+import { partialExportText } from '../shared/partialExport.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -89,7 +92,7 @@ export class MusicScreen implements ScreenModel {
         clearTimeout(this.searchTimer);
         this.search(text);
       },
-      setChecked: (table, position, on) => this.setChecked(table, position, on),
+      setChecked: (table, id, on) => this.setChecked(table, id, on),
       setAllChecked: (table, on) => this.setAllChecked(table, on),
       checkExport: () => this.checkExport(),
       exportTo: (folder) => void this.exportTo(folder),
@@ -146,16 +149,14 @@ export class MusicScreen implements ScreenModel {
       manager: this.ports.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
+      readResult: true,
     });
     let data: unknown;
     if (outcome.ok) {
-      data = await answerData(outcome.event).catch((err: Error) => {
-        this.ctx.log(`music: exec read music list error with: ${err.message}`);
-        return undefined;
-      });
+      data = outcome.data;
       if (!Array.isArray(data)) this.ctx.log('music: the song list is not a list');
     } else {
-      this.ctx.log(`music: the song list did not arrive (${outcome.reason})`);
+      this.ctx.log(`music: the song list did not arrive (${outcome.message ?? outcome.reason})`);
     }
     this.setProgress({ show: false, percent: 0 });
     this.busy(false);
@@ -168,21 +169,22 @@ export class MusicScreen implements ScreenModel {
   private onListEvent(e: TaskEvent) {
     if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
     else if (e.type === 'progress') {
-      const percent = e.percent
-        ? e.percent
-        : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100) + 50;
+      const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
       if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
     }
   }
 
   private setList(data: unknown[]) {
     const rows = toSongRows(data, (sources) => this.ports.media.replaceGroup(THUMB_GROUP, sources));
+    const keys = new Set(rows.map((r) => songKey(r.id)));
     this.update((m) => {
       m.list = rows;
-      // checks and results are positions in the old list: they mean nothing in the new one
-      m.checked = {};
-      m.resultsChecked = {};
+      // a song that left the phone is no longer checked; the others keep their marks
+      for (const marks of [m.checked, m.resultsChecked])
+        for (const key of Object.keys(marks)) if (!keys.has(key)) delete marks[key];
       m.results = searchSongs(rows, m.searchText);
+      const found = new Set(m.results.map((i) => songKey(rows[i].id)));
+      for (const key of Object.keys(m.resultsChecked)) if (!found.has(key)) delete m.resultsChecked[key];
     });
   }
 
@@ -224,28 +226,30 @@ export class MusicScreen implements ScreenModel {
         else m.resultsChecked = {};
       } else if (text !== '') {
         // a row that is no longer found is no longer checked
-        const found = new Set(results);
-        for (const key of Object.keys(m.resultsChecked))
-          if (!found.has(Number(key))) delete m.resultsChecked[key];
+        const found = new Set(results.map((i) => songKey(m.list[i].id)));
+        for (const key of Object.keys(m.resultsChecked)) if (!found.has(key)) delete m.resultsChecked[key];
       }
     });
   }
 
-  private setChecked(table: MusicTable, position: number, on: boolean) {
-    if (position >= this.state.list.length) return;
-    if (table === 'results' && !this.state.results.includes(position)) return;
+  /** A song no longer in the table (the list changed under the view) is left alone. */
+  private setChecked(table: MusicTable, id: SongId, on: boolean) {
+    const key = songKey(id);
+    const { list } = this.state;
+    const onTable = tablePositions(this.state, table).some((i) => songKey(list[i].id) === key);
+    if (on && !onTable) return;
     const marks = table === 'list' ? this.state.checked : this.state.resultsChecked;
-    if (on === Boolean(marks[position])) return;
+    if (on === key in marks) return;
     this.update((m) => {
       const draft = table === 'list' ? m.checked : m.resultsChecked;
-      if (on) draft[position] = true;
-      else delete draft[position];
+      if (on) draft[key] = true;
+      else delete draft[key];
     });
   }
 
   private setAllChecked(table: MusicTable, on: boolean) {
     const marks: Record<string, true> = {};
-    if (on) for (const i of tablePositions(this.state, table)) marks[i] = true;
+    if (on) for (const i of tablePositions(this.state, table)) marks[songKey(this.state.list[i].id)] = true;
     this.update((m) => {
       if (table === 'list') m.checked = marks;
       else m.resultsChecked = marks;
@@ -309,7 +313,7 @@ export class MusicScreen implements ScreenModel {
     this.setProgress({ show: false, counter: '0/0', fileName: '' });
     // a song that was not copied is named, so the user never takes a partial export for a whole one
     if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', MusicText.exportIncomplete(failed, n));
+    else void this.message('warn', partialExportText(n, failed));
   }
 
   private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
@@ -334,7 +338,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = e.percent ? e.percent : Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN);
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },
@@ -402,7 +406,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => {
         if (e.type === 'start') this.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
-          const percent = Math.floor(((e.currentLen ?? 0) / (e.totalLen ?? 0)) * 100);
+          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
           if (Number.isFinite(percent)) this.setProgress({ percent });
         }
       },

@@ -1,5 +1,5 @@
 import { formatDate } from '../../data/formatDate.js';
-import type { SongId, SongRow } from '../../protocol/music.js';
+import { songKey, type SongId, type SongRow } from '../../protocol/music.js';
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -20,20 +20,21 @@ function songId(x: unknown): SongId | null {
 
 /**
  * The table's rows from the agent's song list. A record without an id or a path is left out
- * (it could be neither deleted nor copied), and so is a repeated id. `thumbs` turns the
+ * (it could be neither deleted nor copied), and so is a repeated id (5 and "5" are one: the
+ * check marks are keyed by the id's text). `thumbs` turns the
  * agent's thumbnail sources into addresses, all at once.
  */
 export function toSongRows(
   data: readonly unknown[],
   thumbs: (sources: unknown[]) => (string | null)[],
 ): SongRow[] {
-  const seen = new Set<SongId>();
+  const seen = new Set<string>();
   const records: { id: SongId; r: Record<string, unknown> }[] = [];
   for (const r of data) {
     if (!isRecord(r) || typeof r.path !== 'string' || r.path === '') continue;
     const id = songId(r.id);
-    if (id === null || seen.has(id)) continue;
-    seen.add(id);
+    if (id === null || seen.has(songKey(id))) continue;
+    seen.add(songKey(id));
     records.push({ id, r });
   }
   const addresses = thumbs(records.map(({ r }) => r.thumb));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DialogService } from '../../app/DialogService.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import { StateStore } from '../../app/StateStore.js';
+import { DialogService } from '../../shared/DialogService.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import { StateStore } from '../../shared/StateStore.js';
 import { testRootLinks } from '../../app/testing/fakeRootLinks.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { MenuIndex } from '../../protocol/root.js';

@@ -1,5 +1,5 @@
-import type { Handlers } from '../../app/IntentRouter.js';
-import type { StateStore } from '../../app/StateStore.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { contentOf, type Content, type MenuIndex, type RootIntents } from '../../protocol/root.js';
 import type { AppState } from '../../protocol/state.js';

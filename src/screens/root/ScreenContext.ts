@@ -1,7 +1,7 @@
-import type { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import type { NoticeService } from '../../app/NoticeService.js';
-import type { StateStore } from '../../app/StateStore.js';
+import type { DialogService } from '../../shared/DialogService.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import type { NoticeService } from '../../shared/NoticeService.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import type { EngineApi, Namespace } from '../../protocol/rpc.js';
 import type { AppState } from '../../protocol/state.js';
 

@@ -1,4 +1,4 @@
-import type { DialogService } from '../../app/DialogService.js';
+import type { DialogService } from '../../shared/DialogService.js';
 
 /** Asks before an operation on the phone; true only when the user pressed the OK button. */
 export async function confirmed(dialogs: DialogService, info: string, okText: string): Promise<boolean> {

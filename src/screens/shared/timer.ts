@@ -1,4 +1,4 @@
-import { sleep } from '../../app/timing.js';
+import { sleep } from '../../shared/timing.js';
 
 /**
  * Calls `tick` every `interval` ms with the time passed so far (in the same unscaled ms as

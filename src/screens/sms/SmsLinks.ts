@@ -22,14 +22,14 @@ import {
 } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskOptions } from '../../tasks/types.js';
-import type { AddTask } from './guardedTask.js';
+import type { TaskQueueing } from '../../tasks/followTask.js';
 
 /**
  * What the SMS screen uses of the task engine, the SMS module and the PC's files, as ports so
  * the model can be tested on fake clocks; the program wires in the real ones.
  */
 export interface SmsLinks {
-  addTask: AddTask;
+  addTask: TaskQueueing['add'];
   tasks: {
     sessionSet(): AgentTask<TaskOptions>;
     sessionOne(): AgentTask<SmsSessionSetOneOptions>;

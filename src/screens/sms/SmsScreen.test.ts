@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StateStore } from '../../app/StateStore.js';
+import { StateStore } from '../../shared/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { SmsScreen } from './SmsScreen.js';

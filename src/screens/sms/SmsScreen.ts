@@ -1,5 +1,5 @@
-import { scaled, Timing } from '../../app/timing.js';
-import { appState } from '../../app/appState.js';
+import { scaled, Timing } from '../../shared/timing.js';
+import { appState } from '../../shared/appState.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
@@ -13,15 +13,16 @@ import {
 } from '../../protocol/sms.js';
 import type { AppState } from '../../protocol/state.js';
 import { TaskType } from '../../tasks/types.js';
-import type { Handlers } from '../../app/IntentRouter.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import { runGuarded } from './guardedTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import { conversationRows, LOOKUP_BLOCK, lookupRange, messageRows } from './rows.js';
 import { runSmsExport } from './smsExport.js';
 import { runSmsImport } from './smsImport.js';
 import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
+import { sharePercent } from '../../shared/percent.js';
 
 export const SMS_TEXTS = {
   noneToExport: 'Please select messages you want to export!',
@@ -160,28 +161,28 @@ export class SmsScreen implements ScreenModel {
   async loadList(): Promise<boolean> {
     if (!(await this.permitted())) return false;
     this.setProgress({ show: true, percent: 0, filePercent: '' });
-    const end = await runGuarded(
-      this.links.addTask,
-      this.links.tasks.sessionSet(),
-      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
-      Timing.LIST_LOAD_LIMIT,
-      (event) => {
+    const end = await followTask({
+      task: this.links.tasks.sessionSet(),
+      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      manager: { add: this.links.addTask },
+      limitMs: Timing.LIST_LOAD_LIMIT,
+      onEvent: (event) => {
         if (event.type === 'start' && event.taskName === 'smsSessionSet') this.setProgress({ percent: 50 });
         if (event.type === 'progress') {
           const percent = event.percent
             ? event.percent
-            : 50 + Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+            : 50 + (sharePercent(event.currentLen, event.totalLen) ?? 0);
           this.setProgress({ percent: Math.min(100, percent) });
         }
       },
-    );
+    });
     this.setProgress({ show: false, percent: 0 });
     this.showLoading(false);
-    if (end.outcome !== 'done') {
-      this.log(`conversation list not loaded: ${end.outcome}`);
+    if (!end.ok) {
+      this.log(`conversation list not loaded: ${end.reason}`);
       return false;
     }
-    const rows = conversationRows(end.event?.data);
+    const rows = conversationRows(end.data);
     this.replaceList(rows);
     // the answer may change while the list loads; the panel then shows over the list
     void this.links.smsModule.checkPermiss('write').then((ok) => {
@@ -241,18 +242,22 @@ export class SmsScreen implements ScreenModel {
       s.progress.percent = 0;
     });
     this.showLoading(true);
-    const end = await runGuarded(
-      this.links.addTask,
-      this.links.tasks.sessionOne(),
-      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, thread: { _id: row._id, cs: row.cs } },
-      Timing.LIST_LOAD_LIMIT,
-    );
+    const end = await followTask({
+      task: this.links.tasks.sessionOne(),
+      options: {
+        connectModel: this.mode,
+        taskType: TaskType.NEED_RESPONSE,
+        thread: { _id: row._id, cs: row.cs },
+      },
+      manager: { add: this.links.addTask },
+      limitMs: Timing.LIST_LOAD_LIMIT,
+    });
     this.showLoading(false);
-    if (end.outcome !== 'done') {
-      this.log(`messages of thread ${id} not loaded: ${end.outcome}`);
+    if (!end.ok) {
+      this.log(`messages of thread ${id} not loaded: ${end.reason}`);
       return;
     }
-    const messages = messageRows(end.event?.data);
+    const messages = messageRows(end.data);
     // the list may have been replaced meanwhile: only the same conversation takes them
     if (this.state.list[this.indexOf.get(id) ?? -1]?._id !== id) return;
     this.cache.set(id, messages);
@@ -279,19 +284,18 @@ export class SmsScreen implements ScreenModel {
   /** Fills in the contact names of these threads; true when the answer came. */
   async lookUpNames(ids: number[]): Promise<boolean> {
     const limit = Math.floor(Timing.SMS_CONTACT_BASE + Timing.SMS_CONTACT_PER_ID * ids.length);
-    const end = await runGuarded(
-      this.links.addTask,
-      this.links.tasks.contact(),
-      { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
-      limit,
-      undefined,
-      true,
-    );
-    if (end.outcome !== 'done') {
-      this.log(`contact names of ${ids.length} threads not found: ${end.outcome}`);
+    const end = await followTask({
+      task: this.links.tasks.contact(),
+      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
+      manager: { add: this.links.addTask },
+      limitMs: limit,
+      toBack: true,
+    });
+    if (!end.ok) {
+      this.log(`contact names of ${ids.length} threads not found: ${end.reason}`);
       return false;
     }
-    const names = end.event?.data;
+    const names = end.data;
     if (typeof names !== 'object' || names === null) return true;
     const map = names as Record<string, { contactName?: unknown; address?: unknown } | undefined>;
     this.set((s) => {

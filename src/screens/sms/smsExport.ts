@@ -1,12 +1,13 @@
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import { TaskType } from '../../tasks/types.js';
-import { runGuarded } from './guardedTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import { clampPercent, exportStamp } from './rows.js';
 import type { SmsLinks } from './SmsLinks.js';
 import type { SmsRunHost } from './SmsRunHost.js';
+import { sharePercent } from '../../shared/percent.js';
 
 export const EXPORT_TEXTS = {
   done: 'Export successfully!',
@@ -50,10 +51,12 @@ export async function runSmsExport(
     const row = rows[k];
     const limit = exportLimit(row.count);
     const { checked: _checked, dateText: _dateText, ...exportData } = row;
-    const end = await runGuarded(
-      links.addTask,
-      links.tasks.exportTask(),
-      {
+    const end = await followTask({
+      task: links.tasks.exportTask(),
+      manager: { add: links.addTask },
+      limitMs: limit,
+      toBack: true,
+      options: {
         connectModel: mode,
         taskType: TaskType.UNNEED_RESPONSE,
         currentModule: C.MODULE_SMS,
@@ -62,24 +65,22 @@ export async function runSmsExport(
         timeout: limit,
         saveType: type,
       },
-      limit,
-      (event) => {
+      onEvent: (event) => {
         if (event.type === 'start') host.setProgress({ percent: 10, filePercent: `${finished}/${n}` });
         if (event.type === 'progress') {
           const percent = event.percent
             ? event.percent
-            : Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 100);
+            : (sharePercent(event.currentLen, event.totalLen) ?? 0);
           host.setProgress({ percent: clampPercent(percent), filePercent: `${finished}/${n}` });
         }
       },
-      true,
-    );
-    if (end.outcome === 'done' && end.event) {
+    });
+    if (end.ok) {
       exported[k] = end.event;
       finished++;
       host.setProgress({ percent: 100, filePercent: `${finished}/${n}` });
     } else {
-      host.log(`export of thread ${row._id} skipped: ${end.outcome}`);
+      host.log(`export of thread ${row._id} skipped: ${end.reason}`);
       host.setProgress({ percent: 0, filePercent: `${finished}/${n}` });
     }
   };

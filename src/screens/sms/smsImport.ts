@@ -1,11 +1,11 @@
 import path from 'node:path';
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { endWith, type TempFileInfo } from '../../data/LocalStore.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';
-import { runGuarded } from './guardedTask.js';
+import { followTask } from '../../tasks/followTask.js';
 import { clampPercent } from './rows.js';
 import type { SmsLinks } from './SmsLinks.js';
 import type { SmsRunHost } from './SmsRunHost.js';
@@ -84,28 +84,28 @@ async function sendOne(
   host.setProgress({ fileName: file, filePercent: `${k}/${n}` });
   const fileSize = await links.files.fileSize(info.path);
   const limit = importLimit(info.count);
-  const end = await runGuarded(
-    links.addTask,
-    links.tasks.importTask(),
-    {
+  const end = await followTask({
+    task: links.tasks.importTask(),
+    manager: { add: links.addTask },
+    limitMs: limit,
+    options: {
       connectModel: mode,
       taskType: TaskType.NEED_RESPONSE,
       currentModule: C.MODULE_SMS,
       data: { fileName, fileSize, savePath: folder },
       savePath: folder,
     },
-    limit,
-    (event) => {
+    onEvent: (event) => {
       if (event.type === 'start') host.setProgress({ percent: 10 });
       if (event.type === 'progress') {
         const half = Math.floor(((event.currentLen ?? 0) / (event.totalLen || 1)) * 50);
         host.setProgress({ percent: clampPercent(half) });
       }
     },
-  );
-  if (end.outcome !== 'done') {
+  });
+  if (!end.ok) {
     host.setProgress({ percent: 0, filePercent: `${k}/${n}` });
-    throw new ImportFailure(end.outcome === 'timeout' ? 'timeout' : 'the transfer failed');
+    throw new ImportFailure(end.reason === 'timeout' ? 'timeout' : 'the transfer failed');
   }
   host.setProgress({ percent: 50, filePercent: `${k + 1}/${n}` });
   const wait = info.count * Timing.IMPORT_STORE_PER_MESSAGE;

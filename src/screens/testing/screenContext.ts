@@ -1,11 +1,11 @@
-import { DialogService } from '../../app/DialogService.js';
-import type { Handlers } from '../../app/IntentRouter.js';
-import { NoticeService } from '../../app/NoticeService.js';
-import type { StateStore } from '../../app/StateStore.js';
+import { DialogService } from '../../shared/DialogService.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
+import { NoticeService } from '../../shared/NoticeService.js';
+import type { StateStore } from '../../shared/StateStore.js';
 import type { AppState } from '../../protocol/state.js';
 import type { AgentTask, TaskCallback, TaskEvent, TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
-import { answerConfirms, type ConfirmAnswers } from '../../app/testing/answerConfirms.js';
+import { answerConfirms, type ConfirmAnswers } from './answerConfirms.js';
 
 /** A task that only records what the screen asks of it; the test plays the agent with `emit`. */
 export class ScriptedTask implements AgentTask<any> {

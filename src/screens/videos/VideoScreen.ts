@@ -1,6 +1,6 @@
-import { Timing } from '../../app/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { videoModule } from '../../data/VideoModule.js';
-import { AgentConstants as C } from '../../link/AgentConstants.js';
+import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { durationText, type VideoRow } from '../../protocol/videos.js';
 import { VideoSetOneTask, VideoSetTask, type VideoSetOneOptions } from '../../tasks/resultTasks.js';
 import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';

@@ -26,6 +26,8 @@ export class FakeDevice implements TaskDevice {
   copyGate: Promise<void> | undefined;
   rmFailure: Error | undefined;
   broadcastFailure: Error | undefined;
+  /** ms a broadcast takes (fake clock) */
+  broadcastMs = 0;
   private markerReads = 0;
 
   private log(op: string, ...args: unknown[]): void {
@@ -38,6 +40,7 @@ export class FakeDevice implements TaskDevice {
 
   broadcast = vi.fn(async (action: string, extras: readonly BroadcastExtra[] = []): Promise<string> => {
     this.log('broadcast', action, extras);
+    if (this.broadcastMs > 0) await new Promise((r) => setTimeout(r, this.broadcastMs));
     if (this.broadcastFailure) throw this.broadcastFailure;
     return 'Broadcast completed: result=0';
   });

@@ -1,4 +1,4 @@
-import { AgentConstants } from '../../../../src/link/AgentConstants.js';
+import { AgentConstants } from '../../../../src/shared/AgentConstants.js';
 import { hasToyboxPs } from '../../daemonLevel.js';
 import type { ShellCommand, ShellIO } from '../Shell.js';
 

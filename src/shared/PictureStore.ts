@@ -25,7 +25,7 @@ interface Picture {
  * without the picture. A screen holds its pictures as a named group and replaces the whole
  * group when its list reloads.
  */
-export class MediaStore {
+export class PictureStore {
   private readonly key = randomBytes(32);
   private readonly pictures = new Map<string, Picture>();
   private readonly groups = new Map<string, Set<string>>();
@@ -116,4 +116,4 @@ export class MediaStore {
 }
 
 /** The engine's one picture store, served on its port. */
-export const mediaStore = new MediaStore();
+export const pictureStore = new PictureStore();

@@ -1,6 +1,4 @@
-import type { FileEntry } from '../../protocol/files.js';
-import type { TaskEvent } from '../../tasks/types.js';
-import { answerData } from '../../tasks/answerData.js';
+import type { FileEntry } from '../protocol/files.js';
 
 /** A folder as the agent listed it: its own path (when it gave one) and its entries. */
 export interface ListedFolder {
@@ -11,12 +9,10 @@ export interface ListedFolder {
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
 
 /**
- * The listing of a "done" event: a result too large to parse in the task comes as a file.
- * A file that cannot be read or parsed fails; no result at all is an empty folder. Entries
- * without a path cannot be told apart and are left out, as is a second entry of one path.
+ * The folder of a listing's result; no result at all is an empty folder. Entries without a
+ * path cannot be told apart and are left out, as is a second entry of one path.
  */
-export async function listedFolder(event: TaskEvent): Promise<ListedFolder> {
-  const result = await answerData(event);
+export function listedFolder(result: unknown): ListedFolder {
   if (!isRecord(result)) return { path: undefined, entries: [] };
   const children = Array.isArray(result.children) ? (result.children as unknown[]) : [];
   const seen = new Set<string>();

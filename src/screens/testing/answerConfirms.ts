@@ -1,6 +1,6 @@
 import type { AppState } from '../../protocol/state.js';
-import type { DialogService } from '../DialogService.js';
-import type { StateStore } from '../StateStore.js';
+import type { DialogService } from '../../shared/DialogService.js';
+import type { StateStore } from '../../shared/StateStore.js';
 
 export interface ConfirmAnswers {
   /** the questions asked, in order */

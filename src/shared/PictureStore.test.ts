@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_PREFIX, MediaStore } from './MediaStore.js';
+import { MEDIA_PREFIX, PictureStore } from './PictureStore.js';
 
 const uri = (type: string, bytes: string) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 
-describe('MediaStore', () => {
-  const media = new MediaStore();
+describe('PictureStore', () => {
+  const media = new PictureStore();
   let server: http.Server;
   let base: string;
 
@@ -44,7 +44,7 @@ describe('MediaStore', () => {
   });
 
   it('gives the same address to the same picture, and frees what no group holds any more', () => {
-    const store = new MediaStore();
+    const store = new PictureStore();
     const a = uri('image/png', 'a');
     const b = uri('image/png', 'b');
     const [first] = store.replaceGroup('apps', [a, b]);
@@ -57,6 +57,6 @@ describe('MediaStore', () => {
     store.clearGroup('photos');
     expect(store.size).toBe(0);
     // another run keys its addresses differently: an address cannot be worked out from the picture
-    expect(new MediaStore().replaceGroup('apps', [a])[0]).not.toBe(first);
+    expect(new PictureStore().replaceGroup('apps', [a])[0]).not.toBe(first);
   });
 });
