@@ -11,7 +11,6 @@ import {
   type SmsProgress,
   type SmsState,
 } from '../../protocol/sms.js';
-import type { AppState } from '../../protocol/state.js';
 import { TaskType } from '../../tasks/types.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
@@ -21,6 +20,7 @@ import { runSmsExport } from './smsExport.js';
 import { runSmsImport } from './smsImport.js';
 import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
 import { confirmed } from '../shared/confirm.js';
+import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
 import { sharePercent } from '../../shared/percent.js';
 
@@ -35,7 +35,7 @@ export const SMS_TEXTS = {
  * the `sms` branch of the state tree.
  */
 export class SmsScreen implements ScreenModel {
-  private readonly loading: ConnectionStore;
+  private readonly kit: DataScreenKit<SmsState>;
   /** each conversation's messages once loaded; lives as long as the list */
   private readonly cache = new Map<number, SmsMessageRow[]>();
   /** thread ids whose names were asked for since the last list load */
@@ -48,36 +48,32 @@ export class SmsScreen implements ScreenModel {
   private stale = false;
   private chooseType: ((type: SmsExportType | null) => void) | null = null;
   private readonly links: SmsLinks;
-  private readonly unwatch: (() => void)[] = [];
 
   constructor(
     private readonly ctx: ScreenContext,
     links: Partial<SmsLinks> = {},
   ) {
     this.links = { ...programSmsLinks(), ...links };
-    this.loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
+    const loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
+    this.kit = new DataScreenKit(ctx, (s) => s.sms, loading);
     ctx.serve('sms', this.intents());
-    const store = ctx.store;
-    this.unwatch.push(
-      store.watch(
-        (s) => s.connection.connection,
-        (now) => {
-          if (now === ConnectionState.CONNECTED) this.stale = true;
-        },
-      ),
-      store.watch(
-        (s) => s.connection.refreshComp,
-        (request) => {
-          if (request?.type !== 'ALL') return;
-          this.stale = true;
-          this.replaceList([]);
-        },
-      ),
+    this.kit.watchNow(
+      (s) => s.connection.connection,
+      (now) => {
+        if (now === ConnectionState.CONNECTED) this.stale = true;
+      },
     );
-    if (store.state.connection.connection === ConnectionState.CONNECTED) {
-      this.links.smsModule.switchModel(this.mode);
-      this.loading.showLoading(true);
-      void this.loadList().then((ok) => ok || this.loading.showLoading(false));
+    this.kit.onNewPhone(
+      () => {
+        this.stale = true;
+        this.replaceList([]);
+      },
+      { now: true },
+    );
+    if (this.kit.connected()) {
+      this.links.smsModule.switchModel(this.kit.mode);
+      this.kit.busy(true);
+      void this.loadList().then((ok) => ok || this.kit.busy(false));
     }
   }
 
@@ -87,7 +83,7 @@ export class SmsScreen implements ScreenModel {
 
   /** Stops following the store; an export waiting for its type ends without one. */
   dispose(): void {
-    for (const off of this.unwatch.splice(0)) off();
+    this.kit.dispose();
     clearTimeout(this.scrollTimer);
     if (this.chooseType) this.chooseExportType(null);
   }
@@ -107,26 +103,12 @@ export class SmsScreen implements ScreenModel {
     };
   }
 
-  private get state(): SmsState {
-    return this.ctx.store.state.sms;
-  }
-
-  private get mode() {
-    return this.ctx.store.state.connection.connectModel;
-  }
-
-  private set(recipe: (s: AppState['sms']) => void): void {
-    this.ctx.store.update((s) => {
-      recipe(s.sms);
-    });
-  }
-
   setProgress(patch: Partial<SmsProgress>): void {
-    this.set((s) => void Object.assign(s.progress, patch));
+    this.kit.setProgress(patch);
   }
 
   resetProgress(): void {
-    this.set((s) => void (s.progress = initialSmsProgress()));
+    this.kit.update((s) => void (s.progress = initialSmsProgress()));
   }
 
   warn(info: string): void {
@@ -138,7 +120,7 @@ export class SmsScreen implements ScreenModel {
   }
 
   showLoading(flag: boolean): void {
-    this.loading.showLoading(flag);
+    this.kit.busy(flag);
   }
 
   log(line: string): void {
@@ -150,9 +132,9 @@ export class SmsScreen implements ScreenModel {
   /** Asks whether the agent may read and write SMS; shows the guide panel when not. */
   private async permitted(): Promise<boolean> {
     const sms = this.links.smsModule;
-    sms.switchModel(this.mode);
+    sms.switchModel(this.kit.mode);
     const ok = (await Promise.all([sms.checkPermiss('read'), sms.checkPermiss('write')])).every(Boolean);
-    this.set((s) => void (s.permissionMissing = !ok));
+    this.kit.update((s) => void (s.permissionMissing = !ok));
     if (!ok) this.showLoading(false);
     return ok;
   }
@@ -163,7 +145,7 @@ export class SmsScreen implements ScreenModel {
     this.setProgress({ show: true, percent: 0, filePercent: '' });
     const end = await followTask({
       task: this.links.tasks.sessionSet(),
-      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       manager: { add: this.links.addTask },
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (event) => {
@@ -186,7 +168,7 @@ export class SmsScreen implements ScreenModel {
     this.replaceList(rows);
     // the answer may change while the list loads; the panel then shows over the list
     void this.links.smsModule.checkPermiss('write').then((ok) => {
-      if (!ok) this.set((s) => void (s.permissionMissing = true));
+      if (!ok) this.kit.update((s) => void (s.permissionMissing = true));
     });
     if (rows.length > 0) {
       void this.openConversation(0);
@@ -201,7 +183,7 @@ export class SmsScreen implements ScreenModel {
     this.cache.clear();
     this.indexOf = new Map(rows.map((r, i) => [r._id, i]));
     this.checkedCount = rows.filter((r) => r.checked).length;
-    this.set((s) => {
+    this.kit.update((s) => {
       s.list = rows;
       if (rows.length === 0) {
         s.currentIndex = -1;
@@ -214,7 +196,7 @@ export class SmsScreen implements ScreenModel {
   /** "Refresh", "Finished", a stale screen shown again, the end of an import. */
   async fullReload(): Promise<void> {
     this.stale = false;
-    this.set((s) => {
+    this.kit.update((s) => {
       s.permissionMissing = false;
       s.messages = [];
     });
@@ -231,10 +213,10 @@ export class SmsScreen implements ScreenModel {
   // ---- one conversation
 
   async openConversation(index: number): Promise<void> {
-    const row = this.state.list[index];
+    const row = this.kit.state.list[index];
     if (!row) return;
     const id = row._id;
-    this.set((s) => {
+    this.kit.update((s) => {
       s.currentIndex = index;
       s.currentId = id;
       s.messages = this.cache.get(id) ?? [];
@@ -245,7 +227,7 @@ export class SmsScreen implements ScreenModel {
     const end = await followTask({
       task: this.links.tasks.sessionOne(),
       options: {
-        connectModel: this.mode,
+        connectModel: this.kit.mode,
         taskType: TaskType.NEED_RESPONSE,
         thread: { _id: row._id, cs: row.cs },
       },
@@ -259,25 +241,25 @@ export class SmsScreen implements ScreenModel {
     }
     const messages = messageRows(end.data);
     // the list may have been replaced meanwhile: only the same conversation takes them
-    if (this.state.list[this.indexOf.get(id) ?? -1]?._id !== id) return;
+    if (this.kit.state.list[this.indexOf.get(id) ?? -1]?._id !== id) return;
     this.cache.set(id, messages);
-    if (this.state.currentId === id) this.set((s) => void (s.messages = messages));
+    if (this.kit.state.currentId === id) this.kit.update((s) => void (s.messages = messages));
   }
 
   // ---- contact names
 
   private lookUpRange(start: number, end: number): void {
     const ids: number[] = [];
-    for (const row of this.state.list.slice(start, end)) {
+    for (const row of this.kit.state.list.slice(start, end)) {
       if (this.requested.has(row._id)) continue;
       this.requested.add(row._id);
       ids.push(row._id);
     }
     if (ids.length === 0) return;
-    this.set((s) => void (s.contactsLoading = true));
+    this.kit.update((s) => void (s.contactsLoading = true));
     // after the mask's patch has gone out (the store sends its batch on an immediate too)
     setImmediate(() => {
-      void this.lookUpNames(ids).finally(() => this.set((s) => void (s.contactsLoading = false)));
+      void this.lookUpNames(ids).finally(() => this.kit.update((s) => void (s.contactsLoading = false)));
     });
   }
 
@@ -286,7 +268,7 @@ export class SmsScreen implements ScreenModel {
     const limit = Math.floor(Timing.SMS_CONTACT_BASE + Timing.SMS_CONTACT_PER_ID * ids.length);
     const end = await followTask({
       task: this.links.tasks.contact(),
-      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
+      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
       manager: { add: this.links.addTask },
       limitMs: limit,
       toBack: true,
@@ -298,7 +280,7 @@ export class SmsScreen implements ScreenModel {
     const names = end.data;
     if (typeof names !== 'object' || names === null) return true;
     const map = names as Record<string, { contactName?: unknown; address?: unknown } | undefined>;
-    this.set((s) => {
+    this.kit.update((s) => {
       for (const row of s.list) {
         if (!Object.hasOwn(map, String(row._id))) continue;
         const entry = map[String(row._id)];
@@ -316,7 +298,7 @@ export class SmsScreen implements ScreenModel {
     this.scrollTimer = setTimeout(() => {
       const direction = top - this.lastScrollTop;
       this.lastScrollTop = top;
-      const range = lookupRange(top, scrollHeight, this.state.list.length, direction);
+      const range = lookupRange(top, scrollHeight, this.kit.state.list.length, direction);
       if (range) this.lookUpRange(range[0], range[1]);
     }, scaled(Timing.SMS_SCROLL_DEBOUNCE));
   }
@@ -326,11 +308,11 @@ export class SmsScreen implements ScreenModel {
   private setChecked(id: number, checked: boolean): void {
     const index = this.indexOf.get(id);
     if (index === undefined) return;
-    const row = this.state.list[index];
+    const row = this.kit.state.list[index];
     if (row.checked === checked) return;
     this.checkedCount += checked ? 1 : -1;
-    const rows = this.state.list.length;
-    this.set((s) => {
+    const rows = this.kit.state.list.length;
+    this.kit.update((s) => {
       s.list[index].checked = checked;
       if (checked && this.checkedCount >= rows) s.allChecked = true;
       if (!checked && this.checkedCount < rows) s.allChecked = false;
@@ -338,11 +320,11 @@ export class SmsScreen implements ScreenModel {
   }
 
   private setAllChecked(checked: boolean): void {
-    this.set((s) => {
+    this.kit.update((s) => {
       s.allChecked = checked;
       for (const row of s.list) if (row.checked !== checked) row.checked = checked;
     });
-    this.checkedCount = checked ? this.state.list.length : 0;
+    this.checkedCount = checked ? this.kit.state.list.length : 0;
   }
 
   clearChecks(): void {
@@ -351,7 +333,7 @@ export class SmsScreen implements ScreenModel {
 
   /** The checked conversations, in list order. */
   checkedRows(): SmsConversationRow[] {
-    return this.state.list.filter((r) => r.checked);
+    return this.kit.state.list.filter((r) => r.checked);
   }
 
   // ---- delete, export, import
@@ -363,7 +345,7 @@ export class SmsScreen implements ScreenModel {
     if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     this.showLoading(true);
     try {
-      this.links.smsModule.switchModel(this.mode);
+      this.links.smsModule.switchModel(this.kit.mode);
       await this.links.smsModule.del(ids);
       if (await this.loadList()) this.clearChecks();
     } catch (err) {
@@ -381,7 +363,7 @@ export class SmsScreen implements ScreenModel {
   /** Opens the export-type chooser; settles with the type clicked, or null when closed otherwise. */
   askExportType(): Promise<SmsExportType | null> {
     this.chooseType?.(null);
-    this.set((s) => void (s.exportTypeOpen = true));
+    this.kit.update((s) => void (s.exportTypeOpen = true));
     return new Promise((resolve) => {
       this.chooseType = resolve;
     });
@@ -390,16 +372,16 @@ export class SmsScreen implements ScreenModel {
   private chooseExportType(type: SmsExportType | null): void {
     const resolve = this.chooseType;
     this.chooseType = null;
-    this.set((s) => void (s.exportTypeOpen = false));
+    this.kit.update((s) => void (s.exportTypeOpen = false));
     resolve?.(type);
   }
 
   async exportTo(folder: string): Promise<void> {
     if (!this.checkExport()) return;
-    await runSmsExport(this, this.links, folder, this.mode);
+    await runSmsExport(this, this.links, folder, this.kit.mode);
   }
 
   async importFrom(file: string): Promise<void> {
-    await runSmsImport(this, this.links, file, this.mode);
+    await runSmsImport(this, this.links, file, this.kit.mode);
   }
 }
