@@ -1,13 +1,12 @@
 import type { Handlers } from '../../shared/IntentRouter.js';
-import { scaled, Timing } from '../../shared/timing.js';
-import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
+import { Timing } from '../../shared/timing.js';
+import { ConnectionState } from '../../protocol/connection.js';
 import {
   MediaText,
   type DayRow,
   type ItemAt,
   type MediaId,
   type MediaIntents,
-  type MediaProgress,
   type MediaRow,
   type MediaScreenState,
   type MonthRow,
@@ -35,6 +34,7 @@ import {
   type FollowOptions,
   type FollowOutcome,
 } from '../../tasks/followTask.js';
+import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { confirmed } from '../shared/confirm.js';
 import { partialExportText } from '../shared/partialExport.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
@@ -101,37 +101,34 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   /** fires when the phone is gone, so every wait of the screen ends at once */
   private phoneGone = new AbortController();
   private readonly wheelDirection: WheelDirection;
-  private readonly unwatch: (() => void)[] = [];
-  private searchTimer: NodeJS.Timeout | undefined;
+  private readonly kit: DataScreenKit<MediaScreenState<R>>;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly variant: MediaVariant<R, O>,
     private readonly ports: MediaPorts,
   ) {
+    this.kit = new DataScreenKit(
+      ctx,
+      (s) => s[variant.key] as unknown as MediaScreenState<R>,
+      ports.connectionStore,
+    );
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
     );
     ctx.serve(variant.key, this.intents());
-    this.unwatch.push(
-      ctx.store.watch(
-        (s) => s.connection.refreshComp,
-        (request) => {
-          // another phone was connected: its predecessor's items must not stay on show
-          if (request?.type === 'ALL') this.emptyList();
-        },
-      ),
-      ctx.store.watch(
-        (s) => s.connection.connection,
-        (state) => {
-          if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();
-        },
-      ),
+    // another phone was connected: its predecessor's items must not stay on show
+    this.kit.onNewPhone(() => this.emptyList(), { now: true });
+    this.kit.watchNow(
+      (s) => s.connection.connection,
+      (state) => {
+        if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();
+      },
     );
-    if (this.connected()) {
-      this.ports.module.switchModel(this.mode);
-      this.busy(true);
-      void this.listOverview().then((ok) => ok || this.busy(false));
+    if (this.kit.connected()) {
+      this.ports.module.switchModel(this.kit.mode);
+      this.kit.busy(true);
+      void this.listOverview().then((ok) => ok || this.kit.busy(false));
     }
   }
 
@@ -140,8 +137,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   /** Ends the screen's reactions and timers (tests; the program keeps screens for the run). */
   dispose(): void {
-    for (const off of this.unwatch.splice(0)) off();
-    clearTimeout(this.searchTimer);
+    this.kit.dispose();
     this.wheelDirection.dispose();
     this.phoneGone.abort();
     this.clearPictures();
@@ -155,12 +151,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       toggleMonth: (key) => this.toggleMonth(key),
       visibilityChanged: (entries) => this.visibilityChanged(entries),
       wheel: (deltaY) => this.wheelDirection.wheel(deltaY),
-      setSearchText: (text) => {
-        clearTimeout(this.searchTimer);
-        this.searchTimer = setTimeout(() => this.search(text), scaled(Timing.SEARCH_DEBOUNCE));
-      },
+      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
       searchNow: (text) => {
-        clearTimeout(this.searchTimer);
+        this.kit.cancelSearch();
         this.search(text);
       },
       deleteChecked: () => void this.deleteChecked(),
@@ -177,29 +170,11 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   // ---- state helpers -----------------------------------------------------------------------
 
   get state(): MediaScreenState<R> {
-    return this.ctx.store.state[this.variant.key] as unknown as MediaScreenState<R>;
+    return this.kit.state;
   }
 
   private update(recipe: (s: MediaScreenState<R>) => void) {
-    this.ctx.store.update((s) => {
-      recipe((s as unknown as Record<string, MediaScreenState<R>>)[this.variant.key]);
-    });
-  }
-
-  private get mode(): ConnectModel {
-    return this.ctx.store.state.connection.connectModel;
-  }
-
-  private connected(): boolean {
-    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
-  }
-
-  private setProgress(patch: Partial<MediaProgress>) {
-    this.update((s) => void Object.assign(s.progress, patch));
-  }
-
-  private busy(flag: boolean) {
-    this.ports.connectionStore.showLoading(flag);
+    this.kit.update((s) => recipe(s as MediaScreenState<R>));
   }
 
   private log(line: string) {
@@ -219,8 +194,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private follow<T extends TaskOptions>(
     opts: Omit<FollowOptions<T>, 'manager' | 'disconnect'>,
   ): Promise<FollowOutcome> {
-    if (this.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
-    const disconnect = this.connected() ? this.phoneGone.signal : AbortSignal.abort();
+    if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
+    const disconnect = this.kit.connected() ? this.phoneGone.signal : AbortSignal.abort();
     return followTask({ ...opts, manager: this.ports.taskManager(), disconnect });
   }
 
@@ -228,10 +203,10 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   /** Lists the months and days; true when a list was applied. Overlays are off afterwards. */
   private async listOverview(): Promise<boolean> {
-    this.setProgress({ show: true, percent: 0, counter: '' });
+    this.kit.setProgress({ show: true, percent: 0, counter: '' });
     const end = await this.follow({
       task: this.variant.newOverviewTask(),
-      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onOverviewEvent(e),
       readResult: true,
@@ -241,17 +216,17 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (months) this.applyList(months);
     else
       this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : (end.message ?? end.reason)})`);
-    this.setProgress({ show: false, percent: 0 });
-    this.busy(false);
+    this.kit.setProgress({ show: false, percent: 0 });
+    this.kit.busy(false);
     return months !== null;
   }
 
   private onOverviewEvent(e: TaskEvent) {
     if (e.type === 'start' && e.taskName === this.variant.overviewName) {
-      this.setProgress({ show: true, percent: 50 });
+      this.kit.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
       const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
-      if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
+      if (Number.isFinite(percent)) this.kit.setProgress({ percent: Math.min(100, percent) });
     }
   }
 
@@ -319,7 +294,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     };
     void this.follow({
       task,
-      options: { ...options, connectModel: this.mode, taskType: TaskType.UNNEED_RESPONSE } as O,
+      options: { ...options, connectModel: this.kit.mode, taskType: TaskType.UNNEED_RESPONSE } as O,
       limitMs: this.variant.dayLimit(record),
       toBack: true,
       // a day that ran out of the screen's time still takes a late answer
@@ -480,7 +455,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private clearSearch() {
-    clearTimeout(this.searchTimer);
+    this.kit.cancelSearch();
     this.update((s) => {
       s.searchText = '';
       s.searchClears++;
@@ -506,20 +481,20 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   // ---- reload and delete -------------------------------------------------------------------
 
   async reload(): Promise<void> {
-    if (!this.connected()) {
+    if (!this.kit.connected()) {
       // nothing could answer: the list stays as it is instead of a 20 s wait for nothing
       this.ctx.notices.toast(MediaText.NOT_CONNECTED, 'warning');
       return;
     }
-    this.busy(true);
-    this.ports.module.switchModel(this.mode);
+    this.kit.busy(true);
+    this.ports.module.switchModel(this.kit.mode);
     this.clearSearch();
     this.emptyList();
     if (await this.listOverview()) {
       if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
       else this.update((s) => void (s.selectAll = false));
     }
-    this.busy(false);
+    this.kit.busy(false);
   }
 
   private async deleteChecked() {
@@ -528,32 +503,32 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const noun =
       this.variant.key === 'photos' ? (['photo', 'photos'] as const) : (['video', 'videos'] as const);
     if (!(await confirmed(this.ctx.dialogs, deleteQuestion(ids.length, noun), 'Delete'))) return;
-    this.busy(true);
+    this.kit.busy(true);
     try {
-      this.ports.module.switchModel(this.mode);
+      this.ports.module.switchModel(this.kit.mode);
       await this.ports.module.deleteFile(ids);
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
-      this.busy(false);
+      this.kit.busy(false);
       return;
     }
     await this.reload();
-    this.busy(false);
+    this.kit.busy(false);
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.busy(true);
+    this.kit.busy(true);
     if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
     else this.update((s) => void (s.selectAll = false));
     const { folder, fileName } = splitChosenPath(file);
-    this.setProgress({ show: true, fileName });
+    this.kit.setProgress({ show: true, fileName });
     let ok = false;
     try {
       const size = await this.ports.files.size(file);
       ok = await this.importRun({
-        connectModel: this.mode,
+        connectModel: this.kit.mode,
         currentModule: this.variant.module,
         index: 0,
         length: 1,
@@ -565,8 +540,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     } catch (err) {
       this.log(`import of ${file} failed: ${(err as Error).message}`);
     }
-    this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-    this.busy(false);
+    this.kit.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
+    this.kit.busy(false);
     if (!ok) return this.warn(MediaText.IMPORT_FAILED);
     // the list is reloaded once the user has read the message
     await this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.IMPORTED });
@@ -575,18 +550,18 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private async importRun(r: ImportRunOptions): Promise<boolean> {
     const counter = `${r.index}/${r.length}`;
-    this.setProgress({ percent: 0, counter });
+    this.kit.setProgress({ percent: 0, counter });
     const end = await this.follow({
       task: new MediaImportTask(),
       options: r,
       limitMs: r.timeout,
       onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') this.setProgress({ percent: transferPercent(e), counter });
+        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
+        else if (e.type === 'progress') this.kit.setProgress({ percent: transferPercent(e), counter });
       },
     });
-    if (end.ok) this.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
-    else this.setProgress({ percent: 0, counter });
+    if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
+    else this.kit.setProgress({ percent: 0, counter });
     return end.ok;
   }
 
@@ -596,13 +571,13 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const items = this.checkedItems();
     if (items.length === 0) return this.warn(MediaText.NONE_TO_EXPORT); // unmarked meanwhile
     const n = items.length;
-    this.busy(true);
-    this.setProgress({ show: true, fileName: items[0].name, counter: `0/${n}` });
+    this.kit.busy(true);
+    this.kit.setProgress({ show: true, fileName: items[0].name, counter: `0/${n}` });
     const failed: string[] = [];
     for (let index = 0; index < n; index++) {
       const item = items[index];
       const ok = await this.exportRun({
-        connectModel: this.mode,
+        connectModel: this.kit.mode,
         index,
         exportFile: { id: item.id, name: item.name, path: item.path, size: item.size },
         exportModule: this.variant.module,
@@ -616,8 +591,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       if (!ok) failed.push(item.name);
     }
     if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
-    this.busy(false);
-    this.setProgress({ show: false, counter: '0/0', fileName: '' });
+    this.kit.busy(false);
+    this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
     if (failed.length === 0) {
       void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED });
     } else {
@@ -628,18 +603,18 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private async exportRun(r: ExportRunOptions): Promise<boolean> {
     const counter = `${r.index}/${r.totalLen}`;
-    this.setProgress({ percent: 0, counter, fileName: r.exportFile.name });
+    this.kit.setProgress({ percent: 0, counter, fileName: r.exportFile.name });
     const end = await this.follow({
       task: new ExportFileTask(),
       options: r,
       limitMs: r.timeout,
       onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') this.setProgress({ percent: transferPercent(e), counter });
+        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
+        else if (e.type === 'progress') this.kit.setProgress({ percent: transferPercent(e), counter });
       },
     });
-    if (end.ok) this.setProgress({ percent: 100, counter: `${r.index + 1}/${r.totalLen}` });
-    else this.setProgress({ percent: 0, counter });
+    if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.totalLen}` });
+    else this.kit.setProgress({ percent: 0, counter });
     return end.ok;
   }
 }
