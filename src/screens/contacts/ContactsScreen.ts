@@ -73,7 +73,7 @@ export class ContactsScreen implements ScreenModel {
     private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
   ) {
     ctx.serve('contacts', this.intents());
-    this.unwatch = ctx.store.watch(
+    this.unwatch = ctx.store.watchSettled(
       (s) => s.connection.refreshComp,
       (request) => {
         // another phone was connected: its predecessor's contacts must not stay on show

@@ -114,14 +114,14 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     );
     ctx.serve(variant.key, this.intents());
     this.unwatch.push(
-      ctx.store.watch(
+      ctx.store.watchSettled(
         (s) => s.connection.refreshComp,
         (request) => {
           // another phone was connected: its predecessor's items must not stay on show
           if (request?.type === 'ALL') this.emptyList();
         },
       ),
-      ctx.store.watch(
+      ctx.store.watchSettled(
         (s) => s.connection.connection,
         (state) => {
           if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();

@@ -59,13 +59,13 @@ export class SmsScreen implements ScreenModel {
     ctx.serve('sms', this.intents());
     const store = ctx.store;
     this.unwatch.push(
-      store.watch(
+      store.watchSettled(
         (s) => s.connection.connection,
         (now) => {
           if (now === ConnectionState.CONNECTED) this.stale = true;
         },
       ),
-      store.watch(
+      store.watchSettled(
         (s) => s.connection.refreshComp,
         (request) => {
           if (request?.type !== 'ALL') return;
