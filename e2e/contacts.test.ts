@@ -150,6 +150,43 @@ describe('Contacts screen', () => {
     await $('contacts-list').evaluate((el) => (el.scrollTop = 0));
   });
 
+  it('a refused permission covers the screen with the panel; "Finished" once allowed loads the list', async () => {
+    app.phone!.setKnobs({ permissionDenied: true });
+    try {
+      await $('contacts-refresh').click();
+      const panel = $('contacts').locator('[data-test=permission-cover]');
+      await shown(panel, 15_000);
+      // over the screen, not a dialog over the window
+      expect(await page.locator('[data-test=panel]').count()).toBe(0);
+      expect(await panel.innerText()).toContain('Allow Pocketdeck to access');
+      expect(await panel.innerText()).toContain('your contacts');
+      expect(await panel.locator('[data-test=permission-steps]').innerText()).toContain(
+        'Please Click "Allow" to Authorize Pocketdeck',
+      );
+      const screen = (await $('contacts').boundingBox())!;
+      const cover = (await panel.boundingBox())!;
+      expect([cover.x, cover.y, cover.width, cover.height]).toEqual([
+        screen.x,
+        screen.y,
+        screen.width,
+        screen.height,
+      ]);
+      await until(() => !app.engine.store.state.connection.loading, 15_000, 'the failed load');
+      await page.waitForTimeout(400); // the fade-in
+      await screenshot(page, 'contacts-permission');
+    } finally {
+      app.phone!.setKnobs({ permissionDenied: false });
+    }
+    await $('contacts').locator('[data-test=permission-finished]').click();
+    await gone($('permission-cover'));
+    await until(
+      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      15_000,
+      'the list',
+    );
+    expect(errors).toEqual([]);
+  });
+
   it('asks before deleting: Cancel, the default, deletes nothing; "Delete" deletes', async () => {
     const phoneIds = async () => (await app.phone!.phone.data.contacts()).map((c) => String(c._id));
     const victim = contacts().list[0];

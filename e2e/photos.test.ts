@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLayout, MediaText } from '../src/protocol/photos.js';
+import { MediaLayout, MediaText } from '../src/protocol/media.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 

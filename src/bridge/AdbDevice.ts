@@ -7,6 +7,7 @@ import { copyWithProgress } from './copyProgress.js';
 import { parseDeviceList } from './deviceList.js';
 import { shellLineBytes, shellLineMax, shellLineTooLong } from './shellLine.js';
 import { quoteWord } from './shellQuote.js';
+import type { PullOptions } from './syncCopy.js';
 import type {
   AppComponent,
   BroadcastExtra,
@@ -136,6 +137,7 @@ export class AdbDevice {
     source: string,
     target: string,
     onChunk: ChunkRoutine,
+    pullOptions?: PullOptions,
   ): Promise<SpawnOutput> {
     const serial = this.requireDevice();
     return copyWithProgress({
@@ -144,6 +146,7 @@ export class AdbDevice {
       source,
       target,
       onChunk,
+      pullOptions,
       viaAdb: () =>
         this.runner.spawnStrict(this.runner.adbFile, ['-s', serial, command, source, target], onChunk),
     });

@@ -1,6 +1,6 @@
 import { FINAL_TICK } from './AdbRunner.js';
 import { ServerUnreachable } from './adbServer.js';
-import { NeedsAdbClient, type CopyOutcome } from './syncCopy.js';
+import { NeedsAdbClient, type CopyOutcome, type PullOptions } from './syncCopy.js';
 import { withSyncSession } from './syncSessions.js';
 import type { ChunkRoutine, CopyDirection, SpawnOutput } from './types.js';
 
@@ -25,6 +25,8 @@ export interface CopyRequest {
   source: string;
   target: string;
   onChunk: ChunkRoutine;
+  /** how a pull writes its PC file */
+  pullOptions?: PullOptions;
   /** the same copy by the adb executable, for when the server cannot do it */
   viaAdb: () => Promise<SpawnOutput>;
 }
@@ -50,7 +52,9 @@ export async function copyWithProgress(request: CopyRequest): Promise<SpawnOutpu
   let outcome: CopyOutcome;
   try {
     outcome = await withSyncSession(serial, (session) =>
-      direction === 'pull' ? session.pull(source, target, report) : session.push(source, target, report),
+      direction === 'pull'
+        ? session.pull(source, target, report, request.pullOptions)
+        : session.push(source, target, report),
     );
   } catch (err) {
     if (err instanceof ServerUnreachable || err instanceof NeedsAdbClient) return request.viaAdb();

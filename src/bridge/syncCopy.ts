@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { AdbError, errorText } from './AdbError.js';
 import { deviceFeatures, openSync, ServerUnreachable, type ServerConnection } from './adbServer.js';
+import { FileSink } from './FileSink.js';
 import {
   isDirectory,
   isRegular,
@@ -57,6 +58,11 @@ function copyError(message: string): AdbError {
 async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
   // STA2 follows a link as stat does; the plain STAT is an lstat
   conn.socket.write(syncRequest(v2 ? 'STA2' : 'STAT', remote));
+  return readStat(conn, remote, v2);
+}
+
+/** The answer to a stat request. */
+async function readStat(conn: ServerConnection, remote: string, v2: boolean): Promise<RemoteStat> {
   const head = (await conn.reader.read(4)).toString('latin1');
   if (v2 ? head === 'STA2' : head === 'STAT') {
     const body = await conn.reader.read(v2 ? STAT_V2_BODY : STAT_V1_BODY);
@@ -65,6 +71,48 @@ async function remoteStat(conn: ServerConnection, remote: string, v2: boolean): 
   if (head === 'FAIL') throw copyError(`remote ${await readFailText(conn)}`);
   // nothing was copied yet: a server or phone that answers otherwise is left to adb itself
   throw new NeedsAdbClient(`unexpected answer ${JSON.stringify(head)} to a stat of '${remote}'`);
+}
+
+/** Why a pull of what the stat found cannot go ahead, if it cannot. */
+function statRefusal(stat: RemoteStat, remote: string, v2: boolean): Error | undefined {
+  if (v2 && stat.errno) {
+    const reason = STRERROR[stat.errno] ?? `error ${stat.errno}`;
+    return copyError(`failed to stat remote object '${remote}': ${reason}`);
+  }
+  if (stat.mode === 0) return copyError(`remote object '${remote}' does not exist`);
+  if (!isRegular(stat.mode)) return new NeedsAdbClient(`'${remote}' is not a regular file`);
+  return undefined;
+}
+
+/** The PC file a pull writes, and the name it has when complete. */
+interface LocalFile {
+  handle: fsp.FileHandle;
+  written: string;
+  target: string;
+}
+
+/** Creates the file a pull writes to; never opens one that exists. */
+async function openLocal(remote: string, local: string, exact: boolean): Promise<LocalFile> {
+  let target = local;
+  let written = local;
+  if (!exact) {
+    const localStat = await fsp.stat(local).catch(() => null);
+    if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    written = partName(target);
+  }
+  const create = () => fsp.open(written, 'wx');
+  const handle = await create()
+    .catch(async (err: NodeJS.ErrnoException) => {
+      // a caller's own name may lie in a folder still being made (or removed meanwhile)
+      if (!exact || err.code !== 'ENOENT') throw err;
+      await fsp.mkdir(path.dirname(written), { recursive: true });
+      return create();
+    })
+    .catch((err: unknown) => {
+      throw copyError(`cannot write '${target}': ${errorText(err)}`);
+    });
+  return { handle, written, target };
 }
 
 /** The phone's wording of the errno values a stat answer carries. */
@@ -100,6 +148,22 @@ export function partName(file: string): string {
     base = chars.join('');
   }
   return path.join(dir, base + suffix);
+}
+
+export interface PullOptions {
+  /**
+   * The PC path is a new file name of the caller's own (an export's part file): the copy is
+   * written there directly (its folder made when missing), and fails rather than open a file
+   * that exists.
+   */
+  exact?: boolean;
+  /**
+   * The caller's listing says the phone path is a plain file of this many bytes in the phone's
+   * shared storage (which holds no device files or links): the transfer is asked for at once,
+   * without a stat first, and this size drives the progress until the file is complete. A
+   * refusal is explained by a stat afterwards, so a folder still goes to the adb executable.
+   */
+  listedSize?: number;
 }
 
 /** What the device's sync service speaks beyond the first version. */
@@ -202,10 +266,15 @@ export class SyncSession {
 
   /**
    * Copies a phone file to the PC. Writes to a temporary name beside the target and renames it
-   * when complete; a target folder receives the phone's file name.
+   * when complete (unless `exact`); a target folder receives the phone's file name.
    */
-  pull(remote: string, local: string, onBytes: ByteProgress): Promise<CopyOutcome> {
-    return this.guarded(() => this.pullFile(remote, local, onBytes));
+  pull(
+    remote: string,
+    local: string,
+    onBytes: ByteProgress,
+    options: PullOptions = {},
+  ): Promise<CopyOutcome> {
+    return this.guarded(() => this.pullFile(remote, local, onBytes, options));
   }
 
   /** Copies a PC file to the phone. A phone folder as the target receives the PC file's name. */
@@ -220,69 +289,91 @@ export class SyncSession {
     return this.guarded(() => this.pushFile(local, localStat, remote, onBytes));
   }
 
-  private async pullFile(remote: string, local: string, onBytes: ByteProgress): Promise<CopyOutcome> {
+  private async pullFile(
+    remote: string,
+    local: string,
+    onBytes: ByteProgress,
+    options: PullOptions,
+  ): Promise<CopyOutcome> {
     const conn = this.conn;
     const v2 = this.features.statV2;
     const started = performance.now();
-    let part: string | null = null;
-    let out: fs.WriteStream | null = null;
+    const listed = options.listedSize;
+    // a file of the caller's own is made while the stat travels; a folder for the copy is
+    // made only for a file that is there
+    let opening = options.exact ? openLocal(remote, local, true) : undefined;
+    // awaited below; a failure meanwhile must not count as unhandled
+    opening?.catch(() => undefined);
+    let opened: LocalFile | undefined;
     try {
-      const stat = await this.stat(remote);
-      if (v2 && stat.errno) {
-        const reason = STRERROR[stat.errno] ?? `error ${stat.errno}`;
-        throw copyError(`failed to stat remote object '${remote}': ${reason}`);
+      let stat: RemoteStat | undefined;
+      if (listed === undefined) {
+        // the transfer is asked for only once the stat answer is read: the server holds a second
+        // answer written right behind the first until this side acknowledges (a stall of ~40 ms)
+        stat = await this.stat(remote);
+        const refusal = statRefusal(stat, remote, v2);
+        if (refusal) throw refusal;
       }
-      if (stat.mode === 0) throw copyError(`remote object '${remote}' does not exist`);
-      if (!isRegular(stat.mode)) throw new NeedsAdbClient(`'${remote}' is not a regular file`);
-
-      // the phone starts sending while the PC file is being prepared
       this.pending = true;
       if (this.features.sendRecvV2) {
         conn.socket.write(Buffer.concat([syncRequest('RCV2', remote), syncSetup('RCV2', SYNC_FLAG_NONE)]));
       } else {
         conn.socket.write(syncRequest('RECV', remote));
       }
-      let target = local;
-      const localStat = await fsp.stat(local).catch(() => null);
-      if (localStat?.isDirectory()) target = path.join(local, path.posix.basename(remote));
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      part = partName(target);
-      out = fs.createWriteStream(part, { flags: 'wx', highWaterMark: WRITE_AHEAD });
-      const opened = out;
-      const writeFailed = new Promise<never>((_, reject) =>
-        opened.on('error', (err) => reject(copyError(`cannot write '${target}': ${err.message}`))),
-      );
-      writeFailed.catch(() => undefined);
-
-      onBytes(0, stat.size);
+      opening ??= openLocal(remote, local, false);
+      opened = await opening;
+      const sink = new FileSink(opened.handle, WRITE_AHEAD);
       let received = 0;
+      // a listed size may be out of date: the copy reaches 100 % only when complete
+      const total = () => stat?.size ?? Math.max(listed ?? 0, received + 1);
+      // without a stat, the copy is under way only once the phone sends
+      let begun = stat !== undefined;
+      if (stat) onBytes(0, stat.size);
       for (;;) {
         const { id, value } = parseSyncHeader(await conn.reader.read(8));
+        if (!begun && (id === 'DATA' || id === 'DONE')) {
+          begun = true;
+          onBytes(0, listed ?? 0);
+        }
         if (id === 'DATA') {
           if (value > SYNC_DATA_MAX) throw copyError(`the phone sent a record of ${value} bytes`);
-          let full = false;
-          for (const piece of await conn.reader.readParts(value)) full = !opened.write(piece) || full;
-          if (full) await Promise.race([waitStream(opened), writeFailed]);
+          let room = true;
+          for (const piece of await conn.reader.readParts(value)) room = sink.add(piece) && room;
+          if (!room) await sink.drained();
           received += value;
-          onBytes(received, stat.size);
+          onBytes(received, total());
         } else if (id === 'DONE') {
           this.pending = false;
           break;
         } else if (id === 'FAIL') {
-          throw copyError(
-            `failed to copy '${remote}' to '${target}': remote ${await readFailText(conn, value)}`,
-          );
+          const text = await readFailText(conn, value);
+          // the service serves on after a refusal read in full
+          this.pending = false;
+          if (!stat && received === 0) {
+            // asked without a stat: the stat says why, as it would have before
+            const refusal = statRefusal(await this.stat(remote), remote, v2);
+            if (refusal) throw refusal;
+          }
+          throw copyError(`failed to copy '${remote}' to '${opened.target}': remote ${text}`);
         } else {
           throw copyError(`unexpected record ${JSON.stringify(id)} while copying '${remote}'`);
         }
       }
-      await Promise.race([new Promise<void>((resolve) => opened.end(resolve)), writeFailed]);
-      await fsp.rename(part, target);
-      part = null;
-      return { target, bytes: received, seconds: (performance.now() - started) / 1000 };
+      try {
+        await sink.finish();
+        await opened.handle.close();
+      } catch (err) {
+        throw copyError(`cannot write '${opened.target}': ${errorText(err)}`);
+      }
+      if (opened.written !== opened.target) await fsp.rename(opened.written, opened.target);
+      if (!stat && received > 0) onBytes(received, received);
+      return { target: opened.target, bytes: received, seconds: (performance.now() - started) / 1000 };
     } catch (err) {
-      if (out) await closeStream(out);
-      if (part) await fsp.rm(part, { force: true }).catch(() => undefined);
+      const file = opened ?? (await opening?.catch(() => undefined));
+      if (file) {
+        await file.handle.close().catch(() => undefined);
+        await fsp.rm(file.written, { force: true }).catch(() => undefined);
+      }
       throw asCopyError(err, `failed to copy '${remote}' to '${local}'`);
     }
   }
@@ -381,19 +472,6 @@ function waitDrain(socket: Socket): Promise<void> {
     socket.on('close', onClose);
     socket.on('error', done);
   });
-}
-
-/** Destroys a write stream and waits until its file is closed (Windows cannot remove an open file). */
-function closeStream(stream: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (stream.closed) return resolve();
-    stream.once('close', () => resolve());
-    stream.destroy();
-  });
-}
-
-function waitStream(stream: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => stream.once('drain', resolve));
 }
 
 interface FilledBlock {

@@ -6,7 +6,7 @@ import { filesScreen } from './files.js';
 import { connectDeviceScreen } from './connectDevice.js';
 import { connectingScreen } from './connecting.js';
 import { guidesScreen } from './guides.js';
-import { photosScreen } from './photos.js';
+import { photosScreen } from './media.js';
 import { musicScreen } from './music.js';
 import { smsScreen } from './sms.js';
 import { videosScreen } from './videos.js';

@@ -4,7 +4,7 @@ import {
   type MediaIntents,
   type MediaRow,
   type MediaScreenState,
-} from './photos.js';
+} from './media.js';
 // type only: screens.ts imports this file, and a value import back would make a cycle
 import type { ScreenContract } from './screens.js';
 

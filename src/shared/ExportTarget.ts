@@ -51,10 +51,15 @@ export class ExportTarget {
     } catch (err) {
       throw new Error(`cannot create the folder ${dir}: ${(err as Error).message}`, { cause: err });
     }
-    const part = partPath ?? path.join(dir, `.export-${randomBytes(6).toString('hex')}.part`);
+    const part = partPath ?? ExportTarget.partIn(dir);
     if (path.dirname(path.resolve(part)) !== dir) throw new Error(`${part} is not in the folder ${dir}`);
     const number = await holdFreeName(dir, wanted, 0);
     return new ExportTarget(dir, wanted, number, part);
+  }
+
+  /** A fresh hidden name in `folder` for a copy to be written to until it is complete. */
+  static partIn(folder: string): string {
+    return path.join(folderKey(folder), `.export-${randomBytes(6).toString('hex')}.part`);
   }
 
   /** The file's name as things stand; `place` may still move on to a later number. */

@@ -4,6 +4,7 @@ import { scaled, Timing, scaledLimit } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { broadcastWords } from '../bridge/AdbDevice.js';
 import { quoteWord } from '../bridge/shellQuote.js';
+import type { PullOptions } from '../bridge/syncCopy.js';
 import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
 import { creatPath } from '../shared/folders.js';
 import { safeName } from '../shared/safeName.js';
@@ -85,16 +86,23 @@ export async function transferWithProgress(
   source: string,
   target: string,
   onPercent: (percent: number) => void,
+  pullOptions?: PullOptions,
 ): Promise<void> {
   let last = -1;
-  await device.progress(direction, source, target, (err, piece) => {
-    if (err !== null || piece === null) return;
-    const percent = progressPercent(piece);
-    // multiples of 4 keep screen updates few; the final tick repeats the last piece's 100
-    if (percent === undefined || percent % 4 !== 0 || percent === last) return;
-    last = percent;
-    onPercent(percent);
-  });
+  await device.progress(
+    direction,
+    source,
+    target,
+    (err, piece) => {
+      if (err !== null || piece === null) return;
+      const percent = progressPercent(piece);
+      // multiples of 4 keep screen updates few; the final tick repeats the last piece's 100
+      if (percent === undefined || percent % 4 !== 0 || percent === last) return;
+      last = percent;
+      onPercent(percent);
+    },
+    pullOptions,
+  );
 }
 
 /**

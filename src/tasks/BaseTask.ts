@@ -33,7 +33,7 @@ export abstract class BaseTask<O extends TaskOptions = TaskOptions> implements A
     for (const callback of this.callbackArr) {
       if (!callback) continue;
       // never synchronously: the caller's own code finishes before a screen reacts
-      setTimeout(() => deliver(this.taskName, callback, event), 0);
+      setImmediate(() => deliver(this.taskName, callback, event));
     }
   }
 

@@ -1,8 +1,9 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../bridge/AdbError.js';
 import { ExportTarget } from '../shared/ExportTarget.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
-import { pcNameFor, sdcardPath } from './phonePaths.js';
+import { inSharedStorage, pcNameFor, sdcardPath } from './phonePaths.js';
 import { TransferTask } from './TransferTask.js';
 import { TaskType, type TaskEvent, type TaskOptions } from './types.js';
 
@@ -61,21 +62,45 @@ export class ExportFileTask extends TransferTask<ExportFileTaskOptions> {
   protected async runOverUsb(): Promise<void> {
     this.report({ type: 'start', taskName: this.taskName });
     const source = sdcardPath(this.exportPath);
-    let target: ExportTarget;
+    let wanted: string;
     try {
-      target = await ExportTarget.reserve(this.savePath, pcNameFor(source));
+      wanted = pcNameFor(source);
     } catch (err) {
       throw this.fail(errorText(err));
     }
-    try {
-      await this.copy('pull', source, target.partPath, (percent) => ({
+    // the name is looked for on the PC while the phone already sends the file
+    const partPath = ExportTarget.partIn(this.savePath);
+    const reserving = ExportTarget.reserve(this.savePath, wanted, partPath);
+    reserving.catch(() => undefined);
+    // the part file is a fresh name of this export's own: written in place, no second part;
+    // a listed file of the shared storage is asked for without a stat first
+    const size = this.exportFile.size;
+    const listed = inSharedStorage(source) && Number.isSafeInteger(size) && size! >= 0;
+    const copying = this.copy(
+      'pull',
+      source,
+      partPath,
+      (percent) => ({
         type: 'progress',
         taskName: this.taskName,
         currentLen: percent,
         totalLen: 100,
         fileName: this.exportFile.name,
         filePercent: this.index,
-      }));
+      }),
+      { exact: true, listedSize: listed ? size : undefined },
+    );
+    copying.catch(() => undefined);
+    let target: ExportTarget;
+    try {
+      target = await reserving;
+    } catch (err) {
+      await copying.catch(() => undefined);
+      await fs.rm(partPath, { force: true }).catch(() => undefined);
+      throw this.fail(errorText(err));
+    }
+    try {
+      await copying;
     } catch (err) {
       await target.abandon();
       throw err;

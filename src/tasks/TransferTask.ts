@@ -1,4 +1,5 @@
 import { errorText } from '../bridge/AdbError.js';
+import type { PullOptions } from '../bridge/syncCopy.js';
 import type { BroadcastExtra, CopyDirection } from '../bridge/types.js';
 import type { LinkRequest } from '../link/LinkEvents.js';
 import { transferWithProgress, type AgentTaskHelper } from './AgentTaskHelper.js';
@@ -99,10 +100,16 @@ export abstract class TransferTask<O extends TaskOptions = TaskOptions> extends 
     source: string,
     target: string,
     progress: (percent: number) => TaskEvent,
+    pullOptions?: PullOptions,
   ): Promise<void> {
     try {
-      await transferWithProgress(channels.device, direction, source, target, (percent) =>
-        this.report(progress(percent)),
+      await transferWithProgress(
+        channels.device,
+        direction,
+        source,
+        target,
+        (percent) => this.report(progress(percent)),
+        pullOptions,
       );
     } catch (err) {
       throw this.fail(`exec ${direction} error with: ${errorText(err)}`);

@@ -8,6 +8,14 @@ export function sdcardPath(phonePath: string): string {
   return phonePath.replace(EMULATED, '/sdcard/');
 }
 
+/**
+ * A path of the shared storage as adb reaches it ("/sdcard/..."), without a ".." that could lead
+ * out of it. That storage holds only folders and plain files.
+ */
+export function inSharedStorage(adbPath: string): boolean {
+  return adbPath.startsWith('/sdcard/') && !adbPath.split('/').includes('..');
+}
+
 /** A phone folder joined with one name. */
 export function phoneJoin(folder: string, name: string): string {
   return `${folder.replace(/\/+$/, '')}/${name}`;

@@ -384,6 +384,28 @@ describe('copies', () => {
     await expect(call()).rejects.toThrow(message);
   });
 
+  it('an exact pull writes the very name given, makes its folder, and never opens a file that exists', async () => {
+    const data = randomBytes(3 * 1024 * 1024 + 5);
+    await fs.writeFile(onPhone('/sdcard/exact.bin'), data);
+    const folder = path.join(pcDir, 'exact', 'new folder');
+    const part = path.join(folder, '.mine.part');
+    await device.progress('pull', '/sdcard/exact.bin', part, () => undefined, { exact: true });
+    expect(await fs.readdir(folder)).toEqual(['.mine.part']);
+    expect(await digestOf(part)).toBe(digest(data));
+
+    await fs.writeFile(part, 'already here');
+    const { chunks, onChunk } = collect();
+    await expect(
+      device.progress('pull', '/sdcard/exact.bin', part, onChunk, { exact: true }),
+    ).rejects.toThrow('cannot write');
+    expect(await fs.readFile(part, 'utf8')).toBe('already here');
+    expect(chunks.at(-1)).toEqual([null, '[100%]']);
+    // the connection still serves
+    await device.progress('pull', '/sdcard/exact.bin', path.join(folder, 'again.bin'), () => undefined);
+    expect(await digestOf(path.join(folder, 'again.bin'))).toBe(digest(data));
+    await fs.rm(path.join(pcDir, 'exact'), { recursive: true });
+  });
+
   it('a failed pull leaves no file behind', async () => {
     const { chunks, onChunk } = collect();
     await device

@@ -8,7 +8,7 @@ import { StateStore } from '../../src/shared/StateStore.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/photos.js';
+import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/media.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';

@@ -7,7 +7,7 @@ import { PictureStore } from '../../src/shared/PictureStore.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { VideoModule } from '../../src/data/VideoModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents } from '../../src/protocol/photos.js';
+import { MediaText, type MediaIntents } from '../../src/protocol/media.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';

@@ -301,6 +301,80 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
   });
 });
 
+describe('USB exports of listed files', () => {
+  const usbExport = (file: { name: string; path: string; size?: number }, savePath: string) => {
+    const task = new ExportFileTask();
+    task.init({
+      connectModel: 'USB',
+      index: 0,
+      exportFile: { id: 1, ...file },
+      exportPath: file.path,
+      exportModule: C.MODULE_FILESYSTEM,
+      savePath,
+    });
+    return task;
+  };
+  const percentsOf = (events: TaskEvent[]) =>
+    events.filter((e) => e.type === 'progress').map((e) => e.currentLen as number);
+
+  // a listing may be out of date: the copy is whole and reaches 100 only when it is
+  it.each([
+    ['as listed', 300_000, 300_000],
+    ['larger than listed', 700_000, 300_000],
+    ['smaller than listed', 100_000, 300_000],
+    ['empty, listed with bytes', 0, 5000],
+    ['listed as empty', 200_000, 0],
+  ])('a file %s arrives whole, with rising progress that ends at 100', async (label, bytes, listed) => {
+    const name = `listed ${label}.bin`;
+    const phonePath = `/storage/emulated/0/Download/${name}`;
+    await fs.mkdir(path.dirname(onPhone(phonePath)), { recursive: true });
+    await fs.writeFile(onPhone(phonePath), randomBytes(bytes));
+    const savePath = await pcFolder(`listed-${label}`);
+    const events = await runWell(usbExport({ name, path: phonePath, size: listed }, savePath));
+    expect(await digestOf(path.join(savePath, name))).toBe(await digestOf(onPhone(phonePath)));
+    expect(await fs.readdir(savePath)).toEqual([name]);
+    const percents = percentsOf(events);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    if (bytes > 0) expect(percents.at(-1)).toBe(100);
+    expect(percents.slice(0, -1)).not.toContain(100);
+  });
+
+  it('a listed file gone from the phone ends with "error", and the next export still works', async () => {
+    const savePath = await pcFolder('listed-gone');
+    const gone = { name: 'gone.jpg', path: '/storage/emulated/0/DCIM/gone.jpg', size: 1234 };
+    const { events, failure } = await runTask(usbExport(gone, savePath));
+    expect(typesOf(events).at(-1)).toBe('error');
+    expect(typesOf(events)).not.toContain('done');
+    // the refusal is explained as a stat would have explained it
+    expect(String(failure)).toContain("failed to stat remote object '/sdcard/DCIM/gone.jpg'");
+    expect(await fs.readdir(savePath)).toEqual([]);
+    const photo = (await data().mediaMonths('photo'))[0].days[0].images[0];
+    await runWell(usbExport(photo, savePath));
+    expect(await fs.readdir(savePath)).toEqual([photo.name]);
+  });
+
+  it('a listed folder is copied whole under its name, beside a PC file of that name', async () => {
+    const folder = '/storage/emulated/0/Download/Album 2';
+    await fs.mkdir(onPhone(`${folder}/inner`), { recursive: true });
+    await fs.writeFile(onPhone(`${folder}/inner/a.jpg`), 'A');
+    const savePath = await pcFolder('listed-folder');
+    await fs.writeFile(path.join(savePath, 'Album 2'), 'kept');
+    const events = await runWell(usbExport({ name: 'Album 2', path: folder, size: 4096 }, savePath));
+    expect(events.at(-1)).toMatchObject({ savedAs: 'Album 2 (1)' });
+    expect(await fs.readFile(path.join(savePath, 'Album 2'), 'utf8')).toBe('kept');
+    expect(await fs.readFile(path.join(savePath, 'Album 2 (1)', 'inner', 'a.jpg'), 'utf8')).toBe('A');
+    expect((await fs.readdir(savePath)).sort()).toEqual(['Album 2', 'Album 2 (1)']);
+  });
+
+  it('a listed path that leads out of the shared storage is asked about first, not streamed', async () => {
+    const savePath = await pcFolder('listed-outside');
+    const outside = { name: 'null', path: '/storage/emulated/0/../../../dev/null', size: 10 };
+    const { events } = await runTask(usbExport(outside, savePath));
+    expect(typesOf(events).at(-1)).toBe('error');
+    expect(await fs.readdir(savePath)).toEqual([]);
+  });
+});
+
 describe('a stopped transfer', () => {
   it('WLAN: destory() ends a slow upload at once with "error"; nothing half is kept', async () => {
     const big = '/storage/emulated/0/Download/big-upload.bin';

@@ -3,20 +3,12 @@ import type { Draft } from 'immer';
 import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
-import { scaled, Timing } from '../../shared/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { appsModule, type AppsModule } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
-import {
-  AppsText,
-  rowsOnShow,
-  type AppRow,
-  type AppsIntents,
-  type AppsProgress,
-  type AppsState,
-} from '../../protocol/apps.js';
+import { AppsText, rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import type { AppState } from '../../protocol/state.js';
 import { AppsInfoTask } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
@@ -25,6 +17,7 @@ import { toRows } from './appRows.js';
 import { followTask } from '../../tasks/followTask.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
+import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { uninstallQuestion } from '../../protocol/dialogs.js';
 import { sharePercent } from '../../shared/percent.js';
 
@@ -57,8 +50,7 @@ function programDeps(ctx: ScreenContext): AppsScreenDeps {
  */
 export class AppsScreen implements ScreenModel {
   private readonly deps: AppsScreenDeps;
-  private readonly unwatch: (() => void)[] = [];
-  private searchTimer: NodeJS.Timeout | undefined;
+  private readonly kit: DataScreenKit<AppsState>;
   /** next selection order number */
   private nextPick = 1;
 
@@ -67,28 +59,20 @@ export class AppsScreen implements ScreenModel {
     deps: Partial<AppsScreenDeps> = {},
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
+    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection);
     ctx.serve('apps', this.intents());
-    this.react(
+    this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
       },
     );
-    this.react(
-      (s) => s.connection.refreshComp,
-      (request) => {
-        if (request?.type === 'ALL') void this.refreshAll();
-      },
-    );
-    if (this.connected()) void this.loadWhenConnected();
+    this.kit.onNewPhone(() => void this.refreshAll());
+    if (this.kit.connected()) void this.loadWhenConnected();
   }
 
   /** Shown again: the list is kept as it is; it reloads on "Refresh" and on a new connection. */
   shown(): void {}
-
-  private get state(): AppsState {
-    return this.ctx.store.state.apps;
-  }
 
   intents(): Handlers<AppsIntents> {
     return {
@@ -108,8 +92,7 @@ export class AppsScreen implements ScreenModel {
 
   /** Stops the screen's reactions and timers (tests; the program keeps screens for the run). */
   dispose(): void {
-    for (const off of this.unwatch.splice(0)) off();
-    clearTimeout(this.searchTimer);
+    this.kit.dispose();
   }
 
   // ── list ────────────────────────────────────────────────────────────────
@@ -119,14 +102,14 @@ export class AppsScreen implements ScreenModel {
    * outcome the bar and the busy overlay are hidden, and on failure the list stays as it was.
    */
   async loadList(): Promise<boolean> {
-    if (!this.connected()) {
+    if (!this.kit.connected()) {
       this.ctx.log('apps: no phone connected, the list is not loaded');
       return false;
     }
-    this.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
+    this.kit.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
     const outcome = await followTask({
       task: this.deps.newListTask(),
-      options: { connectModel: this.mode(), taskType: TaskType.NEED_RESPONSE },
+      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
@@ -141,24 +124,24 @@ export class AppsScreen implements ScreenModel {
     }
     const ok = Array.isArray(data);
     if (ok) this.applyList(data as unknown[]);
-    this.setProgress({ show: false, percent: 0 });
-    this.deps.connection.showLoading(false);
+    this.kit.setProgress({ show: false, percent: 0 });
+    this.kit.busy(false);
     return ok;
   }
 
   private onListEvent(e: TaskEvent) {
     if (e.type === 'start' && e.taskName === AgentConstants.APPS_INFO) {
-      this.setProgress({ show: true, percent: 50 });
+      this.kit.setProgress({ show: true, percent: 50 });
     } else if (e.type === 'progress') {
       const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN) + 50;
-      if (Number.isFinite(percent)) this.setProgress({ percent });
+      if (Number.isFinite(percent)) this.kit.setProgress({ percent });
     }
   }
 
   private applyList(data: unknown[]) {
     const rows = toRows(data, (sources) => this.deps.media.replaceGroup(ICON_GROUP, sources));
     const present = new Set(rows.map((r) => r.packageName));
-    this.update((a) => {
+    this.kit.update((a) => {
       a.list = rows as Draft<AppRow>[];
       // a package that left the phone leaves the selection
       for (const pkg of Object.keys(a.selected)) if (!present.has(pkg)) delete a.selected[pkg];
@@ -170,58 +153,57 @@ export class AppsScreen implements ScreenModel {
   // ── lifecycle ───────────────────────────────────────────────────────────
 
   private async loadWhenConnected() {
-    this.deps.apps.switchModel(this.mode());
+    this.deps.apps.switchModel(this.kit.mode);
     await this.loadList(); // a failure leaves the list as it is
-    this.deps.connection.showLoading(false);
+    this.kit.busy(false);
   }
 
   /** Another phone was connected: start over with its list. */
   private async refreshAll() {
-    this.deps.apps.switchModel(this.mode());
-    this.deps.connection.showLoading(true);
+    this.deps.apps.switchModel(this.kit.mode);
+    this.kit.busy(true);
     this.clearSearch();
-    if (!(await this.loadList())) this.deps.connection.showLoading(false);
+    if (!(await this.loadList())) this.kit.busy(false);
   }
 
   async refresh(): Promise<void> {
-    if (!this.connected()) {
+    if (!this.kit.connected()) {
       this.ctx.notices.toast(AppsText.NOT_CONNECTED, 'warning');
       return;
     }
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     try {
       if (await this.loadList()) {
         this.clearSearch();
         this.clearSelection();
       }
     } finally {
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
     }
   }
 
   // ── search ──────────────────────────────────────────────────────────────
 
   setSearchText(text: string): void {
-    clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => this.runSearch(text), scaled(Timing.SEARCH_DEBOUNCE));
+    this.kit.searchLater(() => this.runSearch(text));
   }
 
   searchNow(text: string): void {
-    clearTimeout(this.searchTimer);
+    this.kit.cancelSearch();
     this.runSearch(text);
   }
 
   private runSearch(text: string) {
-    const results = searchApps(this.state.list, text);
-    this.update((a) => {
+    const results = searchApps(this.kit.state.list, text);
+    this.kit.update((a) => {
       a.searchText = text;
       a.results = results;
     });
   }
 
   private clearSearch() {
-    clearTimeout(this.searchTimer);
-    this.update((a) => {
+    this.kit.cancelSearch();
+    this.kit.update((a) => {
       a.searchText = '';
       a.results = [];
       a.searchClears++;
@@ -233,18 +215,19 @@ export class AppsScreen implements ScreenModel {
   setSelectAll(on: boolean): void {
     const picks: Record<string, number> = {};
     if (on)
-      for (const row of rowsOnShow(this.state)) if (row.selectable) picks[row.packageName] = this.nextPick++;
-    this.update((a) => {
+      for (const row of rowsOnShow(this.kit.state))
+        if (row.selectable) picks[row.packageName] = this.nextPick++;
+    this.kit.update((a) => {
       a.selectAll = on;
       a.selected = picks;
     });
   }
 
   select(packageName: string, on: boolean): void {
-    const row = this.state.list.find((r) => r.packageName === packageName);
+    const row = this.kit.state.list.find((r) => r.packageName === packageName);
     if (!row?.selectable) return; // gone meanwhile, or the agent itself
-    if (on === Object.hasOwn(this.state.selected, packageName)) return;
-    this.update((a) => {
+    if (on === Object.hasOwn(this.kit.state.selected, packageName)) return;
+    this.kit.update((a) => {
       if (on) a.selected[packageName] = this.nextPick++;
       else delete a.selected[packageName];
     });
@@ -252,14 +235,14 @@ export class AppsScreen implements ScreenModel {
 
   /** The selected apps, in the order they were selected. */
   selectedApps(): AppRow[] {
-    const { list, selected } = this.state;
+    const { list, selected } = this.kit.state;
     return list
       .filter((r) => Object.hasOwn(selected, r.packageName))
       .sort((x, y) => selected[x.packageName] - selected[y.packageName]);
   }
 
   private clearSelection() {
-    this.update((a) => {
+    this.kit.update((a) => {
       a.selectAll = false;
       a.selected = {};
     });
@@ -268,8 +251,8 @@ export class AppsScreen implements ScreenModel {
   // ── install ─────────────────────────────────────────────────────────────
 
   checkInstall(): boolean {
-    if (this.mode() === 'WLAN') {
-      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+    if (this.kit.mode === 'WLAN') {
+      this.kit.alert(AppsText.WIFI_MODE, 'warning');
       return false;
     }
     return true;
@@ -282,44 +265,44 @@ export class AppsScreen implements ScreenModel {
       this.ctx.log(`apps: install refused: ${JSON.stringify(apkPath)} is not a full path`);
       return;
     }
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     try {
       await this.deps.apps.install(apkPath);
-      void this.ctx.notices.alert(AppsText.INSTALLED);
+      this.kit.alert(AppsText.INSTALLED);
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
-      void this.ctx.notices.alert(AppsText.INSTALL_FAILED);
+      this.kit.alert(AppsText.INSTALL_FAILED);
     } finally {
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
     }
   }
 
   // ── uninstall ───────────────────────────────────────────────────────────
 
   async uninstallSelected(): Promise<void> {
-    if (this.mode() === 'WLAN') {
-      void this.ctx.notices.alert(AppsText.WIFI_MODE);
+    if (this.kit.mode === 'WLAN') {
+      this.kit.alert(AppsText.WIFI_MODE);
       return;
     }
     const apps = this.selectedApps();
     if (apps.length === 0) {
-      void this.ctx.notices.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.alert(AppsText.NO_SELECTION, 'warning');
       return;
     }
     if (!(await this.confirmUninstall(apps))) return;
     await this.uninstallThen(apps, () => {
       this.clearSearch();
       this.clearSelection();
-      void this.ctx.notices.alert(AppsText.UNINSTALLED, 'success');
+      this.kit.alert(AppsText.UNINSTALLED, 'success');
     });
   }
 
   async uninstallOne(packageName: string): Promise<void> {
-    if (this.mode() === 'WLAN') {
-      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+    if (this.kit.mode === 'WLAN') {
+      this.kit.alert(AppsText.WIFI_MODE, 'warning');
       return;
     }
-    const app = this.state.list.find((r) => r.packageName === packageName);
+    const app = this.kit.state.list.find((r) => r.packageName === packageName);
     if (!app?.selectable) {
       this.ctx.log(`apps: uninstall of ${packageName} refused: not a removable app of the list`);
       return;
@@ -337,26 +320,26 @@ export class AppsScreen implements ScreenModel {
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
   private async uninstallThen(apps: AppRow[], after: () => void) {
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     try {
       await this.deps.apps.uninstall(apps.map(appRecord));
       if (await this.loadList()) after();
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
     } finally {
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
     }
   }
 
   // ── export ──────────────────────────────────────────────────────────────
 
   checkExport(): boolean {
-    if (this.mode() === 'WLAN') {
-      void this.ctx.notices.alert(AppsText.WIFI_MODE, 'warning');
+    if (this.kit.mode === 'WLAN') {
+      this.kit.alert(AppsText.WIFI_MODE, 'warning');
       return false;
     }
     if (this.selectedApps().length === 0) {
-      void this.ctx.notices.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.alert(AppsText.NO_SELECTION, 'warning');
       return false;
     }
     return true;
@@ -375,8 +358,8 @@ export class AppsScreen implements ScreenModel {
     }
     // the selection as it was when the export began: it is cleared while copies still run
     const apps = this.selectedApps();
-    this.deps.connection.showLoading(true);
-    this.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
+    this.kit.busy(true);
+    this.kit.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
     try {
       // One call per app, all started at once: each copy's own result is known when it ends.
       // The copy's final 100 % tick also comes after a failed copy, so it cannot mean success.
@@ -393,51 +376,26 @@ export class AppsScreen implements ScreenModel {
         }),
       );
     } finally {
-      if (this.ctx.store.state.connection.loading) this.deps.connection.showLoading(false);
-      if (this.state.progress.show) this.setProgress({ show: false });
+      if (this.ctx.store.state.connection.loading) this.kit.busy(false);
+      if (this.kit.state.progress.show) this.kit.setProgress({ show: false });
     }
   }
 
   private onExportProgress(sent: number, total: number, app: { appName: string }) {
-    this.setProgress({ percent: sharePercent(sent, total) ?? 0, fileName: app.appName });
+    this.kit.setProgress({ percent: sharePercent(sent, total) ?? 0, fileName: app.appName });
   }
 
   private onExported(apps: AppRow[], app: AppRow) {
-    this.setProgress({ percent: 100, fileName: app.appName });
-    this.setProgress({ percent: 0 });
+    this.kit.setProgress({ percent: 100, fileName: app.appName });
+    this.kit.setProgress({ percent: 0 });
     const i = apps.findIndex((a) => a.packageName === app.packageName);
-    this.setProgress({ counter: `${i + 1}/${apps.length}` });
+    this.kit.setProgress({ counter: `${i + 1}/${apps.length}` });
     if (apps.length === 1 || i === apps.length - 1) {
-      this.deps.connection.showLoading(false);
-      this.setProgress({ show: false });
+      this.kit.busy(false);
+      this.kit.setProgress({ show: false });
       this.clearSelection();
     }
-    void this.ctx.notices.alert(AppsText.EXPORTED + app.appName, 'success');
-  }
-
-  // ── helpers ─────────────────────────────────────────────────────────────
-
-  private mode() {
-    return this.ctx.store.state.connection.connectModel;
-  }
-
-  private connected() {
-    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
-  }
-
-  private setProgress(fields: Partial<AppsProgress>) {
-    this.update((a) => void Object.assign(a.progress, fields));
-  }
-
-  private update(recipe: (a: Draft<AppsState>) => void) {
-    this.ctx.store.update((s) => {
-      recipe(s.apps);
-    });
-  }
-
-  /** Runs `fn` after the step that changed the field, once per step, with the last value. */
-  private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
-    this.unwatch.push(this.ctx.store.watchSettled(select, fn));
+    this.kit.alert(AppsText.EXPORTED + app.appName, 'success');
   }
 }
 

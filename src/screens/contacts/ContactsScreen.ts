@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { scaled, Timing } from '../../shared/timing.js';
+import { Timing } from '../../shared/timing.js';
 import {
   delFileSync,
   endWith,
@@ -18,10 +18,8 @@ import {
   type ContactId,
   type ContactsExportType,
   type ContactsIntents,
-  type ContactsProgress,
   type ContactsState,
 } from '../../protocol/contacts.js';
-import type { AppState } from '../../protocol/state.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
 import {
@@ -35,6 +33,7 @@ import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
+import { DataScreenKit } from '../shared/DataScreenKit.js';
 import {
   checkedOnShow,
   contactList,
@@ -60,29 +59,22 @@ class ImportStepFailed extends Error {}
  * file, import from such a file, and deletion of up to 20 contacts.
  */
 export class ContactsScreen implements ScreenModel {
-  private searchTimer: NodeJS.Timeout | undefined;
+  private readonly kit: DataScreenKit<ContactsState>;
   /** `_id` → position in the list, for check box intents */
   private positions = new Map<ContactId, number>();
   private chooser: ((type: ContactsExportType | null) => void) | null = null;
-  /** counts list loads, so a load overtaken by a newer one does not replace its list */
-  private loads = 0;
-  private readonly unwatch: () => void;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
   ) {
+    this.kit = new DataScreenKit(ctx, (s) => s.contacts, ports.connectionStore);
     ctx.serve('contacts', this.intents());
-    this.unwatch = ctx.store.watchSettled(
-      (s) => s.connection.refreshComp,
-      (request) => {
-        // another phone was connected: its predecessor's contacts must not stay on show
-        if (request?.type === 'ALL') this.emptyList();
-      },
-    );
-    this.ports.module.switchModel(this.mode);
-    this.busy(true);
-    void this.loadList().then((ok) => ok || this.busy(false));
+    // another phone was connected: its predecessor's contacts must not stay on show
+    this.kit.onNewPhone(() => this.emptyList());
+    this.ports.module.switchModel(this.kit.mode);
+    this.kit.busy(true);
+    void this.loadList().then((ok) => ok || this.kit.busy(false));
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
@@ -90,30 +82,26 @@ export class ContactsScreen implements ScreenModel {
 
   /** Ends the screen: no more reactions, and an export waiting for its type ends without one. */
   dispose(): void {
-    this.unwatch();
-    clearTimeout(this.searchTimer);
+    this.kit.dispose();
     this.chooser?.(null);
     this.chooser = null;
   }
 
   intents(): Handlers<ContactsIntents> {
     return {
-      setSearchText: (text) => {
-        clearTimeout(this.searchTimer);
-        this.searchTimer = setTimeout(() => this.search(text), scaled(Timing.SEARCH_DEBOUNCE));
-      },
+      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
       searchNow: (text) => {
-        clearTimeout(this.searchTimer);
+        this.kit.cancelSearch();
         this.search(text);
       },
       setChecked: (id, checked) => this.setChecked(id, checked),
       setSelectAll: (checked) => this.setSelectAll(checked),
-      setCurrent: (id) => this.update((c) => void (c.currentId = id)),
+      setCurrent: (id) => this.kit.update((c) => void (c.currentId = id)),
       refresh: () => void this.fullReload(),
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
-        if (checkedOnShow(this.state).length > 0) return true;
-        this.alert(ContactsText.NO_SELECTION);
+        if (checkedOnShow(this.kit.state).length > 0) return true;
+        this.kit.alert(ContactsText.NO_SELECTION, 'warning');
         return false;
       },
       exportTo: (folder) => void this.exportTo(folder),
@@ -122,45 +110,18 @@ export class ContactsScreen implements ScreenModel {
     };
   }
 
-  private get state(): ContactsState {
-    return this.ctx.store.state.contacts;
-  }
-
-  private get mode() {
-    return this.ctx.store.state.connection.connectModel;
-  }
-
-  private update(recipe: (c: AppState['contacts']) => void) {
-    this.ctx.store.update((s) => {
-      recipe(s.contacts);
-    });
-  }
-
-  private setProgress(patch: Partial<ContactsProgress>) {
-    this.update((c) => void Object.assign(c.progress, patch));
-  }
-
-  private busy(flag: boolean) {
-    this.ports.connectionStore.showLoading(flag);
-  }
-
-  private alert(text: string, mark: 'warning' | 'success' = 'warning') {
-    // not awaited: the screen goes on while the box is open
-    void this.ctx.notices.alert(text, mark);
-  }
-
   // ---- list load -------------------------------------------------------------------------
 
   /** Permission checks, count step, list step; true when the list was loaded. */
   private async loadList(): Promise<boolean> {
-    const load = ++this.loads;
+    const current = this.kit.newLoad();
     if (!(await this.permissionsHeld())) {
-      this.busy(false);
+      this.kit.busy(false);
       return false;
     }
     const count = await this.countStep();
     if (count === null) return false;
-    return this.listStep(count, load);
+    return this.listStep(count, current);
   }
 
   /**
@@ -169,10 +130,10 @@ export class ContactsScreen implements ScreenModel {
    */
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.ports;
-    module.switchModel(this.mode);
+    module.switchModel(this.kit.mode);
     const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
     const refused = read === 'refused' || write === 'refused';
-    this.update((c) => void (c.permissionMissing = refused));
+    this.kit.update((c) => void (c.permissionMissing = refused));
     if (read !== 'granted' || write !== 'granted') {
       this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
       return false;
@@ -182,9 +143,9 @@ export class ContactsScreen implements ScreenModel {
 
   /** The number of contacts on the phone, or null when the step failed. */
   private async countStep(): Promise<number | null> {
-    this.setProgress({ percent: 0, counter: '' });
+    this.kit.setProgress({ percent: 0, counter: '' });
     const options: PrivateDataSetOptions = {
-      connectModel: this.mode,
+      connectModel: this.kit.mode,
       taskType: TaskType.NEED_RESPONSE,
       currentModule: C.MODULE_CONTACT,
     };
@@ -193,23 +154,23 @@ export class ContactsScreen implements ScreenModel {
       options,
       manager: this.ports.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
-      onEvent: (e) => e.type === 'start' && this.setProgress({ show: true }),
+      onEvent: (e) => e.type === 'start' && this.kit.setProgress({ show: true }),
     });
     if (outcome.ok) {
       const count = Number((outcome.event.data as PrivateDataCounts | undefined)?.contact);
       return Number.isFinite(count) && count > 0 ? count : 0;
     }
     this.ctx.log(`contacts: count step ended with ${outcome.reason}`);
-    this.setProgress({ show: false, percent: 0 });
-    if (outcome.reason === 'timeout') this.busy(false);
+    this.kit.setProgress({ show: false, percent: 0 });
+    if (outcome.reason === 'timeout') this.kit.busy(false);
     return null;
   }
 
-  private async listStep(count: number, load: number): Promise<boolean> {
+  private async listStep(count: number, current: () => boolean): Promise<boolean> {
     const limit = Math.floor(Timing.LIST_LOAD_LIMIT + Timing.CONTACTS_LIST_PER_ITEM * count);
-    this.setProgress({ show: true, percent: 50, counter: '' });
+    this.kit.setProgress({ show: true, percent: 50, counter: '' });
     const options: TimeLimitOptions = {
-      connectModel: this.mode,
+      connectModel: this.kit.mode,
       taskType: TaskType.NEED_RESPONSE,
       timeout: limit,
     };
@@ -221,8 +182,8 @@ export class ContactsScreen implements ScreenModel {
       onEvent: (e) => this.listProgress(e),
       readResult: true,
     });
-    this.setProgress({ show: false, percent: 0 });
-    this.busy(false);
+    this.kit.setProgress({ show: false, percent: 0 });
+    this.kit.busy(false);
     if (!outcome.ok) {
       this.ctx.log(`contacts: list step ended with ${outcome.message ?? outcome.reason}`);
       return false;
@@ -232,25 +193,25 @@ export class ContactsScreen implements ScreenModel {
       this.ctx.log('contacts: the list answer is not a list');
       return false;
     }
-    if (load !== this.loads) return false; // a newer load owns the list now
+    if (!current()) return false; // a newer load owns the list now
     this.setList(contactList(data));
     return true;
   }
 
   private listProgress(e: TaskEvent) {
-    if (e.type === 'start') this.setProgress({ show: true, percent: 50 });
+    if (e.type === 'start') this.kit.setProgress({ show: true, percent: 50 });
     if (e.type !== 'progress') return;
     const share = sharePercent(e.currentLen, e.totalLen);
     let percent: number;
     if (e.percent) percent = e.percent;
     else if (share !== undefined) percent = share + 50;
     else return;
-    if (Number.isFinite(percent)) this.setProgress({ percent: Math.min(100, percent) });
+    if (Number.isFinite(percent)) this.kit.setProgress({ percent: Math.min(100, percent) });
   }
 
   private setList(list: ContactsState['list']) {
     this.positions = new Map(list.map((c, i) => [c._id, i]));
-    this.update((c) => {
+    this.kit.update((c) => {
       c.list = list;
       c.currentId = list.length > 0 ? list[0]._id : null;
       // positions of the old list mean nothing in the new one
@@ -260,7 +221,7 @@ export class ContactsScreen implements ScreenModel {
 
   private emptyList() {
     this.positions = new Map();
-    this.update((c) => {
+    this.kit.update((c) => {
       c.list = [];
       c.searchResults = [];
       c.currentId = null;
@@ -269,23 +230,23 @@ export class ContactsScreen implements ScreenModel {
   }
 
   private async fullReload() {
-    this.busy(true);
-    this.ports.module.switchModel(this.mode);
-    clearTimeout(this.searchTimer);
+    this.kit.busy(true);
+    this.ports.module.switchModel(this.kit.mode);
+    this.kit.cancelSearch();
     this.emptyList();
-    this.update((c) => {
+    this.kit.update((c) => {
       c.searchText = '';
       c.searchClears++;
       c.permissionMissing = false;
     });
     if (await this.loadList()) this.uncheckAll();
-    else this.busy(false);
+    else this.kit.busy(false);
   }
 
   // ---- search and check boxes --------------------------------------------------------------
 
   private search(text: string) {
-    this.update((c) => {
+    this.kit.update((c) => {
       c.searchText = text;
       c.searchResults = [];
       c.selectAll = false;
@@ -298,7 +259,7 @@ export class ContactsScreen implements ScreenModel {
   private setChecked(id: ContactId, checked: boolean) {
     const i = this.positions.get(id);
     if (i === undefined) return;
-    this.update((c) => {
+    this.kit.update((c) => {
       if (c.list[i].checked !== checked) c.list[i].checked = checked;
       const shown = c.searchText !== '' ? c.searchResults.map((p) => c.list[p]) : c.list;
       const all = shown.length > 0 && shown.every((contact) => contact.checked);
@@ -307,15 +268,15 @@ export class ContactsScreen implements ScreenModel {
   }
 
   private setSelectAll(checked: boolean) {
-    const shown = shownPositions(this.state);
-    this.update((c) => {
+    const shown = shownPositions(this.kit.state);
+    this.kit.update((c) => {
       c.selectAll = checked;
       for (const i of shown) if (c.list[i].checked !== checked) c.list[i].checked = checked;
     });
   }
 
   private uncheckAll() {
-    this.update((c) => {
+    this.kit.update((c) => {
       for (const contact of c.list) if (contact.checked) contact.checked = false;
     });
   }
@@ -323,22 +284,22 @@ export class ContactsScreen implements ScreenModel {
   // ---- delete ------------------------------------------------------------------------------
 
   private async deleteChecked() {
-    const ids = checkedOnShow(this.state).map((c) => c._id);
-    if (ids.length === 0) return this.alert(ContactsText.NO_SELECTION);
-    if (ids.length > CONTACTS_DELETE_LIMIT) return this.alert(ContactsText.DELETE_LIMIT);
+    const ids = checkedOnShow(this.kit.state).map((c) => c._id);
+    if (ids.length === 0) return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
+    if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.alert(ContactsText.DELETE_LIMIT, 'warning');
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
     if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     const { module } = this.ports;
-    this.busy(true);
-    module.switchModel(this.mode);
+    this.kit.busy(true);
+    module.switchModel(this.kit.mode);
     try {
       if (!(await module.checkPermiss('write'))) {
-        this.busy(false);
-        return this.alert(ContactsText.AUTHORIZE);
+        this.kit.busy(false);
+        return this.kit.alert(ContactsText.AUTHORIZE, 'warning');
       }
       await module.del(ids);
       if (await this.loadList()) {
-        this.update((c) => {
+        this.kit.update((c) => {
           c.searchText = '';
           c.searchClears++;
           c.searchResults = [];
@@ -350,14 +311,14 @@ export class ContactsScreen implements ScreenModel {
       // the chain ends without a message; the list shows what the phone holds
       this.ctx.log(`contacts: delete failed: ${(err as Error).message}`);
     }
-    this.busy(false);
+    this.kit.busy(false);
   }
 
   // ---- export ------------------------------------------------------------------------------
 
   private chooseType(): Promise<ContactsExportType | null> {
     this.chooser?.(null);
-    this.update((c) => void (c.exportChooserOpen = true));
+    this.kit.update((c) => void (c.exportChooserOpen = true));
     return new Promise((resolve) => (this.chooser = resolve));
   }
 
@@ -366,7 +327,7 @@ export class ContactsScreen implements ScreenModel {
     // the dialog's own close after a button was pressed: the choice stands
     if (!resolve) return;
     this.chooser = null;
-    this.update((c) => {
+    this.kit.update((c) => {
       c.exportChooserOpen = false;
       c.exportType = type;
     });
@@ -376,36 +337,36 @@ export class ContactsScreen implements ScreenModel {
   private async exportTo(folder: string) {
     const type = await this.chooseType();
     if (!type) return;
-    const contacts = checkedOnShow(this.state);
+    const contacts = checkedOnShow(this.kit.state);
     if (contacts.length === 0) {
       // unchecked while the chooser was open
-      this.update((c) => void (c.exportType = null));
-      return this.alert(ContactsText.NO_SELECTION);
+      this.kit.update((c) => void (c.exportType = null));
+      return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
     }
-    this.busy(true);
-    this.setProgress({ show: true, counter: '0/1' });
+    this.kit.busy(true);
+    this.kit.setProgress({ show: true, counter: '0/1' });
     const records = exportRecords(contacts);
     const name = exportName();
     try {
       if (type === 'xlsx') await saveDataAsXLSX(records, folder, name);
       else await saveAsCsv(records, folder, name);
-      this.alert(ContactsText.EXPORTED, 'success');
+      this.kit.alert(ContactsText.EXPORTED, 'success');
     } catch (err) {
       this.ctx.log(`contacts: export failed: ${(err as Error).message}`);
-      this.alert(ContactsText.EXPORT_FAILED);
+      this.kit.alert(ContactsText.EXPORT_FAILED, 'warning');
     }
-    this.update((c) => void (c.exportType = null));
-    this.busy(false);
-    this.setProgress({ show: false, counter: '0/0', fileName: '' });
+    this.kit.update((c) => void (c.exportType = null));
+    this.kit.busy(false);
+    this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.busy(true);
+    this.kit.busy(true);
     if (!IMPORT_EXTENSIONS.some((ext) => endWith(file, ext))) {
-      this.busy(false);
-      return this.alert(ContactsText.WRONG_FILE);
+      this.kit.busy(false);
+      return this.kit.alert(ContactsText.WRONG_FILE, 'warning');
     }
     let parts: TempFileInfo[];
     try {
@@ -414,10 +375,10 @@ export class ContactsScreen implements ScreenModel {
           ? await readXLSXIntoFile(file, REQUIRED_COLUMNS, '_id')
           : [await readCSVIntoFile(file, REQUIRED_COLUMNS)];
     } catch (err) {
-      this.busy(false);
-      return this.alert((err as Error).message);
+      this.kit.busy(false);
+      return this.kit.alert((err as Error).message, 'warning');
     }
-    this.setProgress({ show: true });
+    this.kit.setProgress({ show: true });
     for (let k = 0; k < parts.length; k++) {
       try {
         await this.importPart(file, parts[k], k, parts.length);
@@ -425,12 +386,12 @@ export class ContactsScreen implements ScreenModel {
         this.ctx.log(`contacts: import of ${file} failed: ${(err as Error).message}`);
         // the parts not sent would only fill the user folder
         for (const rest of parts.slice(k)) removeTempFile(rest);
-        this.setProgress(initialContactsProgress());
-        this.busy(false);
-        return this.alert(ContactsText.importFailed(file));
+        this.kit.setProgress(initialContactsProgress());
+        this.kit.busy(false);
+        return this.kit.alert(ContactsText.importFailed(file), 'warning');
       }
     }
-    this.setProgress(initialContactsProgress());
+    this.kit.setProgress(initialContactsProgress());
     await this.fullReload();
   }
 
@@ -438,12 +399,12 @@ export class ContactsScreen implements ScreenModel {
   private async importPart(file: string, part: TempFileInfo, k: number, n: number) {
     const folder = path.dirname(part.path);
     const fileName = path.basename(part.path);
-    this.setProgress({ fileName: file });
+    this.kit.setProgress({ fileName: file });
     const { size } = await fs.stat(part.path);
     const limit = Timing.IMPORT_BASE + Timing.IMPORT_PER_RECORD * part.count;
     const options: ImportTaskOptions & { index: number; length: number; timeout: number; fileSize: number } =
       {
-        connectModel: this.mode,
+        connectModel: this.kit.mode,
         taskType: TaskType.NEED_RESPONSE,
         currentModule: C.MODULE_CONTACT,
         index: k,
@@ -453,32 +414,32 @@ export class ContactsScreen implements ScreenModel {
         timeout: limit,
         fileSize: size,
       };
-    this.setProgress({ counter: `${k}/${n}` });
+    this.kit.setProgress({ counter: `${k}/${n}` });
     const outcome = await followTask({
       task: new ImportTask(),
       options,
       manager: this.ports.taskManager(),
       limitMs: limit,
       onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
+        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
         else if (e.type === 'progress') {
           const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
-          if (Number.isFinite(share)) this.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
+          if (Number.isFinite(share)) this.kit.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
         }
       },
     });
     if (!outcome.ok) {
-      this.setProgress({ percent: 0, counter: `${k}/${n}` });
+      this.kit.setProgress({ percent: 0, counter: `${k}/${n}` });
       throw new ImportStepFailed(outcome.reason);
     }
-    this.setProgress({ percent: 50, counter: `${k + 1}/${n}` });
+    this.kit.setProgress({ percent: 50, counter: `${k + 1}/${n}` });
     const wait = part.count * Timing.CONTACTS_STORE_PER_ITEM;
     await timer(
       wait,
-      (elapsed) => this.setProgress({ percent: Math.min(100, 50 + Math.floor((elapsed / wait) * 50)) }),
+      (elapsed) => this.kit.setProgress({ percent: Math.min(100, 50 + Math.floor((elapsed / wait) * 50)) }),
       Timing.CONTACTS_STORE_TICK,
     );
-    this.setProgress({ percent: 100 });
+    this.kit.setProgress({ percent: 100 });
     delFileSync(part.savePath, part.fileName);
   }
 }

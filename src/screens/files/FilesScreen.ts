@@ -7,7 +7,6 @@ import { Timing } from '../../shared/timing.js';
 import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
-import { ConnectionState } from '../../protocol/connection.js';
 import {
   emptyTree,
   leanEntry,
@@ -23,7 +22,6 @@ import {
   type FileTreeState,
   type TreeKind,
 } from '../../protocol/files.js';
-import type { AppState } from '../../protocol/state.js';
 import { DeleteFileTask } from '../../tasks/DeleteFileTask.js';
 import { ExportFileTask } from '../../tasks/ExportFileTask.js';
 import { ImportScardFileTask } from '../../tasks/ImportScardFileTask.js';
@@ -37,6 +35,7 @@ import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
+import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
@@ -75,7 +74,7 @@ interface Picked {
  */
 export class FilesScreen implements ScreenModel {
   private readonly deps: FilesScreenDeps;
-  private readonly unwatch: (() => void)[] = [];
+  private readonly kit: DataScreenKit<FilesState>;
   /** per tree, the nodes whose own box was ticked (deletion takes only those folders whole) */
   private readonly ownTicks: Record<TreeKind, Set<string>> = { sdcard: new Set(), system: new Set() };
   private readonly index: Record<TreeKind, TreeIndex> = {
@@ -99,22 +98,14 @@ export class FilesScreen implements ScreenModel {
     deps: Partial<FilesScreenDeps> = {},
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
+    this.kit = new DataScreenKit(ctx, (s) => s.files, this.deps.connection);
     ctx.serve('files', this.intents());
-    this.react(
-      (s) => s.connection.refreshComp,
-      (request) => {
-        if (request?.type === 'ALL') this.emptyTrees();
-      },
-    );
+    this.kit.onNewPhone(() => this.emptyTrees());
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
   /** Shown again: the trees are kept as they are. */
   shown(): void {}
-
-  private get state(): FilesState {
-    return this.ctx.store.state.files;
-  }
 
   intents(): Handlers<FilesIntents> {
     return {
@@ -133,7 +124,7 @@ export class FilesScreen implements ScreenModel {
 
   /** Stops the screen's reactions and listings (tests; the program keeps screens for the run). */
   dispose(): void {
-    for (const off of this.unwatch.splice(0)) off();
+    this.kit.dispose();
     for (const kind of TREE_KINDS) {
       this.generation[kind]++;
       this.running[kind]?.abort();
@@ -162,7 +153,8 @@ export class FilesScreen implements ScreenModel {
     this.running[kind]?.abort();
     this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
     this.ownTicks[kind] = new Set();
-    if (kind === 'sdcard' && this.state.importTarget) this.update((f) => void (f.importTarget = null));
+    if (kind === 'sdcard' && this.kit.state.importTarget)
+      this.kit.update((f) => void (f.importTarget = null));
   }
 
   /** Another phone was connected: both trees go, root nodes included, until "Refresh". */
@@ -175,12 +167,12 @@ export class FilesScreen implements ScreenModel {
 
   refresh(): void {
     if (this.busy) return;
-    this.deps.filesystem.switchModel(this.mode());
+    this.deps.filesystem.switchModel(this.kit.mode);
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
   open(kind: TreeKind, key: string): void {
-    const tree = this.state[kind];
+    const tree = this.kit.state[kind];
     const entry = this.index[kind].entry(key);
     if (!tree.built || entry === undefined || (entry && !entry.isDirectory)) return;
     if (!tree.expanded[key]) this.updateTree(kind, (t) => void (t.expanded[key] = true));
@@ -189,19 +181,19 @@ export class FilesScreen implements ScreenModel {
   }
 
   close(kind: TreeKind, key: string): void {
-    if (this.state[kind].expanded[key]) this.updateTree(kind, (t) => void delete t.expanded[key]);
+    if (this.kit.state[kind].expanded[key]) this.updateTree(kind, (t) => void delete t.expanded[key]);
   }
 
   highlight(kind: TreeKind, key: string): void {
-    if (!this.index[kind].has(key) || this.state[kind].current === key) return;
+    if (!this.index[kind].has(key) || this.kit.state[kind].current === key) return;
     this.updateTree(kind, (t) => void (t.current = key));
   }
 
   setChecked(kind: TreeKind, key: string, on: boolean): void {
     const index = this.index[kind];
     // the roots' check boxes cannot be used
-    if (!this.state[kind].built || !index.has(key) || key === index.rootKey) return;
-    const before = this.state[kind].checked;
+    if (!this.kit.state[kind].built || !index.has(key) || key === index.rootKey) return;
+    const before = this.kit.state[kind].checked;
     const after = setChecked(index, before, key, on);
     this.ownTicks[kind] = setOwnTicks(index, this.ownTicks[kind], before, key, on);
     this.updateTree(kind, (t) => {
@@ -225,7 +217,7 @@ export class FilesScreen implements ScreenModel {
       const outcome = await followTask({
         task: this.deps.newListTask(),
         options: {
-          connectModel: this.mode(),
+          connectModel: this.kit.mode,
           taskType: TaskType.NEED_RESPONSE,
           timeout: Timing.FILES_LIST_TASK_LIMIT,
           needSdcard: kind === 'sdcard',
@@ -271,7 +263,7 @@ export class FilesScreen implements ScreenModel {
   /** The checked, usable entries of a tree (root left out), in tree order. */
   private picked(kind: TreeKind): Picked[] {
     const out: Picked[] = [];
-    walkTree(this.state[kind], TREE_ROOTS[kind].id, (v) => {
+    walkTree(this.kit.state[kind], TREE_ROOTS[kind].id, (v) => {
       if (v.entry && v.checked) out.push({ kind, node: nodeOf(kind, v) });
     });
     return out;
@@ -284,7 +276,7 @@ export class FilesScreen implements ScreenModel {
    * one. Entries inside a folder that goes are not asked for again.
    */
   private deletionTargets(): FileTreeNode[] {
-    const tree = this.state.sdcard;
+    const tree = this.kit.state.sdcard;
     const own = this.ownTicks.sdcard;
     const out: FileTreeNode[] = [];
     const taken = new Set<string>();
@@ -320,7 +312,7 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || this.pickedFolders('system').length > 0) return false;
     const folders = this.pickedFolders('sdcard');
     if (folders.length !== 1) return false;
-    this.update((f) => void (f.importTarget = folders[0]));
+    this.kit.update((f) => void (f.importTarget = folders[0]));
     return true;
   }
 
@@ -339,9 +331,9 @@ export class FilesScreen implements ScreenModel {
       this.ctx.notices.toast(text, 'error');
       return;
     }
-    const target = this.state.importTarget!;
+    const target = this.kit.state.importTarget!;
     this.busy = true;
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     const fileName = path.basename(filePath);
     const folder = path.dirname(filePath);
     this.setProgress({ show: true, fileName });
@@ -350,7 +342,7 @@ export class FilesScreen implements ScreenModel {
       const st = await fs.stat(filePath);
       if (!st.isFile()) throw new Error('not a file');
       ok = await this.importRun({
-        connectModel: this.mode(),
+        connectModel: this.kit.mode,
         currentModule: C.MODULE_FILESYSTEM,
         index: 0,
         length: 1,
@@ -364,7 +356,7 @@ export class FilesScreen implements ScreenModel {
       this.ctx.log(`files: exec import ${fileName} error with: ${(err as Error).message}`);
     } finally {
       this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
       this.busy = false;
     }
     if (ok) this.rebuild('sdcard');
@@ -406,12 +398,12 @@ export class FilesScreen implements ScreenModel {
     const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
     const total = items.length;
     this.busy = true;
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
     const failed: string[] = [];
     try {
       for (const [i, item] of items.entries()) {
-        if (!this.connected()) {
+        if (!this.kit.connected()) {
           this.ctx.log(`files: the phone is gone; ${total - i} file(s) not exported`);
           break;
         }
@@ -419,7 +411,7 @@ export class FilesScreen implements ScreenModel {
         const outcome = await this.fileRun(
           this.deps.newExportTask(),
           {
-            connectModel: this.mode(),
+            connectModel: this.kit.mode,
             index: i,
             exportFile: { id: item.id, name: item.name, path: item.path!, size: item.size },
             currentModule: C.MODULE_FILESYSTEM,
@@ -436,7 +428,7 @@ export class FilesScreen implements ScreenModel {
         if (!outcome.ok) failed.push(item.name);
       }
     } finally {
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
       this.busy = false;
     }
@@ -451,7 +443,7 @@ export class FilesScreen implements ScreenModel {
    * An entry inside a checked folder goes with that folder and is not asked for on its own.
    */
   async deleteChecked(): Promise<void> {
-    if (this.busy || Object.keys(this.state.system.checked).length > 0) return;
+    if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
     if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
@@ -459,11 +451,11 @@ export class FilesScreen implements ScreenModel {
     if (this.busy) return;
     const total = items.length;
     this.busy = true;
-    this.deps.connection.showLoading(true);
+    this.kit.busy(true);
     this.setProgress({ show: true });
     try {
       for (const [i, item] of items.entries()) {
-        if (!this.connected()) {
+        if (!this.kit.connected()) {
           this.ctx.log(`files: the phone is gone; ${total - i} entr(ies) not deleted`);
           break;
         }
@@ -471,7 +463,7 @@ export class FilesScreen implements ScreenModel {
         const outcome = await this.fileRun(
           this.deps.newDeleteTask(),
           {
-            connectModel: this.mode(),
+            connectModel: this.kit.mode,
             taskType: TaskType.NEED_RESPONSE,
             index: i,
             data: item,
@@ -486,7 +478,7 @@ export class FilesScreen implements ScreenModel {
       }
     } finally {
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
-      this.deps.connection.showLoading(false);
+      this.kit.busy(false);
       this.busy = false;
     }
     this.rebuild('sdcard');
@@ -530,14 +522,6 @@ export class FilesScreen implements ScreenModel {
 
   // ── helpers ─────────────────────────────────────────────────────────────
 
-  private mode() {
-    return this.ctx.store.state.connection.connectModel;
-  }
-
-  private connected() {
-    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
-  }
-
   private clientId(): string | undefined {
     return this.ctx.store.state.connection.client?.clientId;
   }
@@ -547,24 +531,13 @@ export class FilesScreen implements ScreenModel {
   }
 
   private setProgress(fields: Partial<FilesProgress>) {
-    const p = this.state.progress;
+    const p = this.kit.state.progress;
     if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
-    this.update((f) => void Object.assign(f.progress, fields));
+    this.kit.update((f) => void Object.assign(f.progress, fields));
   }
 
   private updateTree(kind: TreeKind, recipe: (t: Draft<FileTreeState>) => void) {
-    this.update((f) => recipe(f[kind]));
-  }
-
-  private update(recipe: (f: Draft<FilesState>) => void) {
-    this.ctx.store.update((s) => {
-      recipe(s.files);
-    });
-  }
-
-  /** Runs `fn` after the step that changed the field, once per step, with the last value. */
-  private react<T>(select: (s: AppState) => T, fn: (value: T) => void) {
-    this.unwatch.push(this.ctx.store.watchSettled(select, fn));
+    this.kit.update((f) => recipe(f[kind]));
   }
 }
 

@@ -3,7 +3,7 @@ import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
 import type { StateStore } from '../../shared/StateStore.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import type { ConnectModel } from '../../protocol/connection.js';
-import type { MediaId } from '../../protocol/photos.js';
+import type { MediaId } from '../../protocol/media.js';
 import type { AppState } from '../../protocol/state.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { diskAnswerFiles } from '../../tasks/answerData.js';

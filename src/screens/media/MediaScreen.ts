@@ -12,7 +12,7 @@ import {
   type MediaScreenState,
   type MonthRow,
   type MonthVisibility,
-} from '../../protocol/photos.js';
+} from '../../protocol/media.js';
 import { ExportFileTask, type ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';

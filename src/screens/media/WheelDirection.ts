@@ -1,5 +1,5 @@
 import { scaled, Timing } from '../../shared/timing.js';
-import type { ScrollDirection } from '../../protocol/photos.js';
+import type { ScrollDirection } from '../../protocol/media.js';
 
 /**
  * Collects the mouse-wheel movements over a month view: a burst ends 200 ms after its last

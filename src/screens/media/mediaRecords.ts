@@ -1,4 +1,4 @@
-import type { MediaId } from '../../protocol/photos.js';
+import type { MediaId } from '../../protocol/media.js';
 
 /** One photo or video as the engine keeps it: what the export and delete requests need. */
 export interface MediaRecord {

@@ -1,4 +1,5 @@
-import type { ItemAt } from '../../protocol/photos.js';
+import { searchPattern } from '../shared/DataScreenKit.js';
+import type { ItemAt } from '../../protocol/media.js';
 
 interface Named {
   days: readonly { images: readonly { name: string }[] }[];
@@ -9,13 +10,8 @@ interface Named {
  * in list order. An empty text, or one that is not a valid expression, finds nothing.
  */
 export function searchMedia(months: readonly Named[], text: string): ItemAt[] {
-  if (text === '') return [];
-  let re: RegExp;
-  try {
-    re = new RegExp(text, 'i');
-  } catch {
-    return [];
-  }
+  const re = searchPattern(text);
+  if (!re) return [];
   const found: ItemAt[] = [];
   months.forEach((m, mi) =>
     m.days.forEach((d, di) =>

@@ -11,7 +11,7 @@ import { NoticeService } from '../../shared/NoticeService.js';
 import { StateStore } from '../../shared/StateStore.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
-import type { MediaId, MediaIntents, MediaRow, MediaScreenState } from '../../protocol/photos.js';
+import type { MediaId, MediaIntents, MediaRow, MediaScreenState } from '../../protocol/media.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';

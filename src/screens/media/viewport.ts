@@ -1,4 +1,4 @@
-import type { ScrollDirection } from '../../protocol/photos.js';
+import type { ScrollDirection } from '../../protocol/media.js';
 
 /**
  * The months to show (and to load, when open) when month `i` of `n` comes into view: when

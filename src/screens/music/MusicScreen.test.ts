@@ -148,7 +148,9 @@ async function flush() {
 
 /** real file I/O under fake clocks: hop until `check` holds */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await flush();
+  // the clock the fakes leave alone: a loaded machine may take many hops for one file read
+  const end = process.hrtime.bigint() + 10_000_000_000n;
+  while (!check() && process.hrtime.bigint() < end) await flush();
   expect(check()).toBe(true);
 }
 

@@ -1,5 +1,6 @@
 import { formatDate } from '../../data/formatDate.js';
 import { songKey, type SongId, type SongRow } from '../../protocol/music.js';
+import { matchingPositions } from '../shared/DataScreenKit.js';
 
 const isRecord = (x: unknown): x is Record<string, unknown> =>
   typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -57,22 +58,7 @@ export function toSongRows(
   });
 }
 
-/**
- * Positions, in list order, of the songs whose name matches `text` as a regular expression,
- * anywhere and whatever the letter case. An empty text or one that is not a valid expression
- * finds nothing.
- */
+/** Positions, in list order, of the songs whose name matches `text` as a regular expression. */
 export function searchSongs(list: readonly { name: string }[], text: string): number[] {
-  if (text === '') return [];
-  let re: RegExp;
-  try {
-    re = new RegExp(text, 'i');
-  } catch {
-    return []; // not a valid expression: nothing matches it
-  }
-  const found: number[] = [];
-  list.forEach((song, i) => {
-    if (re.test(song.name)) found.push(i);
-  });
-  return found;
+  return matchingPositions(list, text, (song) => song.name);
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { MediaText } from '../../protocol/photos.js';
+import { MediaText } from '../../protocol/media.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type AgentTask } from '../../tasks/types.js';
 import { mediaRig, overview, withThumbs, type MediaRigOptions } from '../media/testKit.js';

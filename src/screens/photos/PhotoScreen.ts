@@ -1,7 +1,7 @@
 import { Timing } from '../../shared/timing.js';
 import { photoModule } from '../../data/PhotoModule.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import type { PhotoRow } from '../../protocol/photos.js';
+import type { PhotoRow } from '../../protocol/media.js';
 import { PhotoSetOneTask, PhotoSetTask, type PhotoSetOneOptions } from '../../tasks/resultTasks.js';
 import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';
 import { programMediaPorts, type MediaPorts } from '../media/MediaPorts.js';

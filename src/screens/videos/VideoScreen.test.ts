@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { MediaText } from '../../protocol/photos.js';
+import { MediaText } from '../../protocol/media.js';
 import { durationText, type VideoRow } from '../../protocol/videos.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType } from '../../tasks/types.js';

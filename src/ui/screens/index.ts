@@ -3,21 +3,21 @@ import type { DialogKind } from '../../protocol/dialogs';
 import type { MenuIndex } from '../../protocol/root';
 import Message from '../widgets/Message.vue';
 import ConfirmDialog from '../widgets/ConfirmDialog.vue';
-import AppInfoComp from './AppInfoComp.vue';
-import ConnectDeviceComp from './ConnectDeviceComp.vue';
-import ConnectFailed from './ConnectFailed.vue';
-import Connecting from './Connecting.vue';
-import ContactsComp from './ContactsComp.vue';
-import MusicComp from './MusicComp.vue';
-import PhotoComp from './PhotoComp.vue';
-import SmsComp from './SmsComp.vue';
-import VideoComp from './VideoComp.vue';
-import WifiDocComp from './WifiDocComp.vue';
-import FilesystemComp from './FilesystemComp.vue';
+import AppInfoComp from './apps/AppInfoComp.vue';
+import ConnectDeviceComp from './connectDevice/ConnectDeviceComp.vue';
+import ConnectFailed from './connecting/ConnectFailed.vue';
+import Connecting from './connecting/Connecting.vue';
+import ContactsComp from './contacts/ContactsComp.vue';
+import MusicComp from './music/MusicComp.vue';
+import PhotoComp from './photos/PhotoComp.vue';
+import SmsComp from './sms/SmsComp.vue';
+import VideoComp from './videos/VideoComp.vue';
+import WifiDocComp from './guides/WifiDocComp.vue';
+import FilesystemComp from './files/FilesystemComp.vue';
 
 /**
  * The views the shell hosts. A screen adds one line: `2: SmsComp,` (its view in
- * `src/ui/screens/SmsComp.vue`). Entries without a view show an empty content area.
+ * `src/ui/screens/sms/SmsComp.vue`, beside its parts). Entries without a view show an empty content area.
  */
 export const SCREEN_VIEWS: Partial<Record<MenuIndex, Component>> = {
   0: ConnectDeviceComp,

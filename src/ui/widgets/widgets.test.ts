@@ -14,6 +14,7 @@ import FileProgressbarComp from './FileProgressbarComp.vue';
 import Loading from './Loading.vue';
 import Message from './Message.vue';
 import PathSelectorComp from './PathSelectorComp.vue';
+import PermissionPanel from './PermissionPanel.vue';
 import ToolbarButton from './ToolbarButton.vue';
 import ToolbarSearch from './ToolbarSearch.vue';
 
@@ -211,6 +212,52 @@ describe('Dialog and Loading', () => {
     expect(document.body.style.overflow).toBe('hidden');
     await busy.setProps({ visible: false });
     expect(document.body.style.overflow).toBe('');
+  });
+});
+
+describe('PermissionPanel', () => {
+  const q = (sel: string) => document.querySelector<HTMLElement>(`[data-test=${sel}]`);
+
+  it('as a dialog shows while visible, with or without the steps, and tells Finished from close', async () => {
+    const w = mount(PermissionPanel, {
+      props: { dialog: true, visible: false },
+      global: { plugins },
+      attachTo: document.body,
+    });
+    expect(q('permission-panel')).toBeNull();
+    await w.setProps({ visible: true });
+    expect(q('permission-panel')?.closest('[data-test=panel]')).not.toBeNull();
+    // the exact texts, blanks included
+    expect(q('permission-steps')?.textContent).toBe(
+      ' Please Click "Allow" to Authorize Pocketdeck  Step 1.Please unlock your phone. ' +
+        ' Step 2.  There will be pop-up Window on your phone, just click "Allow" to continue connection ',
+    );
+    expect(q('permission-panel')?.textContent).toContain('photos, media and files');
+    q('permission-finished')?.click();
+    q('panel-close')?.click();
+    expect(w.emitted('finished')).toEqual([[]]);
+    expect(w.emitted('close')).toEqual([[]]);
+    await w.setProps({ steps: false });
+    expect(q('permission-steps')).toBeNull();
+    expect(q('permission-finished')).not.toBeNull();
+  });
+
+  it('without dialog covers the screen it sits in and asks for what it is given', () => {
+    const screen = document.createElement('div');
+    document.body.append(screen);
+    const w = mount(PermissionPanel, {
+      props: { access: 'your contacts' },
+      global: { plugins },
+      attachTo: screen,
+    });
+    const cover = screen.querySelector('[data-test=permission-cover]');
+    expect(cover?.querySelector('[data-test=permission-panel]')).not.toBeNull();
+    expect(q('panel')).toBeNull();
+    expect(cover?.textContent).toContain('your contacts');
+    expect(cover?.textContent).not.toContain('photos, media and files');
+    expect(q('permission-steps')).not.toBeNull();
+    q('permission-finished')?.click();
+    expect(w.emitted('finished')).toEqual([[]]);
   });
 });
 

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HOST_KEY } from '../../host/useHost';
 import type { WindowHost } from '../../host/host';
 import { state } from '../../rpc/client';
-import ConnectFailed from '../ConnectFailed.vue';
-import UsbDocComp from '../UsbDocComp.vue';
+import ConnectFailed from '../connecting/ConnectFailed.vue';
+import UsbDocComp from '../guides/UsbDocComp.vue';
 
 const host = (): WindowHost => ({
   kind: 'browser',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MonthRow } from '../../../protocol/photos';
+import type { MonthRow } from '../../../protocol/media';
 import { monthsInView, photoLines, resultRows, totalHeight, videoLines } from './layout';
 
 /** Months of `days[k]` items per day; `open` lists the open months. */

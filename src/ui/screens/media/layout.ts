@@ -1,4 +1,4 @@
-import { MediaLayout, type ItemAt, type MonthRow } from '../../../protocol/photos';
+import { MediaLayout, type ItemAt, type MonthRow } from '../../../protocol/media';
 
 /**
  * The lines of a month view, top to bottom: a month's header line, then (while it is open)

@@ -1,5 +1,5 @@
 import { nextTick, onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
-import type { MonthVisibility } from '../../../protocol/photos';
+import type { MonthVisibility } from '../../../protocol/media';
 import { monthsInView, type ViewLine } from './layout';
 
 interface Options {

@@ -3,7 +3,8 @@ import { v, type ArgChecks, type Check } from './check.js';
 import type { ScreenContract } from './screens.js';
 
 /**
- * The Photos screen's contract, and the month/day model it shares with the Videos screen.
+ * The media contract of the Photos and Videos screens: the month/day model, intents, checks and
+ * texts they share, and the Photos screen's own record (the Videos screen's is in `videos.ts`).
  * Rows hold only what the view draws: thumbnails are addresses on the engine ("/media/…"),
  * and the phone paths and sizes stay in the engine.
  */

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateStore } from '../../shared/StateStore.js';
+import { initialAppState, type AppState } from '../../protocol/state.js';
+import { screenContext } from '../testing/screenContext.js';
+import { DataScreenKit, matchingPositions, searchPattern } from './DataScreenKit.js';
+
+function kitOver() {
+  const store = new StateStore<AppState>(initialAppState());
+  const { ctx } = screenContext(store);
+  const overlay: boolean[] = [];
+  const kit = new DataScreenKit(ctx, (s) => s.contacts, { showLoading: (flag) => void overlay.push(flag) });
+  const ask = (type: 'ALL' | 'ONE') =>
+    store.update((s) => void (s.connection.refreshComp = { type, data: Date.now() }));
+  return { store, kit, overlay, ask };
+}
+
+describe('search by regular expression', () => {
+  const names = ['Alpha', 'beta', 'GAMMA', 'a.b', '(x)', ''];
+  it.each([
+    ['', []],
+    ['a', [0, 1, 2, 3]],
+    ['^B', [1]],
+    ['a\\.b', [3]],
+    ['(', []], // not a valid expression: nothing, no throw
+    ['\\(x\\)', [4]],
+    ['[', []],
+  ])('%j finds %j', (text, found) => {
+    expect(matchingPositions(names, text, (n) => n)).toEqual(found);
+  });
+
+  it('gives no pattern for an empty or broken text, one that ignores case otherwise', () => {
+    expect(searchPattern('')).toBeNull();
+    expect(searchPattern('a[')).toBeNull();
+    expect(searchPattern('abc')?.test('xABCx')).toBe(true);
+  });
+});
+
+describe('data screen kit', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('writes its branch and progress, reads the connection and drives the overlay', () => {
+    const { store, kit, overlay } = kitOver();
+    kit.update((c) => void (c.searchText = 'x'));
+    kit.setProgress({ percent: 40, show: true });
+    expect(store.state.contacts.searchText).toBe('x');
+    expect(store.state.contacts.progress).toMatchObject({ percent: 40, show: true });
+    expect(kit.state).toBe(store.state.contacts);
+    expect(kit.mode).toBe(store.state.connection.connectModel);
+    expect(kit.connected()).toBe(false);
+    kit.busy(true);
+    kit.busy(false);
+    expect(overlay).toEqual([true, false]);
+  });
+
+  it('reacts to a refresh of all screens only, in the change or after it, until disposed', async () => {
+    const { kit, ask } = kitOver();
+    const seen: string[] = [];
+    kit.onNewPhone(() => seen.push('now'), { now: true });
+    kit.onNewPhone(() => seen.push('settled'));
+    ask('ONE');
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    ask('ALL');
+    expect(seen).toEqual(['now']);
+    await Promise.resolve();
+    expect(seen).toEqual(['now', 'settled']);
+    kit.dispose();
+    ask('ONE');
+    ask('ALL');
+    await Promise.resolve();
+    expect(seen).toEqual(['now', 'settled']);
+  });
+
+  it('runs only the last search once typing pauses, and none after a cancel or dispose', () => {
+    vi.useFakeTimers();
+    const { kit } = kitOver();
+    const runs: string[] = [];
+    kit.searchLater(() => runs.push('a'));
+    kit.searchLater(() => runs.push('ab'));
+    vi.runAllTimers();
+    expect(runs).toEqual(['ab']);
+    kit.searchLater(() => runs.push('abc'));
+    kit.cancelSearch();
+    kit.searchLater(() => runs.push('abcd'));
+    kit.dispose();
+    vi.runAllTimers();
+    expect(runs).toEqual(['ab']);
+  });
+
+  it('tells a load overtaken by a newer one', () => {
+    const { kit } = kitOver();
+    const first = kit.newLoad();
+    expect(first()).toBe(true);
+    const second = kit.newLoad();
+    expect([first(), second()]).toEqual([false, true]);
+  });
+});

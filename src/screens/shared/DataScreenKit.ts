@@ -1,0 +1,128 @@
+import type { Draft } from 'immer';
+import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
+import type { NoticeMark } from '../../protocol/notices.js';
+import type { AppState } from '../../protocol/state.js';
+import { scaled, Timing } from '../../shared/timing.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
+
+/** What a data screen reads of the connection: the overlay over the whole window. */
+export interface LoadingOverlay {
+  showLoading(flag: boolean): void;
+}
+
+/**
+ * What every data screen does the same way: reads the connection, shows the overlay, writes its
+ * branch of the state and its progress bar, reacts to a new phone, waits out typing before a
+ * search, and tells a list load overtaken by a newer one. `dispose` ends all of it.
+ */
+export class DataScreenKit<B extends { progress: object }> {
+  private readonly offs: (() => void)[] = [];
+  private searchTimer: NodeJS.Timeout | undefined;
+  private loads = 0;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly branch: (s: AppState) => B,
+    private readonly overlay: LoadingOverlay,
+  ) {}
+
+  get state(): B {
+    return this.branch(this.ctx.store.state);
+  }
+
+  get mode(): ConnectModel {
+    return this.ctx.store.state.connection.connectModel;
+  }
+
+  connected(): boolean {
+    return this.ctx.store.state.connection.connection === ConnectionState.CONNECTED;
+  }
+
+  update(recipe: (b: Draft<B>) => void): void {
+    this.ctx.store.update((s) => {
+      recipe(this.branch(s as AppState) as Draft<B>);
+    });
+  }
+
+  setProgress(patch: Partial<B['progress']>): void {
+    this.update((b) => void Object.assign(b.progress as object, patch));
+  }
+
+  /** the overlay over the whole window */
+  busy(flag: boolean): void {
+    this.overlay.showLoading(flag);
+  }
+
+  /** Not awaited: the screen goes on while the box is open. */
+  alert(text: string, mark: NoticeMark | null = null): void {
+    void this.ctx.notices.alert(text, mark);
+  }
+
+  /** Runs `fn` after the step that changed the field, once per step, with the last value. */
+  watch<T>(select: (s: AppState) => T, fn: (value: T) => void): void {
+    this.offs.push(this.ctx.store.watchSettled(select, fn));
+  }
+
+  /** Runs `fn` within the change itself, before the step goes on. */
+  watchNow<T>(select: (s: AppState) => T, fn: (value: T) => void): void {
+    this.offs.push(this.ctx.store.watch(select, fn));
+  }
+
+  /**
+   * Another phone was connected (a refresh of all screens was asked): `fn` clears what the
+   * predecessor left on show. `now` runs it within the change rather than after the step.
+   */
+  onNewPhone(fn: () => void, when: { now?: boolean } = {}): void {
+    const react = (request: AppState['connection']['refreshComp']) => {
+      if (request?.type === 'ALL') fn();
+    };
+    if (when.now) this.watchNow((s) => s.connection.refreshComp, react);
+    else this.watch((s) => s.connection.refreshComp, react);
+  }
+
+  /** Runs the search once typing has paused; a newer text replaces a waiting one. */
+  searchLater(search: () => void): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(search, scaled(Timing.SEARCH_DEBOUNCE));
+  }
+
+  /** Drops a search still waiting for typing to pause. */
+  cancelSearch(): void {
+    clearTimeout(this.searchTimer);
+  }
+
+  /** Starts a list load; the answer tells whether it is still the newest one. */
+  newLoad(): () => boolean {
+    const load = ++this.loads;
+    return () => load === this.loads;
+  }
+
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    clearTimeout(this.searchTimer);
+  }
+}
+
+/**
+ * `text` read as a regular expression, case ignored; null for an empty text or one that is not
+ * a valid expression, which then finds nothing.
+ */
+export function searchPattern(text: string): RegExp | null {
+  if (text === '') return null;
+  try {
+    return new RegExp(text, 'i');
+  } catch {
+    return null;
+  }
+}
+
+/** Positions, in list order, of the entries whose name matches `text` (see `searchPattern`). */
+export function matchingPositions<T>(list: readonly T[], text: string, name: (entry: T) => string): number[] {
+  const re = searchPattern(text);
+  if (!re) return [];
+  const found: number[] = [];
+  list.forEach((entry, i) => {
+    if (re.test(name(entry))) found.push(i);
+  });
+  return found;
+}
