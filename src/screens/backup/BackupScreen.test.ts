@@ -122,6 +122,16 @@ describe('backup panel', () => {
     expect(b(s).backupPath).toBe('/kept');
   });
 
+  it('resets on opening before the same step goes on: a path chosen right after is kept', async () => {
+    const r = rig({ path: '/stored' });
+    await settle();
+    r.store.update((s) => void (s.connectDevice.backupOpen = false));
+    r.store.update((s) => void (s.connectDevice.backupOpen = true));
+    r.intents().setBackupPath('/chosen');
+    await settle();
+    expect(b(r).backupPath).toBe('/chosen');
+  });
+
   it.each([
     ['backup', 'sms', 'defaultSmsApp'],
     ['backup', 'contact', 'contactsPermission'],

@@ -44,11 +44,12 @@ export class BackupScreen {
     this.links = { ...programBackupLinks(ctx.store), ...links };
     ctx.serve('backup', this.intents());
     this.unwatch = [
+      // at once, not after the step: opening resets the panel, and what the same step does next must outlast it
       ctx.store.watch(
         (s) => s.connectDevice.backupOpen,
         (open) => (open ? this.opened() : this.closed()),
       ),
-      ctx.store.watch(
+      ctx.store.watchSettled(
         (s) => s.connection.connection,
         (state) => {
           if (state !== ConnectionState.CONNECTED) this.stopRun(BackupTexts.PHONE_LOST);

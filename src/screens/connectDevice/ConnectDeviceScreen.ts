@@ -54,7 +54,7 @@ export class ConnectDeviceScreen implements ScreenModel {
       closeBackup: () => this.set((s) => (s.backupOpen = false)),
     });
     this.unsubscribe = links.link.register().subscribe((e) => this.onLinkEvent(e));
-    ctx.store.watch(
+    ctx.store.watchSettled(
       (s) => s.connection.connection,
       (state) => this.onConnectionChange(state),
     );

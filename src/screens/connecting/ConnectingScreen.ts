@@ -64,7 +64,7 @@ export class ConnectingScreen implements ScreenModel {
         links.connectionStore.setConnection(ConnectionState.NORMAL);
       },
     });
-    ctx.store.watch(
+    ctx.store.watchSettled(
       (s) => s.connection.connection,
       (state) => state !== ConnectionState.CONNECTING && this.leave(),
     );

@@ -18,6 +18,7 @@ import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import { ContactsScreen } from './ContactsScreen.js';
 import { exportName } from './contactRows.js';
 import { answerConfirms } from '../testing/answerConfirms.js';
+import { afterStep } from '../testing/afterStep.js';
 
 const PEOPLE = [
   { _id: 1, name: 'Ada Byron', phone: '555-0101', email: 'ada@example.test', company: 'Engines' },
@@ -249,6 +250,7 @@ describe('list load', () => {
     const r = rig();
     await r.answerLoad();
     r.connectionStore.setRefreshComp({ type: 'ALL', data: 1 });
+    await afterStep();
     expect(r.s().list).toEqual([]);
     expect(r.s().currentId).toBeNull();
   });

@@ -71,7 +71,7 @@ export class ContactsScreen implements ScreenModel {
     this.kit = new DataScreenKit(ctx, (s) => s.contacts, ports.connectionStore);
     ctx.serve('contacts', this.intents());
     // another phone was connected: its predecessor's contacts must not stay on show
-    this.kit.onNewPhone(() => this.emptyList(), { now: true });
+    this.kit.onNewPhone(() => this.emptyList());
     this.ports.module.switchModel(this.kit.mode);
     this.kit.busy(true);
     void this.loadList().then((ok) => ok || this.kit.busy(false));

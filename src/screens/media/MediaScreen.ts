@@ -118,8 +118,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     );
     ctx.serve(variant.key, this.intents());
     // another phone was connected: its predecessor's items must not stay on show
-    this.kit.onNewPhone(() => this.emptyList(), { now: true });
-    this.kit.watchNow(
+    this.kit.onNewPhone(() => this.emptyList());
+    this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();

@@ -17,6 +17,7 @@ import { TaskType, type TaskEvent, type TaskOptions } from '../../tasks/types.js
 import { exportLimit, importLimit, MusicScreen } from './MusicScreen.js';
 import { Timing } from '../../shared/timing.js';
 import { answerConfirms } from '../testing/answerConfirms.js';
+import { afterStep } from '../testing/afterStep.js';
 
 /** A task the test plays: `emit` reports an event as the real task would. */
 class PlayedTask extends BaseTask<TaskOptions & Record<string, unknown>> {
@@ -231,6 +232,7 @@ describe('MusicScreen', () => {
       rig = makeRig();
       await answerList(rig);
       rig.store.update((s) => void (s.connection.refreshComp = { type: 'ALL' } as never));
+      await afterStep();
       expect(rig.m().list).toEqual([]);
     });
   });

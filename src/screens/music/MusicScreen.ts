@@ -59,7 +59,7 @@ export class MusicScreen implements ScreenModel {
     private readonly ports: MusicPorts = programMusicPorts(ctx.store),
   ) {
     ctx.serve('music', this.intents());
-    this.unwatch = ctx.store.watch(
+    this.unwatch = ctx.store.watchSettled(
       (s) => s.connection.refreshComp,
       (request) => {
         // another phone was connected: its predecessor's songs must not stay on show

@@ -52,23 +52,23 @@ describe('data screen kit', () => {
     expect(overlay).toEqual([true, false]);
   });
 
-  it('reacts to a refresh of all screens only, in the change or after it, until disposed', async () => {
+  it('reacts to a refresh of all screens only, once after the step, until disposed', async () => {
     const { kit, ask } = kitOver();
     const seen: string[] = [];
-    kit.onNewPhone(() => seen.push('now'), { now: true });
-    kit.onNewPhone(() => seen.push('settled'));
+    kit.onNewPhone(() => seen.push('new phone'));
     ask('ONE');
     await Promise.resolve();
     expect(seen).toEqual([]);
     ask('ALL');
-    expect(seen).toEqual(['now']);
+    ask('ALL');
+    expect(seen).toEqual([]);
     await Promise.resolve();
-    expect(seen).toEqual(['now', 'settled']);
+    expect(seen).toEqual(['new phone']);
     kit.dispose();
     ask('ONE');
     ask('ALL');
     await Promise.resolve();
-    expect(seen).toEqual(['now', 'settled']);
+    expect(seen).toEqual(['new phone']);
   });
 
   it('runs only the last search once typing pauses, and none after a cancel or dispose', () => {

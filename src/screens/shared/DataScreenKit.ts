@@ -63,21 +63,15 @@ export class DataScreenKit<B extends { progress: object }> {
     this.offs.push(this.ctx.store.watchSettled(select, fn));
   }
 
-  /** Runs `fn` within the change itself, before the step goes on. */
-  watchNow<T>(select: (s: AppState) => T, fn: (value: T) => void): void {
-    this.offs.push(this.ctx.store.watch(select, fn));
-  }
-
   /**
    * Another phone was connected (a refresh of all screens was asked): `fn` clears what the
-   * predecessor left on show. `now` runs it within the change rather than after the step.
+   * predecessor left on show, after the step, still in the batch of patches that says so.
    */
-  onNewPhone(fn: () => void, when: { now?: boolean } = {}): void {
-    const react = (request: AppState['connection']['refreshComp']) => {
-      if (request?.type === 'ALL') fn();
-    };
-    if (when.now) this.watchNow((s) => s.connection.refreshComp, react);
-    else this.watch((s) => s.connection.refreshComp, react);
+  onNewPhone(fn: () => void): void {
+    this.watch(
+      (s) => s.connection.refreshComp,
+      (request) => request?.type === 'ALL' && fn(),
+    );
   }
 
   /** Runs the search once typing has paused; a newer text replaces a waiting one. */

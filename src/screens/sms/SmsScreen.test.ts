@@ -8,6 +8,7 @@ import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { Timing } from '../../shared/timing.js';
 import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
+import { afterStep } from '../testing/afterStep.js';
 import { SmsScreen } from './SmsScreen.js';
 import type { SmsLinks } from './SmsLinks.js';
 
@@ -541,6 +542,7 @@ describe('lifecycle', () => {
     await settle();
     expect(r.of('smsSessionSet')).toHaveLength(0);
     r.store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
+    await afterStep();
     r.screen.shown();
     await settle();
     expect(r.of('smsSessionSet')).toHaveLength(1);
@@ -550,6 +552,7 @@ describe('lifecycle', () => {
     const r = rig();
     await r.answerList([conv(1), conv(2)]);
     r.store.update((s) => void (s.connection.refreshComp = { type: 'ALL', data: 1 }));
+    await afterStep();
     expect(sms(r).list).toEqual([]);
     r.screen.shown();
     await settle();

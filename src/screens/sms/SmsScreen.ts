@@ -57,19 +57,16 @@ export class SmsScreen implements ScreenModel {
     const loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
     this.kit = new DataScreenKit(ctx, (s) => s.sms, loading);
     ctx.serve('sms', this.intents());
-    this.kit.watchNow(
+    this.kit.watch(
       (s) => s.connection.connection,
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.onNewPhone(
-      () => {
-        this.stale = true;
-        this.replaceList([]);
-      },
-      { now: true },
-    );
+    this.kit.onNewPhone(() => {
+      this.stale = true;
+      this.replaceList([]);
+    });
     if (this.kit.connected()) {
       this.links.smsModule.switchModel(this.kit.mode);
       this.kit.busy(true);
