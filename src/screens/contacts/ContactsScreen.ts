@@ -73,8 +73,7 @@ export class ContactsScreen implements ScreenModel {
     // another phone was connected: its predecessor's contacts must not stay on show
     this.kit.onNewPhone(() => this.emptyList());
     this.ports.module.switchModel(this.kit.mode);
-    this.kit.busy(true);
-    void this.loadList().then((ok) => ok || this.kit.busy(false));
+    this.kit.loadBusy(() => this.loadList());
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */

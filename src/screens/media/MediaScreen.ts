@@ -127,8 +127,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     );
     if (this.kit.connected()) {
       this.ports.module.switchModel(this.kit.mode);
-      this.kit.busy(true);
-      void this.listOverview().then((ok) => ok || this.kit.busy(false));
+      this.kit.loadBusy(() => this.listOverview());
     }
   }
 

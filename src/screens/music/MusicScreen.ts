@@ -59,8 +59,7 @@ export class MusicScreen implements ScreenModel {
     this.kit.onNewPhone(() => this.emptyList());
     if (this.kit.connected()) {
       this.ports.module.switchModel(this.kit.mode);
-      this.kit.busy(true);
-      void this.loadList().then((ok) => ok || this.kit.busy(false));
+      this.kit.loadBusy(() => this.loadList());
     }
   }
 

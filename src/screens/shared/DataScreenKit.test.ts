@@ -87,6 +87,20 @@ describe('data screen kit', () => {
     expect(runs).toEqual(['ab']);
   });
 
+  it.each([
+    [true, [true, false]], // the load hid the overlay itself
+    [false, [true, false]], // the kit hides it after a failed load
+  ])('a first load that ends %s leaves the overlay hidden once', async (ok, seen) => {
+    const { kit, overlay } = kitOver();
+    kit.loadBusy(async () => {
+      if (ok) kit.busy(false);
+      return ok;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(overlay).toEqual(seen);
+  });
+
   it('tells a load overtaken by a newer one', () => {
     const { kit } = kitOver();
     const first = kit.newLoad();

@@ -53,6 +53,15 @@ export class DataScreenKit<B extends { progress: object }> {
     this.overlay.showLoading(flag);
   }
 
+  /**
+   * Shows the overlay for a load that hides it itself when it succeeds; a load that failed
+   * leaves it to this.
+   */
+  loadBusy(load: () => Promise<boolean>): void {
+    this.busy(true);
+    void load().then((ok) => ok || this.busy(false));
+  }
+
   /** Not awaited: the screen goes on while the box is open. */
   alert(text: string, mark: NoticeMark | null = null): void {
     void this.ctx.notices.alert(text, mark);

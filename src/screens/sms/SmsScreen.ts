@@ -69,8 +69,7 @@ export class SmsScreen implements ScreenModel {
     });
     if (this.kit.connected()) {
       this.links.smsModule.switchModel(this.kit.mode);
-      this.kit.busy(true);
-      void this.loadList().then((ok) => ok || this.kit.busy(false));
+      this.kit.loadBusy(() => this.loadList());
     }
   }
 
