@@ -3,7 +3,6 @@ import type { Draft } from 'immer';
 import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
-import { Timing } from '../../shared/timing.js';
 import { appsModule, type AppsModule } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
@@ -11,10 +10,9 @@ import { AppsText, rowsOnShow, type AppRow, type AppsIntents, type AppsState } f
 import { ConnectionState } from '../../protocol/connection.js';
 import { AppsInfoTask } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
-import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
-import { followTask } from '../../tasks/followTask.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
@@ -107,23 +105,13 @@ export class AppsScreen implements ScreenModel {
       return false;
     }
     this.kit.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
-    const outcome = await followTask({
+    const data = await this.kit.listAnswer('apps: the app list', {
       task: this.deps.newListTask(),
-      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       manager: this.deps.taskManager(),
-      limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
-      readResult: true,
     });
-    let data: unknown;
-    if (outcome.ok) {
-      data = outcome.data;
-      if (!Array.isArray(data)) this.ctx.log('apps: the app list is not a list');
-    } else {
-      this.ctx.log(`apps: the app list did not arrive (${outcome.message ?? outcome.reason})`);
-    }
-    const ok = Array.isArray(data);
-    if (ok) this.applyList(data as unknown[]);
+    const ok = data !== null;
+    if (ok) this.applyList(data);
     this.kit.setProgress({ show: false, percent: 0 });
     this.kit.busy(false);
     return ok;

@@ -18,7 +18,7 @@ import {
 } from '../../protocol/music.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
-import { TaskType, type TaskEvent } from '../../tasks/types.js';
+import type { TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
@@ -103,24 +103,14 @@ export class MusicScreen implements ScreenModel {
     }
     const current = this.kit.newLoad();
     this.kit.setProgress({ show: true, percent: 0, counter: '' });
-    const outcome = await followTask({
+    const data = await this.kit.listAnswer('music: the song list', {
       task: this.ports.newListTask(),
-      options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       manager: this.ports.taskManager(),
-      limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onListEvent(e),
-      readResult: true,
     });
-    let data: unknown;
-    if (outcome.ok) {
-      data = outcome.data;
-      if (!Array.isArray(data)) this.ctx.log('music: the song list is not a list');
-    } else {
-      this.ctx.log(`music: the song list did not arrive (${outcome.message ?? outcome.reason})`);
-    }
     this.kit.setProgress({ show: false, percent: 0 });
     this.kit.busy(false);
-    if (!Array.isArray(data)) return false;
+    if (data === null) return false;
     if (!current()) return false; // a newer load owns the list now
     this.setList(data);
     return true;

@@ -1,17 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateStore } from '../../shared/StateStore.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
-import { screenContext } from '../testing/screenContext.js';
+import { screenContext, ScriptedTask } from '../testing/screenContext.js';
 import { DataScreenKit, matchingPositions, searchPattern } from './DataScreenKit.js';
 
 function kitOver() {
   const store = new StateStore<AppState>(initialAppState());
-  const { ctx } = screenContext(store);
+  const { ctx: base } = screenContext(store);
+  const logged: string[] = [];
+  const ctx = { ...base, log: (line: string) => void logged.push(line) };
   const overlay: boolean[] = [];
   const kit = new DataScreenKit(ctx, (s) => s.contacts, { showLoading: (flag) => void overlay.push(flag) });
   const ask = (type: 'ALL' | 'ONE') =>
     store.update((s) => void (s.connection.refreshComp = { type, data: Date.now() }));
-  return { store, kit, overlay, ask };
+  return { store, kit, overlay, ask, logged };
 }
 
 describe('search by regular expression', () => {
@@ -99,6 +101,26 @@ describe('data screen kit', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(overlay).toEqual(seen);
+  });
+
+  it.each([
+    ['a list', { type: 'done', data: [{ a: 1 }] }, [{ a: 1 }], []],
+    ['no list', { type: 'done', data: { a: 1 } }, null, ['apps: the app list is not a list']],
+    ['an error', { type: 'error' }, null, ['apps: the app list did not arrive (error)']],
+  ] as const)('a list task that answers %s gives %j', async (_, end, list, lines) => {
+    const { kit, logged } = kitOver();
+    const task = new ScriptedTask('list');
+    const seen: string[] = [];
+    const answer = kit.listAnswer('apps: the app list', {
+      task,
+      manager: { add: (t) => t },
+      onEvent: (e) => void seen.push(e.type),
+    });
+    task.emit({ type: 'start' });
+    task.emit(end);
+    expect(await answer).toEqual(list);
+    expect(seen).toEqual(['start']);
+    expect(logged).toEqual(lines);
   });
 
   it('tells a load overtaken by a newer one', () => {

@@ -3,6 +3,8 @@ import { ConnectionState, type ConnectModel } from '../../protocol/connection.js
 import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import { scaled, Timing } from '../../shared/timing.js';
+import { followTask, type TaskQueueing } from '../../tasks/followTask.js';
+import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 
 /** What a data screen reads of the connection: the overlay over the whole window. */
@@ -81,6 +83,29 @@ export class DataScreenKit<B extends { progress: object }> {
       (s) => s.connection.refreshComp,
       (request) => request?.type === 'ALL' && fn(),
     );
+  }
+
+  /**
+   * Follows a list task under the list limit and reads its answer: the list, or null when it did
+   * not arrive or is not a list (logged as `label`, e.g. "apps: the app list").
+   */
+  async listAnswer(
+    label: string,
+    run: { task: AgentTask; manager: TaskQueueing; onEvent: (e: TaskEvent) => void },
+  ): Promise<unknown[] | null> {
+    const outcome = await followTask({
+      ...run,
+      options: { connectModel: this.mode, taskType: TaskType.NEED_RESPONSE },
+      limitMs: Timing.LIST_LOAD_LIMIT,
+      readResult: true,
+    });
+    if (!outcome.ok) {
+      this.ctx.log(`${label} did not arrive (${outcome.message ?? outcome.reason})`);
+      return null;
+    }
+    if (Array.isArray(outcome.data)) return outcome.data as unknown[];
+    this.ctx.log(`${label} is not a list`);
+    return null;
   }
 
   /** Runs the search once typing has paused; a newer text replaces a waiting one. */
