@@ -21,8 +21,10 @@ command -v adb >/dev/null 2>&1 || missing+=(adb)
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 # the phone's data (names, messages) holds Chinese text and emoji; the UI ships glyphs only for
 # its own texts
-fc-list 2>/dev/null | grep -q 'Noto Color Emoji' || missing+=(fonts-noto-color-emoji)
-fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+# (grep reads the whole list: with -q it could stop early, and the pipeline fail on the broken pipe)
+fonts="$(fc-list 2>/dev/null || true)"
+grep 'Noto Color Emoji' <<<"$fonts" >/dev/null || missing+=(fonts-noto-color-emoji)
+grep 'Noto Sans CJK' <<<"$fonts" >/dev/null || missing+=(fonts-noto-cjk)
 if ((${#missing[@]})); then
   $sudo apt-get update -q
   $sudo apt-get install -y -q "${missing[@]}"

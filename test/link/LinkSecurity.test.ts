@@ -137,7 +137,14 @@ async function flood(
   }
   await Promise.all(connected);
   const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, 500));
+  // what the server holds: the count once the refused sockets have all closed (it stays put
+  // until the held ones reach their limit), not after a fixed pause a busy machine may miss
+  let last = open;
+  let steadySince = Date.now();
+  while (Date.now() - steadySince < 300 && Date.now() - t0 < ms) {
+    await new Promise((r) => setTimeout(r, 50));
+    if (open !== last) [last, steadySince] = [open, Date.now()];
+  }
   const held = open;
   const timer = new Promise<void>((r) => setTimeout(r, ms));
   await Promise.race([Promise.all(closed), timer]);

@@ -56,10 +56,16 @@ async function enterConnecting() {
 }
 
 async function connectedTo(phone: VirtualPhoneHandle) {
-  await until(() => conn().connection === ConnectionState.CONNECTED, 10_000, 'the phone to connect');
+  // the outcome itself: connected, or the failure the flow gives within its own limits
+  await until(
+    () => conn().connection === ConnectionState.CONNECTED || openDialogs('connectFailed').length > 0,
+    30_000,
+    'the connection to end one way or the other',
+  );
+  expect(conn().connection).toBe(ConnectionState.CONNECTED);
   expect(conn().client?.deviceId).toBe(phone.phone.data.identity().deviceId);
   // the overlay goes once the step that connected has ended
-  await until(() => !conn().loading, 2000, 'the busy overlay to go');
+  await until(() => !conn().loading, 10_000, 'the busy overlay to go');
 }
 
 /** Runs `fn` and gives every value the selected field took meanwhile. */

@@ -52,12 +52,18 @@ describe('Files screen with the virtual phone', () => {
   }
 
   const files = () => store.state.files;
-  const rootsListed = () =>
-    until(
-      () =>
-        files().sdcard.folders['1']?.status === 'loaded' && files().system.folders['2']?.status === 'loaded',
-      10_000,
-    );
+  // both roots' listings ended (within the screen's own limit), and both were loaded
+  const rootsListed = async () => {
+    const ended = (kind: TreeKind, key: string) => {
+      const status = files()[kind].folders[key]?.status;
+      return status !== undefined && status !== 'loading';
+    };
+    await until(() => ended('sdcard', '1') && ended('system', '2'), 45_000);
+    expect([files().sdcard.folders['1'].status, files().system.folders['2'].status]).toEqual([
+      'loaded',
+      'loaded',
+    ]);
+  };
   const paths = (kind: TreeKind, key: string) => {
     const folder = files()[kind].folders[key];
     return folder ? folder.entries.map((e) => entryPath(folder, e)) : undefined;
