@@ -6,7 +6,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
 import { pictureStore } from '../src/shared/PictureStore.js';
@@ -14,11 +13,9 @@ import { APP_ROOT } from '../src/shared/settings.js';
 import { toRows } from '../src/screens/apps/appRows.js';
 import { encodePng, paintIcon, pngDataUri } from '../sim/phone/png.js';
 import { formatMs, median, ratioLine } from './lib/figures.js';
+import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
 
 const APPS = 1000;
-const FRAMES = 360;
-/** pixels per frame: about 2 700 px a second at 60 frames a second */
-const STEP = 45;
 
 function phoneApps() {
   return Array.from({ length: APPS }, (_, i) => ({
@@ -31,32 +28,6 @@ function phoneApps() {
     sourceDir: `/data/app/com.example.app${i}-1/base.apk`,
   }));
 }
-
-/**
- * In the page: scrolls the element by STEP each frame for FRAMES frames and gives the frame
- * intervals. A text, not a function: the bench's compiler would add helpers the page lacks.
- */
-const SCROLL_SCRIPT = `async ([selector, frames, step]) => {
-  const el = document.querySelector(selector);
-  const next = () => new Promise((r) => requestAnimationFrame(r));
-  const out = [];
-  let last = await next();
-  for (let i = 0; i < frames; i++) {
-    el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + step;
-    const now = await next();
-    out.push(now - last);
-    last = now;
-  }
-  return out;
-}`;
-
-function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify([selector, FRAMES, STEP])})`) as Promise<
-    number[]
-  >;
-}
-
-const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
 
 /** The same rows as plain static HTML in a scroller of the same size: the browser's own cost. */
 function staticPage(rows: ReturnType<typeof phoneApps>): string {

@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
 import { APP_ROOT } from '../src/shared/settings.js';
@@ -16,10 +15,8 @@ import { startVirtualPhone } from '../sim/index.js';
 import { ensurePhone, SIZES } from '../sim/phone/generate.js';
 import { formatMs, median, ratioLine } from './lib/figures.js';
 import { note, tempDir } from './lib/transfers.js';
+import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
 
-const FRAMES = 360;
-/** pixels per frame: about 2 700 px a second at 60 frames a second */
-const STEP = 45;
 const TARGET_MS = 17;
 
 /** The large phone's contacts, as the agent lists them. */
@@ -39,29 +36,6 @@ async function phoneContacts(): Promise<Contact[]> {
     await fs.promises.rm(dir, { recursive: true, force: true });
   }
 }
-
-/** In the page: scrolls by STEP each frame for FRAMES frames; gives the frame intervals. */
-const SCROLL_SCRIPT = `async ([selector, frames, step]) => {
-  const el = document.querySelector(selector);
-  const next = () => new Promise((r) => requestAnimationFrame(r));
-  const out = [];
-  let last = await next();
-  for (let i = 0; i < frames; i++) {
-    el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + step;
-    const now = await next();
-    out.push(now - last);
-    last = now;
-  }
-  return out;
-}`;
-
-function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify([selector, FRAMES, STEP])})`) as Promise<
-    number[]
-  >;
-}
-
-const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
 
 const escape = (t: unknown) =>
   String(t ?? '').replace(

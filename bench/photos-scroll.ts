@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/fixtures.js';
 import { startEngine } from '../src/app/engine.js';
 import { PictureStore } from '../src/shared/PictureStore.js';
@@ -28,10 +27,9 @@ import type { AgentTask } from '../src/tasks/types.js';
 import { encodeJpeg } from '../sim/phone/jpeg.js';
 import { jpegDataUri, paintScene, shrink } from '../sim/phone/png.js';
 import { formatMs, median, ratioLine } from './lib/figures.js';
+import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
 
 const PHOTOS = 50_000;
-const FRAMES = 360;
-const STEP = 45;
 const REFERENCE_ROWS = 200;
 
 interface Photo {
@@ -83,28 +81,6 @@ function standInManager(data: ReturnType<typeof overview>) {
     },
   };
 }
-
-const SCROLL_SCRIPT = `async ([selector, frames, step]) => {
-  const el = document.querySelector(selector);
-  const next = () => new Promise((r) => requestAnimationFrame(r));
-  const out = [];
-  let last = await next();
-  for (let i = 0; i < frames; i++) {
-    el.scrollTop = el.scrollTop + el.clientHeight >= el.scrollHeight - 1 ? 0 : el.scrollTop + step;
-    const now = await next();
-    out.push(now - last);
-    last = now;
-  }
-  return out;
-}`;
-
-function scrollFrames(page: Page, selector: string): Promise<number[]> {
-  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify([selector, FRAMES, STEP])})`) as Promise<
-    number[]
-  >;
-}
-
-const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
 
 function staticPage(): string {
   const tile = (i: number) =>
