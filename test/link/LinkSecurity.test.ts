@@ -103,6 +103,8 @@ async function flood(
   count: number,
   mode: FloodMode,
   ms: number,
+  /** the server's cap: wait for the sockets over it to be refused before counting */
+  cap?: number,
 ): Promise<FloodResult> {
   let open = 0;
   let bytes = 0;
@@ -137,13 +139,11 @@ async function flood(
   }
   await Promise.all(connected);
   const t0 = Date.now();
-  // what the server holds: the count once the refused sockets have all closed (it stays put
-  // until the held ones reach their limit), not after a fixed pause a busy machine may miss
-  let last = open;
-  let steadySince = Date.now();
-  while (Date.now() - steadySince < 300 && Date.now() - t0 < ms) {
-    await new Promise((r) => setTimeout(r, 50));
-    if (open !== last) [last, steadySince] = [open, Date.now()];
+  if (cap === undefined) await new Promise((r) => setTimeout(r, 500));
+  else {
+    // what the server holds once it has refused the sockets over its cap (a busy machine may
+    // take a while to get there), sampled before the held ones reach their own limit
+    while (open > cap && Date.now() - t0 < ms / 3) await new Promise((r) => setTimeout(r, 20));
   }
   const held = open;
   const timer = new Promise<void>((r) => setTimeout(r, ms));
@@ -239,7 +239,7 @@ describe('bounded servers', () => {
     for (const mode of ['silent', 'half-head'] as const) {
       const rssBefore = process.memoryUsage().rss;
       const limit = scaled(limits[mode]);
-      const r = await flood(ports[1], HOST, 400, mode, limit * 3);
+      const r = await flood(ports[1], HOST, 400, mode, limit * 3, LinkLimits.UPLOAD_MAX_OPEN);
       const rssGrowth = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
       console.log(
         `paired-address flood (${mode}) on an upload port: 400 sockets, ${r.held} held, the longest lived ${r.longest} ms (limit ${limit} ms), RSS of engine and flood together +${rssGrowth.toFixed(1)} MiB`,
@@ -262,6 +262,7 @@ describe('bounded servers', () => {
       300,
       'silent',
       scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS) * 3,
+      LinkLimits.WS_MAX_PER_PEER,
     );
     console.log(
       `stranger flood on the WebSocket port: 300 sockets, ${r.held} held, the longest lived ${r.longest} ms, all closed within ${Date.now() - t0} ms (handshake limit ${scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS)} ms)`,
