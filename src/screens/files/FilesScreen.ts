@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Draft } from 'immer';
 import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
-import { scaledLimit, sleep, Timing } from '../../shared/timing.js';
+import { Timing } from '../../shared/timing.js';
 import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
@@ -214,36 +214,21 @@ export class FilesScreen implements ScreenModel {
       const run = new AbortController();
       this.running[kind] = run;
       // "start" and "progress" tell nothing here
-      const listOnce = () =>
-        followTask({
-          task: this.deps.newListTask(),
-          options: {
-            connectModel: this.kit.mode,
-            taskType: TaskType.NEED_RESPONSE,
-            timeout: Timing.FILES_LIST_TASK_LIMIT,
-            needSdcard: kind === 'sdcard',
-            needSystem: kind === 'system',
-            ...(isRoot ? {} : { path: key }),
-          } as never,
-          ...this.fileFollow(),
-          limitMs: Timing.FILES_LIST_LIMIT,
-          signal: run.signal,
-          readResult: true,
-        });
-      // a listing of a dropped tree, stopped but still leaving its executor, refuses its namesake
-      // for a moment: wait for it to go (within the listing's limit) rather than fail the folder
-      const until = Date.now() + scaledLimit(Timing.FILES_LIST_LIMIT);
-      let outcome = await listOnce();
-      while (
-        !outcome.ok &&
-        outcome.reason === 'refused' &&
-        generation === this.generation[kind] &&
-        !run.signal.aborted &&
-        Date.now() < until
-      ) {
-        await sleep(Timing.EXECUTOR_IDLE_POLL);
-        outcome = await listOnce();
-      }
+      const outcome = await followTask({
+        task: this.deps.newListTask(),
+        options: {
+          connectModel: this.kit.mode,
+          taskType: TaskType.NEED_RESPONSE,
+          timeout: Timing.FILES_LIST_TASK_LIMIT,
+          needSdcard: kind === 'sdcard',
+          needSystem: kind === 'system',
+          ...(isRoot ? {} : { path: key }),
+        } as never,
+        ...this.fileFollow(),
+        limitMs: Timing.FILES_LIST_LIMIT,
+        signal: run.signal,
+        readResult: true,
+      });
       if (this.running[kind] === run) this.running[kind] = null;
       if (generation !== this.generation[kind]) return;
       await this.applyListing(kind, key, outcome, generation);
