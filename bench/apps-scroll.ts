@@ -12,8 +12,8 @@ import { pictureStore } from '../src/shared/PictureStore.js';
 import { APP_ROOT } from '../src/shared/settings.js';
 import { toRows } from '../src/screens/apps/appRows.js';
 import { encodePng, paintIcon, pngDataUri } from '../sim/phone/png.js';
-import { formatMs, median, ratioLine } from './lib/figures.js';
-import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
+import { ratioLine } from './lib/figures.js';
+import { frameFields, p95, staticScrollFrames, warmScrollFrames } from './lib/scrollFrames.js';
 
 const APPS = 1000;
 
@@ -62,22 +62,14 @@ export async function run(): Promise<string[]> {
     await page.waitForFunction(
       "[...document.querySelectorAll('[data-test=app-icon]')].every((i) => i.complete)",
     );
-    await scrollFrames(page, '[data-test=apps-table]'); // warm-up: fonts, icons, code paths
-    const program = await scrollFrames(page, '[data-test=apps-table]');
+    const program = await warmScrollFrames(page, '[data-test=apps-table]');
     const built = await page.locator('[data-test=apps-row]').count();
 
-    const ref = await browser.newPage({ viewport: { width: 973, height: 673 } });
-    await ref.setContent(staticPage(data));
-    await scrollFrames(ref, '#list');
-    const reference = await scrollFrames(ref, '#list');
+    const reference = await staticScrollFrames(browser, staticPage(data));
 
-    const long = program.filter((ms) => ms > 34).length;
     return [
       ratioLine('apps-scroll', p95(program), p95(reference), {
-        median: `${formatMs(median(program))}ms`,
-        refMedian: `${formatMs(median(reference))}ms`,
-        longFrames: String(long),
-        frames: String(FRAMES),
+        ...frameFields(program, reference),
         rowsBuilt: `${built}/${APPS}`,
       }),
     ];

@@ -13,9 +13,9 @@ import { APP_ROOT } from '../src/shared/settings.js';
 import type { Contact } from '../src/protocol/contacts.js';
 import { startVirtualPhone } from '../sim/index.js';
 import { ensurePhone, SIZES } from '../sim/phone/generate.js';
-import { formatMs, median, ratioLine } from './lib/figures.js';
+import { ratioLine } from './lib/figures.js';
 import { note, tempDir } from './lib/transfers.js';
-import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
+import { frameFields, p95, staticScrollFrames, warmScrollFrames } from './lib/scrollFrames.js';
 
 const TARGET_MS = 17;
 
@@ -74,25 +74,17 @@ export async function run(): Promise<string[]> {
     await page.goto(engine.url);
     await page.waitForSelector('[data-test=contacts-list] [data-test=contact-row]');
     const list = '[data-test=contacts-list]';
-    await scrollFrames(page, list); // warm-up: fonts, code paths
-    const program = await scrollFrames(page, list);
+    const program = await warmScrollFrames(page, list);
     const built = await page.locator(`${list} [data-test=contact-row]`).count();
     const listed = await page.evaluate(
       `document.querySelector('${list} .pd-contact-rows__space').getBoundingClientRect().height`,
     );
 
-    const ref = await browser.newPage({ viewport: { width: 973, height: 673 } });
-    await ref.setContent(staticPage(data));
-    await scrollFrames(ref, '#list');
-    const reference = await scrollFrames(ref, '#list');
+    const reference = await staticScrollFrames(browser, staticPage(data));
 
-    const long = program.filter((ms) => ms > 34).length;
     return [
       ratioLine('contacts-scroll', p95(program), p95(reference), {
-        median: `${formatMs(median(program))}ms`,
-        refMedian: `${formatMs(median(reference))}ms`,
-        longFrames: String(long),
-        frames: String(FRAMES),
+        ...frameFields(program, reference),
         rowsBuilt: `${built}/${data.length}`,
         listHeight: `${listed}px`,
         target: `${TARGET_MS}ms`,

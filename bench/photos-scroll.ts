@@ -26,8 +26,8 @@ import type { RootLinks } from '../src/screens/root/RootLinks.js';
 import type { AgentTask } from '../src/tasks/types.js';
 import { encodeJpeg } from '../sim/phone/jpeg.js';
 import { jpegDataUri, paintScene, shrink } from '../sim/phone/png.js';
-import { formatMs, median, ratioLine } from './lib/figures.js';
-import { FRAMES, p95, scrollFrames } from './lib/scrollFrames.js';
+import { ratioLine } from './lib/figures.js';
+import { frameFields, p95, staticScrollFrames, warmScrollFrames } from './lib/scrollFrames.js';
 
 const PHOTOS = 50_000;
 const REFERENCE_ROWS = 200;
@@ -155,25 +155,18 @@ export async function run(): Promise<string[]> {
     await page.goto(engine.url);
     await page.waitForSelector('[data-test=photo-tile]');
     await page.waitForFunction("!document.querySelector('[data-test=photos-day-mask]')");
-    await scrollFrames(page, '[data-test=media-months]'); // warm-up
-    const program = await scrollFrames(page, '[data-test=media-months]');
+    const program = await warmScrollFrames(page, '[data-test=media-months]');
     const built = await page.locator('[data-test=photo-tile]').count();
     const loaded = store.state.photos.months.reduce(
       (n, m) => n + m.days.filter((d) => !d.needInit).length,
       0,
     );
 
-    const ref = await browser.newPage({ viewport: { width: 973, height: 673 } });
-    await ref.setContent(staticPage());
-    await scrollFrames(ref, '#list');
-    const reference = await scrollFrames(ref, '#list');
+    const reference = await staticScrollFrames(browser, staticPage());
 
     return [
       ratioLine('photos-scroll', p95(program), p95(reference), {
-        median: `${formatMs(median(program))}ms`,
-        refMedian: `${formatMs(median(reference))}ms`,
-        longFrames: String(program.filter((ms) => ms > 34).length),
-        frames: String(FRAMES),
+        ...frameFields(program, reference),
         tilesBuilt: `${built}/${PHOTOS}`,
         daysLoaded: String(loaded),
       }),

@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { formatMs, median } from './figures.js';
 
 /** Frames scrolled per measurement, and pixels a frame: the same for every list benchmark. */
 export const FRAMES = 360;
@@ -29,3 +30,26 @@ export function scrollFrames(page: Page, selector: string): Promise<number[]> {
 }
 
 export const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.95)];
+
+/** The frames of a scroll after one warm-up scroll (fonts, pictures, code paths). */
+export async function warmScrollFrames(page: Page, selector: string): Promise<number[]> {
+  await scrollFrames(page, selector);
+  return scrollFrames(page, selector);
+}
+
+/** The reference: the same rows as static HTML in a `#list` scroller of the window's size. */
+export async function staticScrollFrames(browser: Browser, html: string): Promise<number[]> {
+  const ref = await browser.newPage({ viewport: { width: 973, height: 673 } });
+  await ref.setContent(html);
+  return warmScrollFrames(ref, '#list');
+}
+
+/** The figures every list benchmark prints beside its p95 ratio. */
+export function frameFields(program: number[], reference: number[]): Record<string, string> {
+  return {
+    median: `${formatMs(median(program))}ms`,
+    refMedian: `${formatMs(median(reference))}ms`,
+    longFrames: String(program.filter((ms) => ms > 34).length),
+    frames: String(FRAMES),
+  };
+}
