@@ -3,11 +3,9 @@ import path from 'node:path';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import type { MessageType } from '../../protocol/dialogs.js';
 import {
   checkedSongs,
   initialMusicProgress,
-  MusicText,
   songKey,
   tablePositions,
   type MusicIntents,
@@ -25,7 +23,8 @@ import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 import { partialExportText } from '../shared/partialExport.js';
 
@@ -86,11 +85,6 @@ export class MusicScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       refresh: () => void this.fullReload(),
     };
-  }
-
-  /** Not awaited unless the caller must wait for its close: the screen goes on meanwhile. */
-  private message(type: MessageType, info: string): Promise<unknown> {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   // ---- list ------------------------------------------------------------------------------
@@ -219,11 +213,11 @@ export class MusicScreen implements ScreenModel {
   async deleteChecked(): Promise<void> {
     const ids = checkedSongs(this.kit.state).map((s) => s.id);
     if (ids.length === 0) {
-      void this.message('warn', MusicText.DELETE_NO_SELECTION);
+      this.kit.warn(MusicTexts.NONE_TO_DELETE);
       return;
     }
     const question = deleteQuestion(ids.length, ['song', 'songs']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
       this.ports.module.switchModel(this.kit.mode);
@@ -241,7 +235,7 @@ export class MusicScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (checkedSongs(this.kit.state).length > 0) return true;
-    void this.message('warn', MusicText.EXPORT_NO_SELECTION);
+    this.kit.warn(SharedTexts.NONE_TO_EXPORT);
     return false;
   }
 
@@ -263,8 +257,8 @@ export class MusicScreen implements ScreenModel {
     this.kit.busy(false);
     this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
     // a song that was not copied is named, so the user never takes a partial export for a whole one
-    if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', partialExportText(n, failed));
+    if (failed.length === 0) this.kit.success(SharedTexts.EXPORTED);
+    else this.kit.warn(partialExportText(n, failed));
   }
 
   private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
@@ -317,10 +311,10 @@ export class MusicScreen implements ScreenModel {
     this.kit.setProgress(initialMusicProgress());
     this.kit.busy(false);
     if (!ok) {
-      void this.message('warn', MusicText.IMPORT_FAILED);
+      this.kit.warn(MusicTexts.IMPORT_FAILED);
       return;
     }
-    await this.message('success', MusicText.IMPORTED);
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.fullReload();
   }
 
