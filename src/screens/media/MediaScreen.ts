@@ -2,7 +2,6 @@ import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
-  MediaText,
   type DayRow,
   type ItemAt,
   type MediaId,
@@ -37,7 +36,8 @@ import {
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { confirmed } from '../shared/confirm.js';
 import { exportEach, transferPercent, type ExportFollow } from '../shared/exportEach.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MEDIA_NOUNS, MediaTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
@@ -145,7 +145,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
         if (this.checkedItems().length > 0) return true;
-        this.warn(MediaText.NONE_TO_EXPORT);
+        this.kit.warn(SharedTexts.NONE_TO_EXPORT);
         return false;
       },
       exportTo: (folder) => void this.exportTo(folder),
@@ -165,11 +165,6 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private log(line: string) {
     this.ctx.log(`${this.variant.logName}: ${line}`);
-  }
-
-  private warn(info: string): void {
-    // not awaited: the screen goes on while the message is open
-    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
   }
 
   /**
@@ -474,7 +469,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   async reload(): Promise<void> {
     if (!this.kit.connected()) {
       // nothing could answer: the list stays as it is instead of a 20 s wait for nothing
-      this.ctx.notices.toast(MediaText.NOT_CONNECTED, 'warning');
+      this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
     this.kit.busy(true);
@@ -490,10 +485,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private async deleteChecked() {
     const ids = this.checkedItems().map((r) => r.id);
-    if (ids.length === 0) return this.warn(MediaText.NONE_TO_DELETE);
-    const noun =
-      this.variant.key === 'photos' ? (['photo', 'photos'] as const) : (['video', 'videos'] as const);
-    if (!(await confirmed(this.ctx.dialogs, deleteQuestion(ids.length, noun), 'Delete'))) return;
+    if (ids.length === 0) return this.kit.warn(MediaTexts.NONE_TO_DELETE);
+    const question = deleteQuestion(ids.length, MEDIA_NOUNS[this.variant.key]);
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
       this.ports.module.switchModel(this.kit.mode);
@@ -533,9 +527,9 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     }
     this.kit.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
     this.kit.busy(false);
-    if (!ok) return this.warn(MediaText.IMPORT_FAILED);
+    if (!ok) return this.kit.warn(MediaTexts.IMPORT_FAILED);
     // the list is reloaded once the user has read the message
-    await this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.IMPORTED });
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.reload();
   }
 
@@ -563,7 +557,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private async exportTo(folder: string) {
     const items = this.checkedItems();
-    if (items.length === 0) return this.warn(MediaText.NONE_TO_EXPORT); // unmarked meanwhile
+    if (items.length === 0) return this.kit.warn(SharedTexts.NONE_TO_EXPORT); // unmarked meanwhile
     await exportEach(this.kit, {
       items,
       folder,
@@ -573,9 +567,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       follow: () => this.followWith(),
       clientId: this.ctx.store.state.connection.client?.clientId ?? '',
       log: (line) => this.log(line),
-      exported: () =>
-        void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED }),
-      warn: (text) => this.warn(text),
+      exported: () => this.kit.success(MediaTexts.EXPORTED),
+      warn: (text) => this.kit.warn(text),
     });
     if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
   }

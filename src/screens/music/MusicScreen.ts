@@ -3,11 +3,9 @@ import path from 'node:path';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import type { MessageType } from '../../protocol/dialogs.js';
 import {
   checkedSongs,
   initialMusicProgress,
-  MusicText,
   songKey,
   tablePositions,
   type MusicIntents,
@@ -23,7 +21,8 @@ import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 import { exportEach } from '../shared/exportEach.js';
 
@@ -78,11 +77,6 @@ export class MusicScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       refresh: () => void this.fullReload(),
     };
-  }
-
-  /** Not awaited unless the caller must wait for its close: the screen goes on meanwhile. */
-  private message(type: MessageType, info: string): Promise<unknown> {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   // ---- list ------------------------------------------------------------------------------
@@ -211,11 +205,11 @@ export class MusicScreen implements ScreenModel {
   async deleteChecked(): Promise<void> {
     const ids = checkedSongs(this.kit.state).map((s) => s.id);
     if (ids.length === 0) {
-      void this.message('warn', MusicText.DELETE_NO_SELECTION);
+      this.kit.warn(MusicTexts.NONE_TO_DELETE);
       return;
     }
     const question = deleteQuestion(ids.length, ['song', 'songs']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
       this.ports.module.switchModel(this.kit.mode);
@@ -233,7 +227,7 @@ export class MusicScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (checkedSongs(this.kit.state).length > 0) return true;
-    void this.message('warn', MusicText.EXPORT_NO_SELECTION);
+    this.kit.warn(SharedTexts.NONE_TO_EXPORT);
     return false;
   }
 
@@ -253,8 +247,8 @@ export class MusicScreen implements ScreenModel {
       follow: () => ({ manager: this.ports.taskManager() }),
       clientId: this.ctx.store.state.connection.client?.clientId ?? '',
       log: (line) => this.ctx.log(`music: ${line}`),
-      exported: () => void this.message('success', MusicText.EXPORTED),
-      warn: (text) => void this.message('warn', text),
+      exported: () => this.kit.success(SharedTexts.EXPORTED),
+      warn: (text) => this.kit.warn(text),
     });
   }
 
@@ -272,10 +266,10 @@ export class MusicScreen implements ScreenModel {
     this.kit.setProgress(initialMusicProgress());
     this.kit.busy(false);
     if (!ok) {
-      void this.message('warn', MusicText.IMPORT_FAILED);
+      this.kit.warn(MusicTexts.IMPORT_FAILED);
       return;
     }
-    await this.message('success', MusicText.IMPORTED);
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.fullReload();
   }
 
