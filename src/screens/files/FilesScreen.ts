@@ -102,8 +102,7 @@ export class FilesScreen implements ScreenModel {
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
     this.kit = new DataScreenKit(ctx, (s) => s.files, this.deps.connection);
-    ctx.serve('files', this.intents());
-    this.kit.onNewPhone(() => this.emptyTrees());
+    this.kit.start('files', this.intents(), { onNewPhone: () => this.emptyTrees() });
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
