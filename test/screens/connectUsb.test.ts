@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/shared/settings.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
-import { ConnectingTexts } from '../../src/protocol/connecting.js';
-import { ConnectFailures } from '../../src/screens/connecting/texts.js';
+import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../../sim/index.js';
 import { openConnectBench, pause, SCALE, until, type ConnectApp, type ConnectBench } from './connectKit.js';
@@ -58,7 +57,10 @@ async function enterConnecting() {
 async function connectedTo(phone: VirtualPhoneHandle) {
   // the outcome itself: connected, or the failure the flow gives within its own limits
   await until(
-    () => conn().connection === ConnectionState.CONNECTED || openDialogs('connectFailed').length > 0,
+    () =>
+      conn().connection === ConnectionState.CONNECTED ||
+      openDialogs('connectFailed').length > 0 ||
+      app.state.connecting.permissionPanel,
     30_000,
     'the connection to end one way or the other',
   );
@@ -212,6 +214,13 @@ describe('connecting over USB', () => {
       starts: 0,
       asks: 1,
     },
+    // no exit status before Android 7: a missing answer file's complaint comes as output
+    ...[23, 33].map((apiLevel) => ({
+      name: `answering the permission late at API level ${apiLevel}: waited for`,
+      knobs: { agentRunning: true, apiLevel, permissionDelayMs: 60 },
+      starts: 0,
+      asks: 1,
+    })),
   ])('agent $name', async ({ knobs, starts, asks }) => {
     const [phone] = await attach({ knobs });
     app = bench.app();
@@ -292,7 +301,7 @@ describe('connecting over USB', () => {
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
-    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectFailures.SCAN });
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.SCAN });
     expect(app.state.connecting.connecting).toBe(false);
     expect(conn().loading).toBe(false);
   });

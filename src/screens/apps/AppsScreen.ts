@@ -6,7 +6,7 @@ import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
 import { appsModule, type AppsModule } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
-import { AppsText, rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
+import { rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { AppsInfoTask } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
@@ -16,7 +16,8 @@ import { toRows } from './appRows.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { uninstallQuestion } from '../../protocol/dialogs.js';
+import { AppsTexts, uninstallQuestion } from './texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
@@ -57,15 +58,14 @@ export class AppsScreen implements ScreenModel {
     deps: Partial<AppsScreenDeps> = {},
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
-    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection);
-    ctx.serve('apps', this.intents());
+    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection, 'alert');
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
       },
     );
-    this.kit.onNewPhone(() => void this.refreshAll());
+    this.kit.start('apps', this.intents(), { onNewPhone: () => void this.refreshAll() });
     if (this.kit.connected()) void this.loadWhenConnected();
   }
 
@@ -156,7 +156,7 @@ export class AppsScreen implements ScreenModel {
 
   async refresh(): Promise<void> {
     if (!this.kit.connected()) {
-      this.ctx.notices.toast(AppsText.NOT_CONNECTED, 'warning');
+      this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
     this.kit.busy(true);
@@ -240,7 +240,7 @@ export class AppsScreen implements ScreenModel {
 
   checkInstall(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     return true;
@@ -256,10 +256,10 @@ export class AppsScreen implements ScreenModel {
     this.kit.busy(true);
     try {
       await this.deps.apps.install(apkPath);
-      this.kit.alert(AppsText.INSTALLED);
+      this.kit.plain(AppsTexts.INSTALLED);
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
-      this.kit.alert(AppsText.INSTALL_FAILED);
+      this.kit.plain(AppsTexts.INSTALL_FAILED);
     } finally {
       this.kit.busy(false);
     }
@@ -269,25 +269,25 @@ export class AppsScreen implements ScreenModel {
 
   async uninstallSelected(): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE);
+      this.kit.plain(AppsTexts.WIFI_MODE);
       return;
     }
     const apps = this.selectedApps();
     if (apps.length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return;
     }
     if (!(await this.confirmUninstall(apps))) return;
     await this.uninstallThen(apps, () => {
       this.clearSearch();
       this.clearSelection();
-      this.kit.alert(AppsText.UNINSTALLED, 'success');
+      this.kit.success(AppsTexts.UNINSTALLED);
     });
   }
 
   async uninstallOne(packageName: string): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return;
     }
     const app = this.kit.state.list.find((r) => r.packageName === packageName);
@@ -303,7 +303,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private confirmUninstall(apps: readonly AppRow[]): Promise<boolean> {
-    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), 'Uninstall');
+    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), AppsTexts.UNINSTALL);
   }
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
@@ -323,11 +323,11 @@ export class AppsScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     if (this.selectedApps().length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return false;
     }
     return true;
@@ -383,7 +383,7 @@ export class AppsScreen implements ScreenModel {
       this.kit.setProgress({ show: false });
       this.clearSelection();
     }
-    this.kit.alert(AppsText.EXPORTED + app.appName, 'success');
+    this.kit.success(AppsTexts.EXPORTED + app.appName);
   }
 }
 

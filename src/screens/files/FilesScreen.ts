@@ -36,12 +36,16 @@ import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { SharedTexts } from '../../shared/texts.js';
+import { entriesQuestion } from './texts.js';
+import { exportEach } from '../shared/exportEach.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
   filesystem: Pick<FilesystemModule, 'switchModel'>;
-  taskManager: () => TaskQueueing;
+  /** with `withdraw`: a listing dropped while it waits must leave its queue, or the next is refused */
+  taskManager: () => Required<TaskQueueing>;
   newListTask: () => AgentTask;
   newImportTask: () => AgentTask;
   newExportTask: () => AgentTask;
@@ -99,8 +103,7 @@ export class FilesScreen implements ScreenModel {
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
     this.kit = new DataScreenKit(ctx, (s) => s.files, this.deps.connection);
-    ctx.serve('files', this.intents());
-    this.kit.onNewPhone(() => this.emptyTrees());
+    this.kit.start('files', this.intents(), { onNewPhone: () => this.emptyTrees() });
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
@@ -328,7 +331,7 @@ export class FilesScreen implements ScreenModel {
       // refused before anything is copied, so nothing is left on the phone
       const text = phoneNameRefusal(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
-      this.ctx.notices.toast(text, 'error');
+      this.kit.toast(text, 'error');
       return;
     }
     const target = this.kit.state.importTarget!;
@@ -396,44 +399,23 @@ export class FilesScreen implements ScreenModel {
     }
     if (!this.checkExport()) return;
     const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
-    const total = items.length;
     this.busy = true;
-    this.kit.busy(true);
-    this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
-    const failed: string[] = [];
     try {
-      for (const [i, item] of items.entries()) {
-        if (!this.kit.connected()) {
-          this.ctx.log(`files: the phone is gone; ${total - i} file(s) not exported`);
-          break;
-        }
-        this.setProgress({ percent: 0, counter: `${i}/${total}`, fileName: item.name });
-        const outcome = await this.fileRun(
-          this.deps.newExportTask(),
-          {
-            connectModel: this.kit.mode,
-            index: i,
-            exportFile: { id: item.id, name: item.name, path: item.path!, size: item.size },
-            currentModule: C.MODULE_FILESYSTEM,
-            exportModule: C.MODULE_FILESYSTEM,
-            savePath: folder,
-            exportPath: item.path,
-            timeout: Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-            clientId: this.clientId(),
-            totalLen: total,
-          },
-          Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-        );
-        this.afterRun(outcome, i, total, `export of ${item.path}`);
-        if (!outcome.ok) failed.push(item.name);
-      }
+      await exportEach(this.kit, {
+        items: items.map((n) => ({ id: n.id, name: n.name, path: n.path!, size: n.size })),
+        folder,
+        module: C.MODULE_FILESYSTEM,
+        limit: (item) => Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
+        newTask: () => this.deps.newExportTask(),
+        follow: () => this.fileFollow(),
+        clientId: this.clientId(),
+        log: (line) => this.ctx.log(`files: ${line}`),
+        // a file that did not arrive is said, not skipped in silence
+        warn: (text) => this.kit.toast(text, 'error'),
+      });
     } finally {
-      this.kit.busy(false);
-      this.setProgress({ show: false, counter: '0/0', fileName: '' });
       this.busy = false;
     }
-    // a file that did not arrive is said, not skipped in silence
-    if (failed.length > 0) this.ctx.notices.toast(notExportedText(failed, total), 'error');
   }
 
   // ── delete ──────────────────────────────────────────────────────────────
@@ -446,7 +428,7 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
-    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), SharedTexts.DELETE))) return;
     // another operation may have started while the question was open
     if (this.busy) return;
     const total = items.length;
@@ -543,25 +525,3 @@ export class FilesScreen implements ScreenModel {
 
 /** the share copied; NaN when the event carries no total */
 const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
-
-/** The notice for files of an export that did not arrive. */
-export function notExportedText(names: readonly string[], total: number): string {
-  const shown = names.slice(0, 3).map((n) => `"${n}"`);
-  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
-  return `${names.length} of ${total} file(s) were not exported: ${shown.join(', ')}${more}.`;
-}
-
-/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
-function entriesQuestion(items: readonly FileTreeNode[]): string {
-  if (items.length === 1) {
-    const [one] = items;
-    return one.isDirectory
-      ? `Delete the folder ${one.name} and everything in it from the phone?`
-      : `Delete ${one.name} from the phone?`;
-  }
-  const folders = items.filter((n) => n.isDirectory).length;
-  const files = items.length - folders;
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
-  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
-}

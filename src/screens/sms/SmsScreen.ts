@@ -21,13 +21,9 @@ import { runSmsImport } from './smsImport.js';
 import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-
-export const SMS_TEXTS = {
-  noneToExport: 'Please select messages you want to export!',
-  noneToDelete: 'No messages selected!',
-} as const;
 
 /**
  * The SMS screen's model: the conversation list with its contact names, the open
@@ -56,21 +52,19 @@ export class SmsScreen implements ScreenModel {
     this.links = { ...programSmsLinks(), ...links };
     const loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
     this.kit = new DataScreenKit(ctx, (s) => s.sms, loading);
-    ctx.serve('sms', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.onNewPhone(() => {
-      this.stale = true;
-      this.replaceList([]);
+    this.kit.start('sms', this.intents(), {
+      onNewPhone: () => {
+        this.stale = true;
+        this.replaceList([]);
+      },
+      firstLoad: { module: this.links.smsModule, load: () => this.loadList() },
     });
-    if (this.kit.connected()) {
-      this.links.smsModule.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
   }
 
   shown(): void {
@@ -108,11 +102,11 @@ export class SmsScreen implements ScreenModel {
   }
 
   warn(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+    this.kit.warn(info);
   }
 
   success(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'success', info });
+    this.kit.success(info);
   }
 
   showLoading(flag: boolean): void {
@@ -336,9 +330,9 @@ export class SmsScreen implements ScreenModel {
 
   async deleteChecked(): Promise<void> {
     const ids = this.checkedRows().map((r) => r._id);
-    if (ids.length === 0) return this.warn(SMS_TEXTS.noneToDelete);
+    if (ids.length === 0) return this.warn(SmsTexts.NONE_TO_DELETE);
     const question = deleteQuestion(ids.length, ['conversation', 'conversations']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.showLoading(true);
     try {
       this.links.smsModule.switchModel(this.kit.mode);
@@ -352,7 +346,7 @@ export class SmsScreen implements ScreenModel {
 
   private checkExport(): boolean {
     if (this.checkedCount > 0) return true;
-    this.warn(SMS_TEXTS.noneToExport);
+    this.warn(SmsTexts.NONE_TO_EXPORT);
     return false;
   }
 
