@@ -59,14 +59,13 @@ export class AppsScreen implements ScreenModel {
   ) {
     this.deps = { ...programDeps(ctx), ...deps };
     this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection, 'alert');
-    ctx.serve('apps', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
       },
     );
-    this.kit.onNewPhone(() => void this.refreshAll());
+    this.kit.start('apps', this.intents(), { onNewPhone: () => void this.refreshAll() });
     if (this.kit.connected()) void this.loadWhenConnected();
   }
 

@@ -52,21 +52,19 @@ export class SmsScreen implements ScreenModel {
     this.links = { ...programSmsLinks(), ...links };
     const loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
     this.kit = new DataScreenKit(ctx, (s) => s.sms, loading);
-    ctx.serve('sms', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.onNewPhone(() => {
-      this.stale = true;
-      this.replaceList([]);
+    this.kit.start('sms', this.intents(), {
+      onNewPhone: () => {
+        this.stale = true;
+        this.replaceList([]);
+      },
+      firstLoad: { module: this.links.smsModule, load: () => this.loadList() },
     });
-    if (this.kit.connected()) {
-      this.links.smsModule.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
   }
 
   shown(): void {
