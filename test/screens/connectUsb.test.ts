@@ -324,7 +324,7 @@ describe('connecting over USB', () => {
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
-    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectFailures.UNREACHABLE });
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.UNREACHABLE });
     expect(app.log).toContain(
       'exec isScreenLocked error with: adb did not answer within 2 s: adb -s silent-1 shell dumpsys window',
     );
