@@ -27,7 +27,7 @@ import { ExportFileTask } from '../../tasks/ExportFileTask.js';
 import { ImportScardFileTask } from '../../tasks/ImportScardFileTask.js';
 import { FilesystemTask } from '../../tasks/resultTasks.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
-import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import { TaskType, type AgentTask } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
 import { followTask, type FollowOutcome, type TaskQueueing } from '../../tasks/followTask.js';
@@ -37,6 +37,7 @@ import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js'
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** What the screen uses of the program; tests give their own. */
@@ -369,10 +370,7 @@ export class FilesScreen implements ScreenModel {
       options: { ...options, taskType: TaskType.NEED_RESPONSE } as never,
       ...this.fileFollow(),
       limitMs: options.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(ratio(e));
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
     else {
@@ -474,10 +472,7 @@ export class FilesScreen implements ScreenModel {
       options: options as never,
       ...this.fileFollow(),
       limitMs,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
-      },
+      onEvent: barEvents(this.kit),
     });
   }
 
@@ -505,10 +500,6 @@ export class FilesScreen implements ScreenModel {
     return this.ctx.store.state.connection.client?.clientId;
   }
 
-  private setPercent(percent: number) {
-    if (Number.isFinite(percent)) this.setProgress({ percent });
-  }
-
   private setProgress(fields: Partial<FilesProgress>) {
     const p = this.kit.state.progress;
     if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
@@ -519,9 +510,6 @@ export class FilesScreen implements ScreenModel {
     this.kit.update((f) => recipe(f[kind]));
   }
 }
-
-/** the share copied; NaN when the event carries no total */
-const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
 
 /** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
 function entriesQuestion(items: readonly FileTreeNode[]): string {
