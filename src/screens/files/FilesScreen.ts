@@ -36,6 +36,8 @@ import { TreeIndex } from './TreeIndex.js';
 import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { SharedTexts } from '../../shared/texts.js';
+import { entriesQuestion } from './texts.js';
 import { exportEach } from '../shared/exportEach.js';
 import { barEvents } from '../shared/transferBar.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -329,7 +331,7 @@ export class FilesScreen implements ScreenModel {
       // refused before anything is copied, so nothing is left on the phone
       const text = phoneNameRefusal(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
-      this.ctx.notices.toast(text, 'error');
+      this.kit.toast(text, 'error');
       return;
     }
     const target = this.kit.state.importTarget!;
@@ -406,7 +408,7 @@ export class FilesScreen implements ScreenModel {
         clientId: this.clientId(),
         log: (line) => this.ctx.log(`files: ${line}`),
         // a file that did not arrive is said, not skipped in silence
-        warn: (text) => this.ctx.notices.toast(text, 'error'),
+        warn: (text) => this.kit.toast(text, 'error'),
       });
     } finally {
       this.busy = false;
@@ -423,7 +425,7 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
-    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), SharedTexts.DELETE))) return;
     // another operation may have started while the question was open
     if (this.busy) return;
     const total = items.length;
@@ -509,19 +511,4 @@ export class FilesScreen implements ScreenModel {
   private updateTree(kind: TreeKind, recipe: (t: Draft<FileTreeState>) => void) {
     this.kit.update((f) => recipe(f[kind]));
   }
-}
-
-/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
-function entriesQuestion(items: readonly FileTreeNode[]): string {
-  if (items.length === 1) {
-    const [one] = items;
-    return one.isDirectory
-      ? `Delete the folder ${one.name} and everything in it from the phone?`
-      : `Delete ${one.name} from the phone?`;
-  }
-  const folders = items.filter((n) => n.isDirectory).length;
-  const files = items.length - folders;
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
-  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
 }
