@@ -45,7 +45,8 @@ import { sharePercent } from '../../shared/percent.js';
 /** What the screen uses of the program; tests give their own. */
 export interface FilesScreenDeps {
   filesystem: Pick<FilesystemModule, 'switchModel'>;
-  taskManager: () => TaskQueueing;
+  /** with `withdraw`: a listing dropped while it waits must leave its queue, or the next is refused */
+  taskManager: () => Required<TaskQueueing>;
   newListTask: () => AgentTask;
   newImportTask: () => AgentTask;
   newExportTask: () => AgentTask;
