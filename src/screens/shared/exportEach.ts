@@ -2,7 +2,7 @@ import type { ConnectModel } from '../../protocol/connection.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import { followTask, type FollowOptions } from '../../tasks/followTask.js';
 import type { AgentTask } from '../../tasks/types.js';
-import { partialExportText } from './partialExport.js';
+import { partialExportText } from '../../shared/texts.js';
 import { barEvents } from './transferBar.js';
 
 /** One phone file of an export. */
