@@ -24,7 +24,7 @@ let rootDir: string;
 
 beforeAll(async () => {
   // the agent does not confirm deletions: the wait of 50 ms per item shrinks to a few seconds;
-  // limits keep their length, as a busy machine needs them
+  // the limits of the adb runs stay whole
   updateSettings({ timeScale: 0.002, limitScale: 1 });
   rootDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-bulk-phone-'));
   await ensurePhone(rootDir, { size: PROFILE, seed: 3 });

@@ -13,11 +13,14 @@ export interface StandInRule {
   /** each step after the first waits until the caller said `took()` of the one before */
   handshake?: boolean;
   code?: number;
+  /** after its output it never ends by itself (ended after two minutes, so none is left behind) */
+  hang?: boolean;
 }
 
 export interface StandInCall {
   argv: string[];
   serverPort: string | null;
+  pid: number;
 }
 
 export interface StandInAdb {
@@ -33,7 +36,7 @@ const SCRIPT = String.raw`
 const fs = require('fs');
 const path = require('path');
 const argv = process.argv.slice(2);
-const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null };
+const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null, pid: process.pid };
 fs.appendFileSync(path.join(__dirname, 'calls.jsonl'), JSON.stringify(call) + '\n');
 let plan = [];
 try { plan = JSON.parse(fs.readFileSync(path.join(__dirname, 'plan.json'), 'utf8')); } catch {}
@@ -51,7 +54,11 @@ const after = (i, then) => {
   setTimeout(() => after(i, then), 5);
 };
 const next = (i) => {
-  if (i >= steps.length) { process.exitCode = rule.code || 0; return; }
+  if (i >= steps.length) {
+    process.exitCode = rule.code || 0;
+    if (rule.hang) setTimeout(() => {}, 120000);
+    return;
+  }
   const [stream, text] = steps[i];
   (stream === 'err' ? process.stderr : process.stdout).write(text, () => after(i, () => next(i + 1)));
 };
