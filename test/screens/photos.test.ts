@@ -10,7 +10,7 @@ import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/media.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -46,7 +46,7 @@ describe('Photos screen with the virtual phone', () => {
     pictures = new PictureStore();
     const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
-      ...programMediaPorts(store, module),
+      ...programMediaDeps(kit.ctx, module),
       taskManager: () => manager,
       pictures,
     });

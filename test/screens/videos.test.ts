@@ -10,7 +10,7 @@ import type { ConnectModel } from '../../src/protocol/connection.js';
 import { MediaText, type MediaIntents } from '../../src/protocol/media.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
@@ -40,7 +40,7 @@ describe('Videos screen with the virtual phone', () => {
     const kit = screenKit('videos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
     screen = new VideoScreen(kit.ctx, {
-      ...programMediaPorts(store, new VideoModule(env.rig.device, env.rig.link)),
+      ...programMediaDeps(kit.ctx, new VideoModule(env.rig.device, env.rig.link)),
       taskManager: () => manager,
       pictures: new PictureStore(),
     });

@@ -12,7 +12,7 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
-import { programBackupLinks, type BackupLinks } from './BackupLinks.js';
+import { programBackupDeps, type BackupDeps } from './BackupDeps.js';
 import { runContactBackup, runSmsBackup } from './backupRuns.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { runRestore } from './restoreRun.js';
@@ -35,13 +35,11 @@ export class BackupScreen {
   /** the user chose a path in this opening: a late database answer must not replace it */
   private pathChosen = false;
   private readonly unwatch: (() => void)[];
-  private readonly links: BackupLinks;
 
   constructor(
     private readonly ctx: ScreenContext,
-    links: Partial<BackupLinks> = {},
+    private readonly deps: BackupDeps = programBackupDeps(ctx),
   ) {
-    this.links = { ...programBackupLinks(ctx.store), ...links };
     ctx.serve('backup', this.intents());
     this.unwatch = [
       // at once, not after the step: opening resets the panel, and what the same step does next must outlast it
@@ -109,9 +107,9 @@ export class BackupScreen {
       b.contactsPermission = false;
       b.defaultSmsApp = false;
     });
-    for (const m of [...this.links.mediaModules, this.links.smsModule, this.links.contactsModule])
+    for (const m of [...this.deps.mediaModules, this.deps.smsModule, this.deps.contactsModule])
       m.switchModel(this.mode);
-    this.links.db.getFromDB(BACKUP_PATH_QUERY).then(
+    this.deps.db.getFromDB(BACKUP_PATH_QUERY).then(
       (records) => {
         const stored = records[0]?.path;
         if (session !== this.session || this.pathChosen || typeof stored !== 'string') return;
@@ -131,12 +129,10 @@ export class BackupScreen {
   private setBackupPath(folder: string) {
     this.pathChosen = true;
     this.update((b) => void (b.backupPath = folder));
-    this.links.db
-      .saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder })
-      .catch((err: unknown) => {
-        // the path still serves this run; it is only not remembered
-        this.ctx.log(`backup: path not stored: ${String(err)}`);
-      });
+    this.deps.db.saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder }).catch((err: unknown) => {
+      // the path still serves this run; it is only not remembered
+      this.ctx.log(`backup: path not stored: ${String(err)}`);
+    });
   }
 
   private async runCategory(category: BackupCategory) {
@@ -155,10 +151,10 @@ export class BackupScreen {
     const host = this.host(this.session, run.stop.signal);
     try {
       if (this.state.operation === 'backup') {
-        if (category === 'sms') await runSmsBackup(host, this.links);
-        else await runContactBackup(host, this.links);
+        if (category === 'sms') await runSmsBackup(host, this.deps);
+        else await runContactBackup(host, this.deps);
       } else {
-        await runRestore(host, this.links, category);
+        await runRestore(host, this.deps, category);
       }
     } catch (err) {
       host.showLoading(false);
@@ -205,7 +201,7 @@ export class BackupScreen {
       setProgress: (category: BackupCategory, patch: Partial<BackupProgress>) => {
         if (mine()) this.update((b) => void Object.assign(b.progress[category], patch));
       },
-      showLoading: (flag: boolean) => this.links.connectionStore.showLoading(flag),
+      showLoading: (flag: boolean) => this.deps.connectionStore.showLoading(flag),
       toast: (text: string, mark: NoticeMark) => {
         if (!signal.aborted) this.ctx.notices.toast(text, mark);
       },

@@ -42,7 +42,7 @@ import {
   searchContacts,
   shownPositions,
 } from './contactRows.js';
-import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
+import { programContactsDeps, type ContactsDeps } from './ContactsDeps.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion } from '../../protocol/dialogs.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -66,13 +66,13 @@ export class ContactsScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
+    private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.contacts, ports.connectionStore);
+    this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore);
     ctx.serve('contacts', this.intents());
     // another phone was connected: its predecessor's contacts must not stay on show
     this.kit.onNewPhone(() => this.emptyList());
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.loadBusy(() => this.loadList());
   }
 
@@ -128,7 +128,7 @@ export class ContactsScreen implements ScreenModel {
    * answer (no phone, a failed broadcast) fails the load without it.
    */
   private async permissionsHeld(): Promise<boolean> {
-    const { module } = this.ports;
+    const { module } = this.deps;
     module.switchModel(this.kit.mode);
     const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
     const refused = read === 'refused' || write === 'refused';
@@ -151,7 +151,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new PrivateDataSetTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => e.type === 'start' && this.kit.setProgress({ show: true }),
     });
@@ -176,7 +176,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ContactsTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => this.listProgress(e),
       readResult: true,
@@ -230,7 +230,7 @@ export class ContactsScreen implements ScreenModel {
 
   private async fullReload() {
     this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.cancelSearch();
     this.emptyList();
     this.kit.update((c) => {
@@ -288,7 +288,7 @@ export class ContactsScreen implements ScreenModel {
     if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.alert(ContactsText.DELETE_LIMIT, 'warning');
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
     if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
-    const { module } = this.ports;
+    const { module } = this.deps;
     this.kit.busy(true);
     module.switchModel(this.kit.mode);
     try {
@@ -417,7 +417,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => {
         if (e.type === 'start') this.kit.setProgress({ percent: 10 });

@@ -17,7 +17,7 @@ import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaI
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { splitChosenPath } from './chosenPath.js';
-import type { MediaPorts } from './MediaPorts.js';
+import type { MediaDeps } from './MediaDeps.js';
 import {
   readDayItems,
   readMonths,
@@ -106,12 +106,12 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   constructor(
     private readonly ctx: ScreenContext,
     private readonly variant: MediaVariant<R, O>,
-    private readonly ports: MediaPorts,
+    private readonly deps: MediaDeps,
   ) {
     this.kit = new DataScreenKit(
       ctx,
       (s) => s[variant.key] as unknown as MediaScreenState<R>,
-      ports.connectionStore,
+      deps.connectionStore,
     );
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
@@ -126,7 +126,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       },
     );
     if (this.kit.connected()) {
-      this.ports.module.switchModel(this.kit.mode);
+      this.deps.module.switchModel(this.kit.mode);
       this.kit.loadBusy(() => this.listOverview());
     }
   }
@@ -195,7 +195,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   ): Promise<FollowOutcome> {
     if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
     const disconnect = this.kit.connected() ? this.phoneGone.signal : AbortSignal.abort();
-    return followTask({ ...opts, manager: this.ports.taskManager(), disconnect });
+    return followTask({ ...opts, manager: this.deps.taskManager(), disconnect });
   }
 
   // ---- overview ----------------------------------------------------------------------------
@@ -209,7 +209,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onOverviewEvent(e),
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     });
     const months = end.ok ? readMonths(end.data) : null;
     if (months) this.applyList(months);
@@ -267,7 +267,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private clearPictures() {
-    for (const group of this.pictureGroups) this.ports.pictures.clearGroup(group);
+    for (const group of this.pictureGroups) this.deps.pictures.clearGroup(group);
     this.pictureGroups.clear();
   }
 
@@ -300,7 +300,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       stopAtLimit: false,
       onLate: apply,
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     }).then(apply);
   }
 
@@ -318,7 +318,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const di = mi < 0 ? -1 : this.records[mi].days.findIndex((r) => r.time === Number(dayKey));
     if (di >= 0) {
       const group = `${this.variant.key}/${mi}/${di}`;
-      const thumbs = this.ports.pictures.replaceGroup(
+      const thumbs = this.deps.pictures.replaceGroup(
         group,
         items.map((i) => i.data),
       );
@@ -486,7 +486,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       return;
     }
     this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.clearSearch();
     this.emptyList();
     if (await this.listOverview()) {
@@ -504,8 +504,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (!(await confirmed(this.ctx.dialogs, deleteQuestion(ids.length, noun), 'Delete'))) return;
     this.kit.busy(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
       this.kit.busy(false);
@@ -525,7 +525,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.kit.setProgress({ show: true, fileName });
     let ok = false;
     try {
-      const size = await this.ports.files.size(file);
+      const size = await this.deps.files.size(file);
       ok = await this.importRun({
         connectModel: this.kit.mode,
         currentModule: this.variant.module,

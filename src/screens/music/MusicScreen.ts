@@ -21,7 +21,7 @@ import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
+import { programMusicDeps, type MusicDeps } from './MusicDeps.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
@@ -51,14 +51,14 @@ export class MusicScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: MusicPorts = programMusicPorts(ctx.store),
+    private readonly deps: MusicDeps = programMusicDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.music, ports.connectionStore);
+    this.kit = new DataScreenKit(ctx, (s) => s.music, deps.connectionStore);
     ctx.serve('music', this.intents());
     // another phone was connected: its predecessor's songs must not stay on show
     this.kit.onNewPhone(() => this.emptyList());
     if (this.kit.connected()) {
-      this.ports.module.switchModel(this.kit.mode);
+      this.deps.module.switchModel(this.kit.mode);
       this.kit.loadBusy(() => this.loadList());
     }
   }
@@ -104,8 +104,8 @@ export class MusicScreen implements ScreenModel {
     const current = this.kit.newLoad();
     this.kit.setProgress({ show: true, percent: 0, counter: '' });
     const data = await this.kit.listAnswer('music: the song list', {
-      task: this.ports.newListTask(),
-      manager: this.ports.taskManager(),
+      task: this.deps.newListTask(),
+      manager: this.deps.taskManager(),
       onEvent: (e) => this.onListEvent(e),
     });
     this.kit.setProgress({ show: false, percent: 0 });
@@ -125,7 +125,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private setList(data: unknown[]) {
-    const rows = toSongRows(data, (sources) => this.ports.media.replaceGroup(THUMB_GROUP, sources));
+    const rows = toSongRows(data, (sources) => this.deps.pictures.replaceGroup(THUMB_GROUP, sources));
     const keys = new Set(rows.map((r) => songKey(r.id)));
     this.kit.update((m) => {
       m.list = rows;
@@ -139,7 +139,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private emptyList() {
-    this.ports.media.replaceGroup(THUMB_GROUP, []);
+    this.deps.pictures.replaceGroup(THUMB_GROUP, []);
     this.kit.update((m) => {
       m.list = [];
       m.results = [];
@@ -156,7 +156,7 @@ export class MusicScreen implements ScreenModel {
       m.results = [];
       m.searchClears++;
     });
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.busy(true);
     if (await this.loadList()) this.clearChecks();
     this.kit.busy(false);
@@ -226,8 +226,8 @@ export class MusicScreen implements ScreenModel {
     if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
     this.kit.busy(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
       await this.fullReload();
     } catch (err) {
       // the chain ends without a message; the list shows what it showed
@@ -282,9 +282,9 @@ export class MusicScreen implements ScreenModel {
     };
     this.kit.setProgress({ percent: 0, counter: `${k}/${n}`, fileName: song.name });
     const outcome = await followTask({
-      task: this.ports.newExportTask(),
+      task: this.deps.newExportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => {
         if (e.type === 'start') this.kit.setProgress({ percent: 10 });
@@ -350,9 +350,9 @@ export class MusicScreen implements ScreenModel {
     };
     this.kit.setProgress({ percent: 0, counter: '0/1' });
     const outcome = await followTask({
-      task: this.ports.newImportTask(),
+      task: this.deps.newImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => {
         if (e.type === 'start') this.kit.setProgress({ percent: 10 });
