@@ -14,7 +14,8 @@ import { LinkServer } from '../src/link/LinkServer.js';
 import type { ConnectModel } from '../src/protocol/connection.js';
 import type { SmsConversationRow } from '../src/protocol/sms.js';
 import { conversationRows } from '../src/screens/sms/rows.js';
-import { EXPORT_TEXTS, runSmsExport } from '../src/screens/sms/smsExport.js';
+import { runSmsExport } from '../src/screens/sms/smsExport.js';
+import { SharedTexts } from '../src/shared/texts.js';
 import { programSmsDeps } from '../src/screens/sms/SmsDeps.js';
 import type { SmsRunHost } from '../src/screens/sms/SmsRunHost.js';
 import { screenContext } from '../src/screens/testing/screenContext.js';
@@ -54,7 +55,7 @@ async function exportAll(mode: ConnectModel, rows: SmsConversationRow[], folder:
   const ms = performance.now() - t0;
   TaskManager.getInstance().stop();
   const books = (await fs.readdir(folder)).filter((f) => f.endsWith('.xlsx'));
-  if (!said.includes(EXPORT_TEXTS.done) || books.length !== Math.ceil(rows.length / 500))
+  if (!said.includes(SharedTexts.EXPORTED) || books.length !== Math.ceil(rows.length / 500))
     throw new Error(
       `${mode} export did not succeed: ${said.slice(-3).join(' | ')}; workbooks ${books.length}`,
     );

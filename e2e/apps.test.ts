@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../src/shared/AgentConstants.js';
-import { AppsText } from '../src/protocol/apps.js';
+import { AppsTexts } from '../src/screens/apps/texts.js';
 import { appsFile } from '../sim/phone/AppStore.js';
 import { ensurePhone } from '../sim/phone/generate.js';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
@@ -136,7 +136,7 @@ describe('Apps screen', () => {
     await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
     // the page draws the second alert a moment after the engine holds it
     const texts = async () => (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
-    await expect.poll(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
+    await expect.poll(texts).toEqual([`${AppsTexts.EXPORTED}Notely`, `${AppsTexts.EXPORTED}Skyline Weather`]);
     await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
     await gone($('file-progress'));
     await gone(chooser);
@@ -189,7 +189,7 @@ describe('Apps screen', () => {
     expect(state().notices).toEqual([]);
 
     await $('apps-export').click();
-    expect(await textOf($('alert-text'))).toBe(AppsText.NO_SELECTION);
+    expect(await textOf($('alert-text'))).toBe(AppsTexts.NO_SELECTION);
     expect(await page.locator('.pd-chooser').isVisible()).toBe(false);
     await $('alert-ok').click();
     await gone($('alert'));

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectingTexts } from '../src/protocol/connecting.js';
-import { ContactsText } from '../src/protocol/contacts.js';
+import { importFailedText } from '../src/shared/texts.js';
 import { boxedGlyphs, notInTextFont } from './glyphs.js';
 import { launchBrowser, openApp, shown, startInProcessEngine, type InProcessEngine } from './fixtures.js';
 
@@ -31,7 +31,7 @@ describe('glyphs of the texts', () => {
       ConnectingTexts.LOCKED,
       ConnectingTexts.PICKER_TITLE,
       'Model：Storage：',
-      ContactsText.importFailed('a'),
+      importFailedText('a'),
     ];
     expect(await notInTextFont(page, prompts.join(''))).toEqual([]);
   });
@@ -58,12 +58,12 @@ describe('glyphs of the texts', () => {
   });
 
   it('draws the "！" of the import-failure toast and an emoji of a message', async () => {
-    run.engine.notices.toast(ContactsText.importFailed('contacts.csv'), 'error');
+    run.engine.notices.toast(importFailedText('contacts.csv'), 'error');
     run.engine.notices.toast('New message: see you at 8 🙂🎉', 'info');
     const toasts = page.locator('.el-message');
     await shown(toasts.nth(1));
     expect(await toasts.allInnerTexts()).toEqual([
-      ContactsText.importFailed('contacts.csv'),
+      importFailedText('contacts.csv'),
       'New message: see you at 8 🙂🎉',
     ]);
     expect(await boxedGlyphs(toasts.nth(0))).toEqual([]);

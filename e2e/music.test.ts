@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MusicText, songKey } from '../src/protocol/music.js';
+import { songKey } from '../src/protocol/music.js';
+import { MusicTexts } from '../src/screens/music/texts.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
@@ -89,7 +90,7 @@ describe('Music screen', () => {
     await shown($('music-list').locator('[data-test=music-row]'));
     expect(await $('music-list').locator('.el-checkbox.is-checked').count()).toBe(0);
     await $('music-delete').click();
-    await shown(page.getByText(MusicText.DELETE_NO_SELECTION));
+    await shown(page.getByText(MusicTexts.NONE_TO_DELETE));
     expect(errors).toEqual([]);
   });
 });

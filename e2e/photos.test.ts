@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLayout, MediaText } from '../src/protocol/media.js';
+import { MediaLayout } from '../src/protocol/media.js';
+import { MediaTexts } from '../src/screens/media/texts.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
@@ -140,7 +141,7 @@ describe('Photos screen', () => {
     await chooser.locator('input[data-test=chooser-path]').press('Enter');
     await expect.poll(() => chooser.locator('input[data-test=chooser-path]').inputValue()).toBe(folder);
     await chooser.locator('[data-test=chooser-confirm]').click();
-    expect(await textOf($('message'))).toContain(MediaText.EXPORTED);
+    expect(await textOf($('message'))).toContain(MediaTexts.EXPORTED);
     await $('message-ok').click();
     await gone($('message'));
     const phone = (await app.phone!.phone.data.mediaMonths('photo')).at(-1)!.days[0].images[0];
@@ -160,7 +161,7 @@ describe('Photos screen', () => {
     await marked.first().click();
     await until(() => !photos().months.some((m) => m.days.some((d) => d.images.some((i) => i.checked))));
     await own('media-delete').click();
-    expect(await textOf($('message'))).toContain(MediaText.NONE_TO_DELETE);
+    expect(await textOf($('message'))).toContain(MediaTexts.NONE_TO_DELETE);
     await $('message-ok').click();
     await gone($('message'));
     expect(errors).toEqual([]);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLayout, MediaText } from '../src/protocol/media.js';
+import { MediaLayout } from '../src/protocol/media.js';
+import { SharedTexts } from '../src/shared/texts.js';
 import { durationText } from '../src/protocol/videos.js';
 import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
@@ -83,7 +84,7 @@ describe('Videos screen', () => {
     await chooser.locator('input[data-test=chooser-path]').press('Enter');
     await chooser.locator('[data-test="chooser-entry-holiday clip.mp4"]').click();
     await chooser.locator('[data-test=chooser-confirm]').click();
-    expect(await textOf($('message'))).toContain(MediaText.IMPORTED);
+    expect(await textOf($('message'))).toContain(SharedTexts.IMPORTED);
     // the list reloads only after the message is closed
     expect(all().length).toBe(before);
     await $('message-ok').click();

@@ -58,7 +58,10 @@ async function enterConnecting() {
 async function connectedTo(phone: VirtualPhoneHandle) {
   // the outcome itself: connected, or the failure the flow gives within its own limits
   await until(
-    () => conn().connection === ConnectionState.CONNECTED || openDialogs('connectFailed').length > 0,
+    () =>
+      conn().connection === ConnectionState.CONNECTED ||
+      openDialogs('connectFailed').length > 0 ||
+      app.state.connecting.permissionPanel,
     30_000,
     'the connection to end one way or the other',
   );
@@ -212,6 +215,13 @@ describe('connecting over USB', () => {
       starts: 0,
       asks: 1,
     },
+    // no exit status before Android 7: a missing answer file's complaint comes as output
+    ...[23, 33].map((apiLevel) => ({
+      name: `answering the permission late at API level ${apiLevel}: waited for`,
+      knobs: { agentRunning: true, apiLevel, permissionDelayMs: 60 },
+      starts: 0,
+      asks: 1,
+    })),
   ])('agent $name', async ({ knobs, starts, asks }) => {
     const [phone] = await attach({ knobs });
     app = bench.app();

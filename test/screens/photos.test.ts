@@ -8,7 +8,9 @@ import { StateStore } from '../../src/shared/StateStore.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/media.js';
+import type { MediaIntents, PhotosState } from '../../src/protocol/media.js';
+import { MediaTexts } from '../../src/screens/media/texts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
@@ -116,7 +118,7 @@ describe('Photos screen with the virtual phone', () => {
       (c) => counters.add(c),
     );
     intents.exportTo(folder);
-    await closeMessage(MediaText.EXPORTED);
+    await closeMessage(MediaTexts.EXPORTED);
     off();
     expect([...counters]).toEqual(expect.arrayContaining(['0/2', '1/2', '2/2', '0/0']));
     const phone = (await data().mediaMonths('photo'))[0].days[0].images.slice(0, 2);
@@ -139,7 +141,7 @@ describe('Photos screen with the virtual phone', () => {
     intents.setChecked(at, target.days[0].images[0].id, true);
     const folder = await fs.mkdtemp(path.join(env.out, 'export-wlan-'));
     intents.exportTo(folder);
-    await closeMessage(MediaText.EXPORTED);
+    await closeMessage(MediaTexts.EXPORTED);
     const files = await fs.readdir(folder);
     expect(files).toHaveLength(1);
     const phone = (await data().mediaMonths('photo')).at(-1)!.days[0].images[0];
@@ -163,9 +165,9 @@ describe('Photos screen with the virtual phone', () => {
       );
       const before = items().length;
       intents.importFile(file);
-      await until(() => messages().includes(MediaText.IMPORTED), 15_000);
+      await until(() => messages().includes(SharedTexts.IMPORTED), 15_000);
       expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
-      await closeMessage(MediaText.IMPORTED);
+      await closeMessage(SharedTexts.IMPORTED);
       await until(() => items().length === before + 1 && idle(), 15_000);
       const added = items().find((i) => i.name === name);
       expect(added).toBeDefined();

@@ -8,7 +8,9 @@ import { Timing } from '../../shared/timing.js';
 import type { AppExportProgress, AppExportResult, AppRecord } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
-import { AppsText, rowsOnShow } from '../../protocol/apps.js';
+import { rowsOnShow } from '../../protocol/apps.js';
+import { AppsTexts } from './texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AlertNotice } from '../../protocol/notices.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
@@ -268,7 +270,7 @@ describe('AppsScreen', () => {
       rig = makeRig({ connected: false });
       await rig.screen.refresh();
       expect(rig.tasks).toHaveLength(0);
-      expect(rig.store.state.notices).toMatchObject([{ kind: 'toast', text: AppsText.NOT_CONNECTED }]);
+      expect(rig.store.state.notices).toMatchObject([{ kind: 'toast', text: SharedTexts.NOT_CONNECTED }]);
     });
   });
 
@@ -402,7 +404,7 @@ describe('AppsScreen', () => {
       expect(rig.apps.install).toHaveBeenCalledWith('/pc/user/new.apk');
       expect(busyDuring).toBe(true);
       expect(rig.store.state.connection.loading).toBe(false);
-      expect(rig.alerts()).toEqual([[AppsText.INSTALLED, null]]);
+      expect(rig.alerts()).toEqual([[AppsTexts.INSTALLED, null]]);
       expect(rig.tasks).toHaveLength(1);
     });
 
@@ -412,7 +414,7 @@ describe('AppsScreen', () => {
         new Error('exec install error with: INSTALL_FAILED_INVALID_APK'),
       );
       await rig.screen.install('/pc/user/broken.apk');
-      expect(rig.alerts()).toEqual([[AppsText.INSTALL_FAILED, null]]);
+      expect(rig.alerts()).toEqual([[AppsTexts.INSTALL_FAILED, null]]);
       expect(rig.store.state.connection.loading).toBe(false);
     });
   });
@@ -457,7 +459,7 @@ describe('AppsScreen', () => {
       });
       expect(rig.store.state.apps.searchClears).toBe(1);
       expect(rig.names()).toEqual(['Pocketdeck', 'trailmix maps']);
-      expect(rig.alerts()).toEqual([[AppsText.UNINSTALLED, 'success']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.UNINSTALLED, 'success']]);
       expect(rig.store.state.connection.loading).toBe(false);
     });
 
@@ -465,7 +467,7 @@ describe('AppsScreen', () => {
       rig = makeRig();
       await answerList(rig);
       await rig.screen.uninstallSelected();
-      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.NO_SELECTION, 'warning']]);
       expect(rig.apps.uninstall).not.toHaveBeenCalled();
     });
 
@@ -524,12 +526,12 @@ describe('AppsScreen', () => {
       await rig.screen.exportTo('/pc/user/out');
       // the toolbar's "Uninstall" alone gives it without a mark
       expect(rig.alerts()).toEqual([
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, null],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, null],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
       ]);
       for (const fn of [rig.apps.install, rig.apps.uninstall, rig.exportFile])
         expect(fn).not.toHaveBeenCalled();
@@ -544,7 +546,7 @@ describe('AppsScreen', () => {
       rig = makeRig();
       await answerList(rig);
       expect(rig.screen.checkExport()).toBe(false);
-      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.NO_SELECTION, 'warning']]);
     });
 
     it('follows interleaved copies: last reporter on the bar, its place in the counter, one alert each', async () => {
@@ -582,9 +584,9 @@ describe('AppsScreen', () => {
       await done;
       expect(bar().counter).toBe('1/3');
       expect(rig.alerts()).toEqual([
-        [`${AppsText.EXPORTED}Notely`, 'success'],
-        [`${AppsText.EXPORTED}Skyline Weather`, 'success'],
-        [`${AppsText.EXPORTED}trailmix maps`, 'success'],
+        [`${AppsTexts.EXPORTED}Notely`, 'success'],
+        [`${AppsTexts.EXPORTED}Skyline Weather`, 'success'],
+        [`${AppsTexts.EXPORTED}trailmix maps`, 'success'],
       ]);
     });
 
@@ -603,7 +605,7 @@ describe('AppsScreen', () => {
       await done;
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.store.state.apps.progress.show).toBe(false);
-      expect(rig.alerts()).toEqual([[`${AppsText.EXPORTED}Notely`, 'success']]);
+      expect(rig.alerts()).toEqual([[`${AppsTexts.EXPORTED}Notely`, 'success']]);
     });
 
     it('with one app selected ends as soon as that copy is complete', async () => {

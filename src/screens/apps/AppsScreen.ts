@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Draft } from 'immer';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
-import { AppsText, rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
+import { rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
@@ -11,7 +11,8 @@ import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
 import { programAppsDeps, type AppsDeps } from './AppsDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { uninstallQuestion } from '../../protocol/dialogs.js';
+import { AppsTexts, uninstallQuestion } from './texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** The media group that holds the icons of the list on show. */
@@ -31,7 +32,7 @@ export class AppsScreen implements ScreenModel {
     private readonly ctx: ScreenContext,
     private readonly deps: AppsDeps = programAppsDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connectionStore);
+    this.kit = new DataScreenKit(ctx, (s) => s.apps, deps.connectionStore, 'alert');
     ctx.serve('apps', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
@@ -130,7 +131,7 @@ export class AppsScreen implements ScreenModel {
 
   async refresh(): Promise<void> {
     if (!this.kit.connected()) {
-      this.ctx.notices.toast(AppsText.NOT_CONNECTED, 'warning');
+      this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
     this.kit.busy(true);
@@ -214,7 +215,7 @@ export class AppsScreen implements ScreenModel {
 
   checkInstall(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     return true;
@@ -230,10 +231,10 @@ export class AppsScreen implements ScreenModel {
     this.kit.busy(true);
     try {
       await this.deps.module.install(apkPath);
-      this.kit.alert(AppsText.INSTALLED);
+      this.kit.plain(AppsTexts.INSTALLED);
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
-      this.kit.alert(AppsText.INSTALL_FAILED);
+      this.kit.plain(AppsTexts.INSTALL_FAILED);
     } finally {
       this.kit.busy(false);
     }
@@ -243,25 +244,25 @@ export class AppsScreen implements ScreenModel {
 
   async uninstallSelected(): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE);
+      this.kit.plain(AppsTexts.WIFI_MODE);
       return;
     }
     const apps = this.selectedApps();
     if (apps.length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return;
     }
     if (!(await this.confirmUninstall(apps))) return;
     await this.uninstallThen(apps, () => {
       this.clearSearch();
       this.clearSelection();
-      this.kit.alert(AppsText.UNINSTALLED, 'success');
+      this.kit.success(AppsTexts.UNINSTALLED);
     });
   }
 
   async uninstallOne(packageName: string): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return;
     }
     const app = this.kit.state.list.find((r) => r.packageName === packageName);
@@ -277,7 +278,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private confirmUninstall(apps: readonly AppRow[]): Promise<boolean> {
-    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), 'Uninstall');
+    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), AppsTexts.UNINSTALL);
   }
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
@@ -297,11 +298,11 @@ export class AppsScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     if (this.selectedApps().length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return false;
     }
     return true;
@@ -357,7 +358,7 @@ export class AppsScreen implements ScreenModel {
       this.kit.setProgress({ show: false });
       this.clearSelection();
     }
-    this.kit.alert(AppsText.EXPORTED + app.appName, 'success');
+    this.kit.success(AppsTexts.EXPORTED + app.appName);
   }
 }
 

@@ -13,7 +13,6 @@ import {
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import {
   CONTACTS_DELETE_LIMIT,
-  ContactsText,
   initialContactsProgress,
   type ContactId,
   type ContactsExportType,
@@ -44,7 +43,8 @@ import {
 } from './contactRows.js';
 import { programContactsDeps, type ContactsDeps } from './ContactsDeps.js';
 import { confirmed } from '../shared/confirm.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, importFailedText, SharedTexts } from '../../shared/texts.js';
+import { ContactsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
@@ -68,7 +68,7 @@ export class ContactsScreen implements ScreenModel {
     private readonly ctx: ScreenContext,
     private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore);
+    this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
     ctx.serve('contacts', this.intents());
     // another phone was connected: its predecessor's contacts must not stay on show
     this.kit.onNewPhone(() => this.emptyList());
@@ -100,7 +100,7 @@ export class ContactsScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
         if (checkedOnShow(this.kit.state).length > 0) return true;
-        this.kit.alert(ContactsText.NO_SELECTION, 'warning');
+        this.kit.warn(ContactsTexts.NO_SELECTION);
         return false;
       },
       exportTo: (folder) => void this.exportTo(folder),
@@ -284,17 +284,17 @@ export class ContactsScreen implements ScreenModel {
 
   private async deleteChecked() {
     const ids = checkedOnShow(this.kit.state).map((c) => c._id);
-    if (ids.length === 0) return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
-    if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.alert(ContactsText.DELETE_LIMIT, 'warning');
+    if (ids.length === 0) return this.kit.warn(ContactsTexts.NO_SELECTION);
+    if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.warn(ContactsTexts.DELETE_LIMIT);
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     const { module } = this.deps;
     this.kit.busy(true);
     module.switchModel(this.kit.mode);
     try {
       if (!(await module.checkPermiss('write'))) {
         this.kit.busy(false);
-        return this.kit.alert(ContactsText.AUTHORIZE, 'warning');
+        return this.kit.warn(ContactsTexts.AUTHORIZE);
       }
       await module.del(ids);
       if (await this.loadList()) {
@@ -340,7 +340,7 @@ export class ContactsScreen implements ScreenModel {
     if (contacts.length === 0) {
       // unchecked while the chooser was open
       this.kit.update((c) => void (c.exportType = null));
-      return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
+      return this.kit.warn(ContactsTexts.NO_SELECTION);
     }
     this.kit.busy(true);
     this.kit.setProgress({ show: true, counter: '0/1' });
@@ -349,10 +349,10 @@ export class ContactsScreen implements ScreenModel {
     try {
       if (type === 'xlsx') await saveDataAsXLSX(records, folder, name);
       else await saveAsCsv(records, folder, name);
-      this.kit.alert(ContactsText.EXPORTED, 'success');
+      this.kit.success(SharedTexts.EXPORTED);
     } catch (err) {
       this.ctx.log(`contacts: export failed: ${(err as Error).message}`);
-      this.kit.alert(ContactsText.EXPORT_FAILED, 'warning');
+      this.kit.warn(SharedTexts.EXPORT_FAILED);
     }
     this.kit.update((c) => void (c.exportType = null));
     this.kit.busy(false);
@@ -365,7 +365,7 @@ export class ContactsScreen implements ScreenModel {
     this.kit.busy(true);
     if (!IMPORT_EXTENSIONS.some((ext) => endWith(file, ext))) {
       this.kit.busy(false);
-      return this.kit.alert(ContactsText.WRONG_FILE, 'warning');
+      return this.kit.warn(SharedTexts.WRONG_FILE);
     }
     let parts: TempFileInfo[];
     try {
@@ -375,7 +375,7 @@ export class ContactsScreen implements ScreenModel {
           : [await readCSVIntoFile(file, REQUIRED_COLUMNS)];
     } catch (err) {
       this.kit.busy(false);
-      return this.kit.alert((err as Error).message, 'warning');
+      return this.kit.warn((err as Error).message);
     }
     this.kit.setProgress({ show: true });
     for (let k = 0; k < parts.length; k++) {
@@ -387,7 +387,7 @@ export class ContactsScreen implements ScreenModel {
         for (const rest of parts.slice(k)) removeTempFile(rest);
         this.kit.setProgress(initialContactsProgress());
         this.kit.busy(false);
-        return this.kit.alert(ContactsText.importFailed(file), 'warning');
+        return this.kit.warn(importFailedText(file));
       }
     }
     this.kit.setProgress(initialContactsProgress());

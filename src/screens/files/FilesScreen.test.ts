@@ -225,7 +225,7 @@ describe('Files screen model', () => {
       expect.objectContaining({
         kind: 'toast',
         mark: 'error',
-        text: '1 of 2 file(s) were not exported: "a.txt".',
+        text: 'Exported 1 of 2 files. Not copied: a.txt',
       }),
     ]);
     screen.dispose();

@@ -29,6 +29,7 @@ import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js'
 import { confirmed } from '../shared/confirm.js';
 import { programFilesDeps, type FilesDeps } from './FilesDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { exportEach } from '../shared/exportEach.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** A loaded node in tree order, with its tree. */
@@ -364,44 +365,23 @@ export class FilesScreen implements ScreenModel {
     }
     if (!this.checkExport()) return;
     const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
-    const total = items.length;
     this.busy = true;
-    this.kit.busy(true);
-    this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
-    const failed: string[] = [];
     try {
-      for (const [i, item] of items.entries()) {
-        if (!this.kit.connected()) {
-          this.ctx.log(`files: the phone is gone; ${total - i} file(s) not exported`);
-          break;
-        }
-        this.setProgress({ percent: 0, counter: `${i}/${total}`, fileName: item.name });
-        const outcome = await this.fileRun(
-          this.deps.newExportTask(),
-          {
-            connectModel: this.kit.mode,
-            index: i,
-            exportFile: { id: item.id, name: item.name, path: item.path!, size: item.size },
-            currentModule: C.MODULE_FILESYSTEM,
-            exportModule: C.MODULE_FILESYSTEM,
-            savePath: folder,
-            exportPath: item.path,
-            timeout: Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-            clientId: this.clientId(),
-            totalLen: total,
-          },
-          Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-        );
-        this.afterRun(outcome, i, total, `export of ${item.path}`);
-        if (!outcome.ok) failed.push(item.name);
-      }
+      await exportEach(this.kit, {
+        items: items.map((n) => ({ id: n.id, name: n.name, path: n.path!, size: n.size })),
+        folder,
+        module: C.MODULE_FILESYSTEM,
+        limit: (item) => Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
+        newTask: () => this.deps.newExportTask(),
+        follow: () => this.fileFollow(),
+        clientId: this.clientId(),
+        log: (line) => this.ctx.log(`files: ${line}`),
+        // a file that did not arrive is said, not skipped in silence
+        warn: (text) => this.ctx.notices.toast(text, 'error'),
+      });
     } finally {
-      this.kit.busy(false);
-      this.setProgress({ show: false, counter: '0/0', fileName: '' });
       this.busy = false;
     }
-    // a file that did not arrive is said, not skipped in silence
-    if (failed.length > 0) this.ctx.notices.toast(notExportedText(failed, total), 'error');
   }
 
   // ── delete ──────────────────────────────────────────────────────────────
@@ -511,13 +491,6 @@ export class FilesScreen implements ScreenModel {
 
 /** the share copied; NaN when the event carries no total */
 const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
-
-/** The notice for files of an export that did not arrive. */
-export function notExportedText(names: readonly string[], total: number): string {
-  const shown = names.slice(0, 3).map((n) => `"${n}"`);
-  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
-  return `${names.length} of ${total} file(s) were not exported: ${shown.join(', ')}${more}.`;
-}
 
 /** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
 function entriesQuestion(items: readonly FileTreeNode[]): string {

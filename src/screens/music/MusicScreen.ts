@@ -3,20 +3,16 @@ import path from 'node:path';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import type { MessageType } from '../../protocol/dialogs.js';
 import {
   checkedSongs,
   initialMusicProgress,
-  MusicText,
   songKey,
   tablePositions,
   type MusicIntents,
   type MusicState,
   type MusicTable,
   type SongId,
-  type SongRow,
 } from '../../protocol/music.js';
-import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
@@ -25,9 +21,10 @@ import { programMusicDeps, type MusicDeps } from './MusicDeps.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-import { partialExportText } from '../shared/partialExport.js';
+import { exportEach } from '../shared/exportEach.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -86,11 +83,6 @@ export class MusicScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       refresh: () => void this.fullReload(),
     };
-  }
-
-  /** Not awaited unless the caller must wait for its close: the screen goes on meanwhile. */
-  private message(type: MessageType, info: string): Promise<unknown> {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   // ---- list ------------------------------------------------------------------------------
@@ -219,11 +211,11 @@ export class MusicScreen implements ScreenModel {
   async deleteChecked(): Promise<void> {
     const ids = checkedSongs(this.kit.state).map((s) => s.id);
     if (ids.length === 0) {
-      void this.message('warn', MusicText.DELETE_NO_SELECTION);
+      this.kit.warn(MusicTexts.NONE_TO_DELETE);
       return;
     }
     const question = deleteQuestion(ids.length, ['song', 'songs']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
       this.deps.module.switchModel(this.kit.mode);
@@ -241,7 +233,7 @@ export class MusicScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (checkedSongs(this.kit.state).length > 0) return true;
-    void this.message('warn', MusicText.EXPORT_NO_SELECTION);
+    this.kit.warn(SharedTexts.NONE_TO_EXPORT);
     return false;
   }
 
@@ -252,55 +244,18 @@ export class MusicScreen implements ScreenModel {
       this.ctx.log(`music: export refused: ${JSON.stringify(folder)} is not a full path`);
       return;
     }
-    const songs = checkedSongs(this.kit.state);
-    const n = songs.length;
-    const failed: string[] = [];
-    this.kit.busy(true);
-    this.kit.setProgress({ show: true, fileName: songs[0].name, counter: `0/${n}` });
-    for (let k = 0; k < n; k++) {
-      if (!(await this.exportOne(songs[k], k, n, folder))) failed.push(songs[k].name || songs[k].path);
-    }
-    this.kit.busy(false);
-    this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
-    // a song that was not copied is named, so the user never takes a partial export for a whole one
-    if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', partialExportText(n, failed));
-  }
-
-  private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
-    const limit = exportLimit(song.size);
-    const options: ExportFileTaskOptions & { timeout: number; clientId: string; totalLen: number } = {
-      connectModel: this.kit.mode,
-      index: k,
-      exportFile: { id: song.id, name: song.name, path: song.path, size: song.size },
-      exportModule: C.MODULE_MUSIC,
-      savePath: folder,
-      exportPath: song.path,
-      timeout: limit,
+    await exportEach(this.kit, {
+      items: checkedSongs(this.kit.state),
+      folder,
+      module: C.MODULE_MUSIC,
+      limit: (song) => exportLimit(song.size),
+      newTask: () => this.deps.newExportTask(),
+      follow: () => ({ manager: this.deps.taskManager() }),
       clientId: this.ctx.store.state.connection.client?.clientId ?? '',
-      totalLen: n,
-    };
-    this.kit.setProgress({ percent: 0, counter: `${k}/${n}`, fileName: song.name });
-    const outcome = await followTask({
-      task: this.deps.newExportTask(),
-      options,
-      manager: this.deps.taskManager(),
-      limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN);
-          if (Number.isFinite(percent)) this.kit.setProgress({ percent });
-        }
-      },
+      log: (line) => this.ctx.log(`music: ${line}`),
+      exported: () => this.kit.success(SharedTexts.EXPORTED),
+      warn: (text) => this.kit.warn(text),
     });
-    if (!outcome.ok) {
-      this.ctx.log(`music: ${song.path} was not exported (${outcome.reason})`);
-      this.kit.setProgress({ percent: 0 });
-      return false;
-    }
-    this.kit.setProgress({ percent: 100, counter: `${k + 1}/${n}` });
-    return true;
   }
 
   // ---- import ----------------------------------------------------------------------------
@@ -317,10 +272,10 @@ export class MusicScreen implements ScreenModel {
     this.kit.setProgress(initialMusicProgress());
     this.kit.busy(false);
     if (!ok) {
-      void this.message('warn', MusicText.IMPORT_FAILED);
+      this.kit.warn(MusicTexts.IMPORT_FAILED);
       return;
     }
-    await this.message('success', MusicText.IMPORTED);
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.fullReload();
   }
 

@@ -6,6 +6,7 @@ import { scaled, Timing } from '../../shared/timing.js';
 import { followTask, type TaskQueueing } from '../../tasks/followTask.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
+import { ScreenMessages, type MessageStyle } from './ScreenMessages.js';
 
 /** What a data screen reads of the connection: the overlay over the whole window. */
 export interface LoadingOverlay {
@@ -21,12 +22,17 @@ export class DataScreenKit<B extends { progress: object }> {
   private readonly offs: (() => void)[] = [];
   private searchTimer: NodeJS.Timeout | undefined;
   private loads = 0;
+  private readonly messages: ScreenMessages;
 
+  /** `messages`: how this screen shows its warnings and successes (the message dialog unless it says) */
   constructor(
     private readonly ctx: ScreenContext,
     private readonly branch: (s: AppState) => B,
     private readonly overlay: LoadingOverlay,
-  ) {}
+    messages: MessageStyle = 'dialog',
+  ) {
+    this.messages = new ScreenMessages(ctx, messages);
+  }
 
   get state(): B {
     return this.branch(this.ctx.store.state);
@@ -64,9 +70,29 @@ export class DataScreenKit<B extends { progress: object }> {
     void load().then((ok) => ok || this.busy(false));
   }
 
-  /** Not awaited: the screen goes on while the box is open. */
-  alert(text: string, mark: NoticeMark | null = null): void {
-    void this.ctx.notices.alert(text, mark);
+  /** A warning; the screen goes on while it is open. */
+  warn(info: string): void {
+    this.messages.warn(info);
+  }
+
+  /** A success message; the screen goes on while it is open. */
+  success(info: string): void {
+    this.messages.success(info);
+  }
+
+  /** A message without mark; the screen goes on while it is open. */
+  plain(info: string): void {
+    this.messages.plain(info);
+  }
+
+  /** The success message, settling once the user has closed it. */
+  successClosed(info: string): Promise<void> {
+    return this.messages.successClosed(info);
+  }
+
+  /** A short notice that goes by itself. */
+  toast(text: string, mark: NoticeMark): void {
+    this.messages.toast(text, mark);
   }
 
   /** Runs `fn` after the step that changed the field, once per step, with the last value. */

@@ -19,13 +19,9 @@ import { runSmsImport } from './smsImport.js';
 import { programSmsDeps, type SmsDeps } from './SmsDeps.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-
-export const SMS_TEXTS = {
-  noneToExport: 'Please select messages you want to export!',
-  noneToDelete: 'No messages selected!',
-} as const;
 
 /**
  * The SMS screen's model: the conversation list with its contact names, the open
@@ -103,11 +99,11 @@ export class SmsScreen implements ScreenModel {
   }
 
   warn(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+    this.kit.warn(info);
   }
 
   success(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'success', info });
+    this.kit.success(info);
   }
 
   showLoading(flag: boolean): void {
@@ -331,9 +327,9 @@ export class SmsScreen implements ScreenModel {
 
   async deleteChecked(): Promise<void> {
     const ids = this.checkedRows().map((r) => r._id);
-    if (ids.length === 0) return this.warn(SMS_TEXTS.noneToDelete);
+    if (ids.length === 0) return this.warn(SmsTexts.NONE_TO_DELETE);
     const question = deleteQuestion(ids.length, ['conversation', 'conversations']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.showLoading(true);
     try {
       this.deps.module.switchModel(this.kit.mode);
@@ -347,7 +343,7 @@ export class SmsScreen implements ScreenModel {
 
   private checkExport(): boolean {
     if (this.checkedCount > 0) return true;
-    this.warn(SMS_TEXTS.noneToExport);
+    this.warn(SmsTexts.NONE_TO_EXPORT);
     return false;
   }
 

@@ -8,11 +8,7 @@ import { clampPercent, exportStamp } from './rows.js';
 import type { SmsDeps } from './SmsDeps.js';
 import type { SmsRunHost } from './SmsRunHost.js';
 import { sharePercent } from '../../shared/percent.js';
-
-export const EXPORT_TEXTS = {
-  done: 'Export successfully!',
-  failed: 'Export failed!',
-} as const;
+import { SharedTexts } from '../../shared/texts.js';
 
 /** Conversations per workbook. */
 export const XLSX_SLICE = 500;
@@ -101,10 +97,10 @@ export async function runSmsExport(
       } else {
         await deps.files.saveFilesAsCSV(folder, kept, `sms_${exportStamp()}`);
       }
-      host.success(EXPORT_TEXTS.done);
+      host.success(SharedTexts.EXPORTED);
     } catch (err) {
       host.log(`export failed: ${(err as Error).message}`);
-      host.warn(EXPORT_TEXTS.failed);
+      host.warn(SharedTexts.EXPORT_FAILED);
     }
   } finally {
     for (const event of exported) {

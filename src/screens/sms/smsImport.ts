@@ -9,11 +9,7 @@ import { followTask } from '../../tasks/followTask.js';
 import { clampPercent } from './rows.js';
 import type { SmsDeps } from './SmsDeps.js';
 import type { SmsRunHost } from './SmsRunHost.js';
-
-export const IMPORT_TEXTS = {
-  wrongKind: 'Please use xlsx or csv',
-  failed: (file: string) => `Import ${file} failed！`,
-} as const;
+import { importFailedText, SharedTexts } from '../../shared/texts.js';
 
 /** The columns an SMS file must have. */
 export const SMS_COLUMNS = ['_id', 'address', 'body', 'type'] as const;
@@ -39,7 +35,7 @@ export async function runSmsImport(
   host.showLoading(true);
   if (!KINDS.some((kind) => endWith(file, kind))) {
     host.showLoading(false);
-    host.warn(IMPORT_TEXTS.wrongKind);
+    host.warn(SharedTexts.WRONG_FILE);
     return;
   }
   let temps: TempFileInfo[];
@@ -63,7 +59,7 @@ export async function runSmsImport(
     for (const info of temps.slice(k)) removeTemp(host, deps, info);
     host.resetProgress();
     host.showLoading(false);
-    host.warn(IMPORT_TEXTS.failed(file));
+    host.warn(importFailedText(file));
     return;
   }
   host.resetProgress();
