@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectingTexts } from '../src/protocol/connecting.js';
+import { ConnectingTexts } from '../src/screens/connecting/texts.js';
+import { T } from '../src/ui/screens/connect/texts.js';
 import { importFailedText } from '../src/shared/texts.js';
 import { boxedGlyphs, notInTextFont } from './glyphs.js';
 import { launchBrowser, openApp, shown, startInProcessEngine, type InProcessEngine } from './fixtures.js';
@@ -27,12 +28,7 @@ describe('glyphs of the texts', () => {
   });
 
   it('ships a face for every CJK and full-width character of the prompts', async () => {
-    const prompts = [
-      ConnectingTexts.LOCKED,
-      ConnectingTexts.PICKER_TITLE,
-      'Model：Storage：',
-      importFailedText('a'),
-    ];
+    const prompts = [ConnectingTexts.LOCKED, T.pickerTitle, 'Model：Storage：', importFailedText('a')];
     expect(await notInTextFont(page, prompts.join(''))).toEqual([]);
   });
 
@@ -43,7 +39,7 @@ describe('glyphs of the texts', () => {
       s.connecting.devices = [{ udid: 'emulator-5554', isOnline: true }];
       s.connecting.pickerOpen = true;
     });
-    const title = page.locator('.el-dialog__title', { hasText: ConnectingTexts.PICKER_TITLE });
+    const title = page.locator('.el-dialog__title', { hasText: T.pickerTitle });
     await shown(title);
     expect(await boxedGlyphs(title)).toEqual([]);
     run.engine.store.update((s) => {

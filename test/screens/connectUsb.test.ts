@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/shared/settings.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
-import { ConnectingTexts } from '../../src/protocol/connecting.js';
-import { ConnectFailures } from '../../src/screens/connecting/texts.js';
+import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../../sim/index.js';
 import { openConnectBench, pause, SCALE, until, type ConnectApp, type ConnectBench } from './connectKit.js';
@@ -302,7 +301,7 @@ describe('connecting over USB', () => {
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
-    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectFailures.SCAN });
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.SCAN });
     expect(app.state.connecting.connecting).toBe(false);
     expect(conn().loading).toBe(false);
   });

@@ -33,14 +33,13 @@ export class AppsScreen implements ScreenModel {
     private readonly deps: AppsDeps = programAppsDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.apps, deps.connectionStore, 'alert');
-    ctx.serve('apps', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
       },
     );
-    this.kit.onNewPhone(() => void this.refreshAll());
+    this.kit.start('apps', this.intents(), { onNewPhone: () => void this.refreshAll() });
     if (this.kit.connected()) void this.loadWhenConnected();
   }
 

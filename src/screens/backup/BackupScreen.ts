@@ -1,7 +1,6 @@
 import type { Handlers } from '../../shared/IntentRouter.js';
 import {
   initialBackupProgress,
-  BackupTexts,
   type BackupCategory,
   type BackupFileEntry,
   type BackupIntents,
@@ -13,6 +12,8 @@ import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
 import { programBackupDeps, type BackupDeps } from './BackupDeps.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
+import { BackupTexts } from './texts.js';
 import { runContactBackup, runSmsBackup } from './backupRuns.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { runRestore } from './restoreRun.js';
@@ -35,11 +36,16 @@ export class BackupScreen {
   /** the user chose a path in this opening: a late database answer must not replace it */
   private pathChosen = false;
   private readonly unwatch: (() => void)[];
+  /** the panel's behaviour takes both: message dialogs for contact troubles, the alert box for a missing path */
+  private readonly messages: ScreenMessages;
+  private readonly alerts: ScreenMessages;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly deps: BackupDeps = programBackupDeps(ctx),
   ) {
+    this.messages = new ScreenMessages(ctx, 'dialog');
+    this.alerts = new ScreenMessages(ctx, 'alert');
     ctx.serve('backup', this.intents());
     this.unwatch = [
       // at once, not after the step: opening resets the panel, and what the same step does next must outlast it
@@ -137,12 +143,12 @@ export class BackupScreen {
 
   private async runCategory(category: BackupCategory) {
     if (!this.state.backupPath) {
-      void this.ctx.notices.alert(BackupTexts.NO_PATH, 'warning');
+      this.alerts.warn(BackupTexts.NO_PATH);
       return;
     }
     if (this.run) {
       this.ctx.log(`backup: ${category} refused, another run is under way`);
-      this.ctx.notices.toast(BackupTexts.UNDER_WAY, 'warning');
+      this.messages.toast(BackupTexts.UNDER_WAY, 'warning');
       return;
     }
     const run = { stop: new AbortController(), operation: this.state.operation };
@@ -177,7 +183,7 @@ export class BackupScreen {
     this.ctx.log(`backup: run stopped: ${reason}`);
     run.stop.abort(reason);
     const failed = run.operation === 'backup' ? BackupTexts.BACKUP_FAILED : BackupTexts.RESTORE_FAILED;
-    this.ctx.notices.toast(`${failed} ${reason}`, 'error');
+    this.messages.toast(`${failed} ${reason}`, 'error');
   }
 
   private closeChooser(name: string | null) {
@@ -203,10 +209,10 @@ export class BackupScreen {
       },
       showLoading: (flag: boolean) => this.deps.connectionStore.showLoading(flag),
       toast: (text: string, mark: NoticeMark) => {
-        if (!signal.aborted) this.ctx.notices.toast(text, mark);
+        if (!signal.aborted) this.messages.toast(text, mark);
       },
       warn: (info: string) => {
-        if (!signal.aborted) void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+        if (!signal.aborted) this.messages.warn(info);
       },
       showPermissionPanel: (category: BackupCategory) => {
         if (!mine()) return;

@@ -2,7 +2,9 @@ import path from 'node:path';
 import { Timing } from '../../shared/timing.js';
 import { endWith, type TempFileInfo } from '../../data/LocalStore.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { BACKUP_PREFIX, BackupTexts, type BackupCategory } from '../../protocol/backup.js';
+import { BACKUP_PREFIX, type BackupCategory } from '../../protocol/backup.js';
+import { importFailedText, SharedTexts } from '../../shared/texts.js';
+import { BackupTexts, unreadablePathText } from './texts.js';
 import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';
 import { clampPercent } from '../sms/rows.js';
@@ -17,8 +19,6 @@ export const RESTORE_COLUMNS: Record<BackupCategory, { required: readonly string
 };
 
 const MODULES: Record<BackupCategory, string> = { sms: C.MODULE_SMS, contact: C.MODULE_CONTACT };
-
-export const RESTORE_KIND_TEXT = 'Please use xlsx or csv';
 
 /** The limit of one temporary file's transfer, ms. */
 export const restoreLimit = (count: number): number => Timing.IMPORT_BASE + Timing.IMPORT_PER_RECORD * count;
@@ -54,7 +54,7 @@ export async function runRestore(
   } catch (err) {
     host.log(`restore: backup path not readable: ${(err as Error).message}`);
     host.showLoading(false);
-    host.toast(`Cannot read the backup path: ${(err as Error).message}`, 'error');
+    host.toast(unreadablePathText((err as Error).message), 'error');
     return;
   }
   if (offered.length === 0) {
@@ -79,7 +79,7 @@ export async function runRestore(
       temps = await deps.files.readXLSXIntoFile(file, columns.required, columns.key);
     else if (endWith(chosen, 'csv') || endWith(chosen, 'CSV'))
       temps = [await deps.files.readCSVIntoFile(file, columns.required)];
-    else throw new Error(RESTORE_KIND_TEXT);
+    else throw new Error(SharedTexts.WRONG_FILE);
   } catch (err) {
     host.showLoading(false);
     complain((err as Error).message);
@@ -95,7 +95,7 @@ export async function runRestore(
     // the files not sent are of no use any more
     for (const info of temps.slice(k)) removeTemp(host, deps, info);
     host.showLoading(false);
-    complain(BackupTexts.importFailed(chosen));
+    complain(importFailedText(chosen));
     return;
   }
   host.toast(BackupTexts.RESTORED, 'success');

@@ -4,10 +4,11 @@ import type { LinkEvent } from '../../link/LinkEvents.js';
 import type { ConnectDeps } from '../connecting/ConnectDeps.js';
 import { deviceConnected, fetchDeviceInfo } from '../connecting/deviceInfo.js';
 import { programConnectDeps } from '../connecting/ConnectDeps.js';
-import { ConnectFailures } from '../connecting/texts.js';
 import { guidesOf } from '../guides/Guides.js';
 import { QrDrawer } from '../guides/qrImage.js';
-import { askWifi, openLinkServer, serverFailureText } from '../guides/wifiServer.js';
+import { askWifi, openLinkServer } from '../guides/wifiServer.js';
+import { serverFailureText, SharedTexts } from '../../shared/texts.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 
 /**
@@ -18,6 +19,7 @@ export class ConnectDeviceScreen implements ScreenModel {
   private serverStarted = false;
   private readonly unsubscribe: () => void;
   private readonly qr: QrDrawer;
+  private readonly messages: ScreenMessages;
   /** a WLAN completion is under way */
   private completing = false;
   /** the device record as of the page's last showing or its own reading of the figures */
@@ -27,6 +29,7 @@ export class ConnectDeviceScreen implements ScreenModel {
     private readonly ctx: ScreenContext,
     private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
+    this.messages = new ScreenMessages(ctx, 'dialog');
     guidesOf(ctx, deps);
     this.qr = new QrDrawer((uri) => this.set((s) => (s.qrImg = uri)), ctx.log);
     this.set((s) => (s.connectedView = this.connection === ConnectionState.CONNECTED));
@@ -121,7 +124,7 @@ export class ConnectDeviceScreen implements ScreenModel {
       (err) => {
         this.serverStarted = false; // the next "Connect" tries again
         this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
-        this.ctx.notices.toast(serverFailureText(err), 'error');
+        this.messages.toast(serverFailureText(err), 'error');
       },
     );
   }
@@ -153,7 +156,7 @@ export class ConnectDeviceScreen implements ScreenModel {
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${(err as Error).message}`);
       connectionStore.showLoading(false);
-      this.ctx.notices.toast(ConnectFailures.WLAN_INFO, 'error');
+      this.messages.toast(SharedTexts.WLAN_INFO, 'error');
     } finally {
       this.completing = false;
     }

@@ -2,15 +2,17 @@ import fs from 'node:fs';
 import { scaled, sleep, Timing } from '../../shared/timing.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
-import { ConnectingTexts, connectingScreen, type ConnectingState } from '../../protocol/connecting.js';
+import { connectingScreen, type ConnectingState } from '../../protocol/connecting.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
-import { askWifi, openLinkServer, serverFailureText } from '../guides/wifiServer.js';
+import { askWifi, openLinkServer } from '../guides/wifiServer.js';
+import { serverFailureText, SharedTexts } from '../../shared/texts.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import { guidesOf } from '../guides/Guides.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import type { ConnectDeps } from './ConnectDeps.js';
 import { deviceConnected, fetchDeviceInfo } from './deviceInfo.js';
 import { programConnectDeps } from './ConnectDeps.js';
-import { agentPackageMissing, ConnectFailures } from './texts.js';
+import { agentPackageMissing, ConnectingTexts } from './texts.js';
 
 /** The lowest API level whose storage permission must be granted at run time. */
 const RUNTIME_PERMISSION_LEVEL = 23;
@@ -31,6 +33,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export class ConnectingScreen implements ScreenModel {
   /** the view is up (the store's state is `CONNECTING`) */
   private entered = false;
+  private readonly messages: ScreenMessages;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   /** a connect request or device steps are under way (a dialog they opened included) */
@@ -44,6 +47,7 @@ export class ConnectingScreen implements ScreenModel {
     private readonly ctx: ScreenContext,
     private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
+    this.messages = new ScreenMessages(ctx, 'dialog');
     guidesOf(ctx, deps);
     ctx.serve('connecting', {
       connectNow: () => void this.run(() => this.connectRequest()),
@@ -142,7 +146,7 @@ export class ConnectingScreen implements ScreenModel {
       askWifi(this.deps);
       connectionStore.switchModel('WLAN');
       // the agent can only reach a server that listens
-      openLinkServer(this.deps).catch((err) => this.ctx.notices.toast(serverFailureText(err), 'error'));
+      openLinkServer(this.deps).catch((err) => this.messages.toast(serverFailureText(err), 'error'));
       return undefined;
     }
 
@@ -159,7 +163,7 @@ export class ConnectingScreen implements ScreenModel {
       this.ctx.log(`exec scanDevices error with: ${errorText(err)}`);
       this.set((s) => (s.connecting = false));
       connectionStore.showLoading(false);
-      void this.message('error', ConnectFailures.SCAN);
+      this.messages.error(ConnectingTexts.SCAN);
       return undefined;
     }
     this.set((s) => (s.devices = devices.map((d) => ({ udid: d.udid, isOnline: d.isOnline }))));
@@ -199,7 +203,7 @@ export class ConnectingScreen implements ScreenModel {
         this.ctx.log(`exec isScreenLocked error with: ${errorText(err)}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        void this.message('error', ConnectFailures.UNREACHABLE);
+        this.messages.error(ConnectingTexts.UNREACHABLE);
         return undefined;
       }
       if (locked) {
@@ -208,7 +212,7 @@ export class ConnectingScreen implements ScreenModel {
           s.installing = false;
         });
         connectionStore.showLoading(false);
-        void this.message('warn', ConnectingTexts.LOCKED);
+        this.messages.warn(ConnectingTexts.LOCKED);
         return undefined;
       }
       try {
@@ -241,7 +245,7 @@ export class ConnectingScreen implements ScreenModel {
         this.ctx.log(`exec install error with: no agent package at ${apk}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        void this.message('error', agentPackageMissing(apk, this.store.app.links.agentDownload));
+        this.messages.error(agentPackageMissing(apk, this.store.app.links.agentDownload));
         return undefined;
       }
       this.set((s) => (s.installing = true));
@@ -320,7 +324,7 @@ export class ConnectingScreen implements ScreenModel {
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${errorText(err)}`);
       connectionStore.showLoading(false);
-      this.ctx.notices.toast(ConnectFailures.WLAN_INFO, 'error');
+      this.messages.toast(SharedTexts.WLAN_INFO, 'error');
     } finally {
       this.completing = false;
     }
@@ -331,10 +335,6 @@ export class ConnectingScreen implements ScreenModel {
     const result = await this.ctx.dialogs.openDialog('connectFailed', {});
     const mode = (result as { currentConnectModel?: unknown } | undefined)?.currentConnectModel;
     return mode === 'USB' || mode === 'WLAN' ? mode : undefined;
-  }
-
-  private message(type: 'warn' | 'error', info: string) {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   private set(recipe: (s: ConnectingState) => void) {

@@ -69,11 +69,11 @@ export class ContactsScreen implements ScreenModel {
     private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
-    ctx.serve('contacts', this.intents());
-    // another phone was connected: its predecessor's contacts must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
-    this.deps.module.switchModel(this.kit.mode);
-    this.kit.loadBusy(() => this.loadList());
+    this.kit.start('contacts', this.intents(), {
+      // its predecessor's contacts must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.loadList(), evenOffline: true },
+    });
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
@@ -88,11 +88,7 @@ export class ContactsScreen implements ScreenModel {
 
   intents(): Handlers<ContactsIntents> {
     return {
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       setChecked: (id, checked) => this.setChecked(id, checked),
       setSelectAll: (checked) => this.setSelectAll(checked),
       setCurrent: (id) => this.kit.update((c) => void (c.currentId = id)),

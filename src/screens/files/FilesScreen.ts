@@ -29,6 +29,8 @@ import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js'
 import { confirmed } from '../shared/confirm.js';
 import { programFilesDeps, type FilesDeps } from './FilesDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { SharedTexts } from '../../shared/texts.js';
+import { entriesQuestion } from './texts.js';
 import { exportEach } from '../shared/exportEach.js';
 import { sharePercent } from '../../shared/percent.js';
 
@@ -68,8 +70,7 @@ export class FilesScreen implements ScreenModel {
     private readonly deps: FilesDeps = programFilesDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.files, deps.connectionStore);
-    ctx.serve('files', this.intents());
-    this.kit.onNewPhone(() => this.emptyTrees());
+    this.kit.start('files', this.intents(), { onNewPhone: () => this.emptyTrees() });
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
@@ -297,7 +298,7 @@ export class FilesScreen implements ScreenModel {
       // refused before anything is copied, so nothing is left on the phone
       const text = phoneNameRefusal(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
-      this.ctx.notices.toast(text, 'error');
+      this.kit.toast(text, 'error');
       return;
     }
     const target = this.kit.state.importTarget!;
@@ -377,7 +378,7 @@ export class FilesScreen implements ScreenModel {
         clientId: this.clientId(),
         log: (line) => this.ctx.log(`files: ${line}`),
         // a file that did not arrive is said, not skipped in silence
-        warn: (text) => this.ctx.notices.toast(text, 'error'),
+        warn: (text) => this.kit.toast(text, 'error'),
       });
     } finally {
       this.busy = false;
@@ -394,7 +395,7 @@ export class FilesScreen implements ScreenModel {
     if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
-    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), SharedTexts.DELETE))) return;
     // another operation may have started while the question was open
     if (this.busy) return;
     const total = items.length;
@@ -491,18 +492,3 @@ export class FilesScreen implements ScreenModel {
 
 /** the share copied; NaN when the event carries no total */
 const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
-
-/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
-function entriesQuestion(items: readonly FileTreeNode[]): string {
-  if (items.length === 1) {
-    const [one] = items;
-    return one.isDirectory
-      ? `Delete the folder ${one.name} and everything in it from the phone?`
-      : `Delete ${one.name} from the phone?`;
-  }
-  const folders = items.filter((n) => n.isDirectory).length;
-  const files = items.length - folders;
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
-  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
-}

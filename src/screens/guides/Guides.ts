@@ -3,9 +3,11 @@ import type { GuidesState } from '../../protocol/guides.js';
 import { contentOf } from '../../protocol/root.js';
 import type { AppState } from '../../protocol/state.js';
 import { programConnectDeps, type ConnectDeps } from '../connecting/ConnectDeps.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 import { QrDrawer } from './qrImage.js';
-import { askWifi, openLinkServer, serverFailureText } from './wifiServer.js';
+import { askWifi, openLinkServer } from './wifiServer.js';
+import { serverFailureText } from '../../shared/texts.js';
 
 /**
  * Whether a WLAN guide is on screen: the root's (opened by `showQrCode`), or the connect-device
@@ -24,11 +26,13 @@ export function wifiGuideVisible(s: AppState): boolean {
 export class Guides {
   private unsubscribe: (() => void) | undefined;
   private readonly qr: QrDrawer;
+  private readonly messages: ScreenMessages;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
+    this.messages = new ScreenMessages(ctx, 'dialog');
     this.qr = new QrDrawer((uri) => this.set((g) => (g.qrImgWifi = uri)), ctx.log);
     ctx.serve('guides', {
       refreshQr: () => this.refreshQr(),
@@ -52,7 +56,7 @@ export class Guides {
       (known) => this.set((g) => (g.noAddress = !known)),
       (err) => {
         this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
-        this.ctx.notices.toast(serverFailureText(err), 'error');
+        this.messages.toast(serverFailureText(err), 'error');
       },
     );
   }

@@ -18,7 +18,3 @@ export async function openLinkServer(deps: ConnectDeps): Promise<boolean> {
   await deps.link.creatWebsocketServer();
   return askWifi(deps);
 }
-
-/** The notice for a WebSocket server that could not open. */
-export const serverFailureText = (err: unknown): string =>
-  `The WLAN connection cannot start: ${err instanceof Error ? err.message : String(err)}`;

@@ -109,19 +109,17 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
     );
-    ctx.serve(variant.key, this.intents());
-    // another phone was connected: its predecessor's items must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
+    this.kit.start(variant.key, this.intents(), {
+      // its predecessor's items must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.listOverview() },
+    });
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();
       },
     );
-    if (this.kit.connected()) {
-      this.deps.module.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.listOverview());
-    }
   }
 
   /** Shown again: everything stays as it was; "Refresh" reloads. */
@@ -143,11 +141,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       toggleMonth: (key) => this.toggleMonth(key),
       visibilityChanged: (entries) => this.visibilityChanged(entries),
       wheel: (deltaY) => this.wheelDirection.wheel(deltaY),
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
         if (this.checkedItems().length > 0) return true;

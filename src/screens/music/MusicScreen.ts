@@ -51,13 +51,11 @@ export class MusicScreen implements ScreenModel {
     private readonly deps: MusicDeps = programMusicDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.music, deps.connectionStore);
-    ctx.serve('music', this.intents());
-    // another phone was connected: its predecessor's songs must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
-    if (this.kit.connected()) {
-      this.deps.module.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
+    this.kit.start('music', this.intents(), {
+      // its predecessor's songs must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.loadList() },
+    });
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
@@ -70,11 +68,7 @@ export class MusicScreen implements ScreenModel {
 
   intents(): Handlers<MusicIntents> {
     return {
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       setChecked: (table, id, on) => this.setChecked(table, id, on),
       setAllChecked: (table, on) => this.setAllChecked(table, on),
       checkExport: () => this.checkExport(),

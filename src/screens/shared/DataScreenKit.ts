@@ -1,7 +1,9 @@
 import type { Draft } from 'immer';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
+import type { EngineApi, Namespace } from '../../protocol/rpc.js';
 import type { AppState } from '../../protocol/state.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import { scaled, Timing } from '../../shared/timing.js';
 import { followTask, type TaskQueueing } from '../../tasks/followTask.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
@@ -11,6 +13,29 @@ import { ScreenMessages, type MessageStyle } from './ScreenMessages.js';
 /** What a data screen reads of the connection: the overlay over the whole window. */
 export interface LoadingOverlay {
   showLoading(flag: boolean): void;
+}
+
+/** A screen's first list load, with the data module it loads through. */
+export interface FirstLoad {
+  /** set to the link in use before the load */
+  module: { switchModel(mode: ConnectModel): void };
+  /** the load: true when it arrived (it hides the overlay itself then) */
+  load(): Promise<boolean>;
+  /** load also without a connected phone (the load refuses or waits itself) */
+  evenOffline?: boolean;
+}
+
+/** What every search field sends. */
+export interface SearchIntents {
+  setSearchText(text: string): void;
+  searchNow(text: string): void;
+}
+
+/** How a data screen starts: what a new phone clears, and the first load when there is one. */
+export interface ScreenStart {
+  /** another phone was connected: clears what its predecessor left on show */
+  onNewPhone(): void;
+  firstLoad?: FirstLoad;
 }
 
 /**
@@ -32,6 +57,19 @@ export class DataScreenKit<B extends { progress: object }> {
     messages: MessageStyle = 'dialog',
   ) {
     this.messages = new ScreenMessages(ctx, messages);
+  }
+
+  /**
+   * Starts the screen: its intents answer from now on, a new phone's reaction is set, and the
+   * first load runs under the overlay (only with a phone connected, unless `evenOffline`).
+   */
+  start<N extends Namespace>(ns: N, handlers: Handlers<EngineApi[N]>, start: ScreenStart): void {
+    this.ctx.serve(ns, handlers);
+    this.onNewPhone(() => start.onNewPhone());
+    const first = start.firstLoad;
+    if (!first || !(first.evenOffline || this.connected())) return;
+    first.module.switchModel(this.mode);
+    this.loadBusy(() => first.load());
   }
 
   get state(): B {
@@ -143,6 +181,20 @@ export class DataScreenKit<B extends { progress: object }> {
   /** Drops a search still waiting for typing to pause. */
   cancelSearch(): void {
     clearTimeout(this.searchTimer);
+  }
+
+  /**
+   * The search field's two intents: a keystroke runs `search` once typing has paused, Enter (or
+   * the icon) runs it at once and drops the waiting one.
+   */
+  searchIntents(search: (text: string) => void): SearchIntents {
+    return {
+      setSearchText: (text) => this.searchLater(() => search(text)),
+      searchNow: (text) => {
+        this.cancelSearch();
+        search(text);
+      },
+    };
   }
 
   /** Starts a list load; the answer tells whether it is still the newest one. */

@@ -47,21 +47,19 @@ export class SmsScreen implements ScreenModel {
     private readonly deps: SmsDeps = programSmsDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.sms, deps.connectionStore);
-    ctx.serve('sms', this.intents());
     this.kit.watch(
       (s) => s.connection.connection,
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.onNewPhone(() => {
-      this.stale = true;
-      this.replaceList([]);
+    this.kit.start('sms', this.intents(), {
+      onNewPhone: () => {
+        this.stale = true;
+        this.replaceList([]);
+      },
+      firstLoad: { module: this.deps.module, load: () => this.loadList() },
     });
-    if (this.kit.connected()) {
-      this.deps.module.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
   }
 
   shown(): void {
