@@ -42,6 +42,7 @@ describe('Files screen with the virtual phone', () => {
         added.push(task.taskName);
         return manager.add(task, toBack);
       },
+      withdraw: (task: AgentTask) => manager.withdraw(task),
     };
     screen = new FilesScreen(kit.ctx, {
       ...programFilesDeps(kit.ctx),
@@ -64,7 +65,9 @@ describe('Files screen with the virtual phone', () => {
       return status !== undefined && status !== 'loading';
     };
     await until(() => ended('sdcard', '1') && ended('system', '2'), 45_000);
-    expect([files().sdcard.folders['1'].status, files().system.folders['2'].status]).toEqual([
+    // a failed root says why in the screen's log
+    const why = log.filter((l) => l.includes('listing of')).join('\n');
+    expect([files().sdcard.folders['1'].status, files().system.folders['2'].status], why).toEqual([
       'loaded',
       'loaded',
     ]);

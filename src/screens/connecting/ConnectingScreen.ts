@@ -9,10 +9,9 @@ import { serverFailureText, SharedTexts } from '../../shared/texts.js';
 import { ScreenMessages } from '../shared/ScreenMessages.js';
 import { guidesOf } from '../guides/Guides.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import type { ConnectDeps } from './ConnectDeps.js';
 import { deviceConnected, fetchDeviceInfo } from './deviceInfo.js';
-import { programConnectDeps } from './ConnectDeps.js';
-import { agentPackageMissing, ConnectingTexts } from './texts.js';
+import { programConnectDeps, type ConnectDeps } from './ConnectDeps.js';
+import { agentPackageMissingText, ConnectingTexts } from './texts.js';
 
 /** The lowest API level whose storage permission must be granted at run time. */
 const RUNTIME_PERMISSION_LEVEL = 23;
@@ -245,7 +244,7 @@ export class ConnectingScreen implements ScreenModel {
         this.ctx.log(`exec install error with: no agent package at ${apk}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        this.messages.error(agentPackageMissing(apk, this.store.app.links.agentDownload));
+        this.messages.error(agentPackageMissingText(apk, this.store.app.links.agentDownload));
         return undefined;
       }
       this.set((s) => (s.installing = true));

@@ -14,8 +14,8 @@ import type { ScreenContext } from '../root/ScreenContext.js';
 export interface FilesDeps {
   connectionStore: Pick<ConnectionStore, 'showLoading'>;
   module: Pick<FilesystemModule, 'switchModel'>;
-  /** `TaskManager.getInstance()` */
-  taskManager(): TaskQueueing;
+  /** `TaskManager.getInstance()`; with `withdraw`: a listing dropped while it waits must leave its queue, or the next is refused */
+  taskManager(): Required<TaskQueueing>;
   newListTask(): AgentTask;
   newImportTask(): AgentTask;
   newExportTask(): AgentTask;

@@ -61,7 +61,7 @@ function open(connected = true) {
       log: () => {},
     },
     {
-      taskManager: () => ({ add: (t: AgentTask) => t }),
+      taskManager: () => ({ add: (t: AgentTask) => t, withdraw: () => false }),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),

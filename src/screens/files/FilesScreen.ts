@@ -25,11 +25,11 @@ import { setChecked, setOwnTicks } from './checks.js';
 import { followTask, type FollowOutcome } from '../../tasks/followTask.js';
 import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
-import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
+import { phoneNameProblem } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
 import { programFilesDeps, type FilesDeps } from './FilesDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { SharedTexts } from '../../shared/texts.js';
+import { phoneNameRefusalText, SharedTexts } from '../../shared/texts.js';
 import { entriesQuestion } from './texts.js';
 import { exportEach } from '../shared/exportEach.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -296,7 +296,7 @@ export class FilesScreen implements ScreenModel {
     const problem = phoneNameProblem(path.basename(filePath));
     if (problem) {
       // refused before anything is copied, so nothing is left on the phone
-      const text = phoneNameRefusal(path.basename(filePath), problem);
+      const text = phoneNameRefusalText(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
       this.kit.toast(text, 'error');
       return;

@@ -3,7 +3,7 @@ import { sharePercent } from '../../shared/percent.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import { followTask, type FollowOptions } from '../../tasks/followTask.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
-import { partialExportText } from './partialExport.js';
+import { partialExportText } from '../../shared/texts.js';
 
 /** One phone file of an export. */
 export interface ExportEntry {
