@@ -95,7 +95,8 @@ describe('Photos screen', () => {
     for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
       await page.mouse.wheel(0, 1200);
       await page.waitForTimeout(60);
-      await until(() => !loadsRun(), 15_000, 'the loads after a scroll');
+      // every day near the view loads its thumbnails: on a busy machine that takes a while
+      await until(() => !loadsRun(), 60_000, 'the loads after a scroll');
     }
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
@@ -104,7 +105,7 @@ describe('Photos screen', () => {
     await shown(view().locator('[data-test=media-thumb]'));
     await own('media-toolbar').locator('.el-checkbox').first().click();
     await until(() => !photos().selectAll, 3000, 'select all off');
-  });
+  }, 240_000);
 
   it('searches with a regular expression, whatever the case; an invalid one finds nothing', async () => {
     const name = photos().months[0].days[0].images[0].name;

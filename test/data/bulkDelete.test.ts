@@ -23,8 +23,9 @@ let link: LinkServer;
 let rootDir: string;
 
 beforeAll(async () => {
-  // the agent does not confirm deletions: the wait of 50 ms per item shrinks to a few seconds
-  updateSettings({ timeScale: 0.002 });
+  // the agent does not confirm deletions: the wait of 50 ms per item shrinks to a few seconds;
+  // the limits of the adb runs stay whole
+  updateSettings({ timeScale: 0.002, limitScale: 1 });
   rootDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-bulk-phone-'));
   await ensurePhone(rootDir, { size: PROFILE, seed: 3 });
   harness = await createAdbHarness();

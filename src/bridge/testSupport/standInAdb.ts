@@ -10,11 +10,14 @@ export interface StandInRule {
   /** that many bytes of "x" on standard output */
   bytes?: number;
   code?: number;
+  /** after its output it never ends by itself (ended after two minutes, so none is left behind) */
+  hang?: boolean;
 }
 
 export interface StandInCall {
   argv: string[];
   serverPort: string | null;
+  pid: number;
 }
 
 export interface StandInAdb {
@@ -28,7 +31,7 @@ const SCRIPT = String.raw`
 const fs = require('fs');
 const path = require('path');
 const argv = process.argv.slice(2);
-const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null };
+const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null, pid: process.pid };
 fs.appendFileSync(path.join(__dirname, 'calls.jsonl'), JSON.stringify(call) + '\n');
 let plan = [];
 try { plan = JSON.parse(fs.readFileSync(path.join(__dirname, 'plan.json'), 'utf8')); } catch {}
@@ -37,7 +40,11 @@ const rule = plan.find((r) => !r.when || joined.includes(r.when)) || {};
 const steps = rule.steps || [];
 if (rule.bytes) steps.push(['out', 'x'.repeat(rule.bytes)]);
 const next = (i) => {
-  if (i >= steps.length) { process.exitCode = rule.code || 0; return; }
+  if (i >= steps.length) {
+    process.exitCode = rule.code || 0;
+    if (rule.hang) setTimeout(() => {}, 120000);
+    return;
+  }
   const [stream, text] = steps[i];
   (stream === 'err' ? process.stderr : process.stdout).write(text, () => setTimeout(() => next(i + 1), 15));
 };

@@ -32,6 +32,7 @@ import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
+import { barEvents } from '../shared/transferBar.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import {
   checkedOnShow,
@@ -415,13 +416,11 @@ export class ContactsScreen implements ScreenModel {
       options,
       manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
-          if (Number.isFinite(share)) this.kit.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
-        }
-      },
+      // the copy fills the bar's first half; storing the contacts fills the rest
+      onEvent: barEvents(this.kit, (e) => {
+        const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
+        return Math.floor(Math.min(1, share) * 50);
+      }),
     });
     if (!outcome.ok) {
       this.kit.setProgress({ percent: 0, counter: `${k}/${n}` });

@@ -19,7 +19,7 @@ import {
   type FileTreeState,
   type TreeKind,
 } from '../../protocol/files.js';
-import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import { TaskType, type AgentTask } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
 import { followTask, type FollowOutcome } from '../../tasks/followTask.js';
@@ -32,6 +32,7 @@ import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { phoneNameRefusalText, SharedTexts } from '../../shared/texts.js';
 import { entriesQuestion } from './texts.js';
 import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** A loaded node in tree order, with its tree. */
@@ -339,10 +340,7 @@ export class FilesScreen implements ScreenModel {
       options: { ...options, taskType: TaskType.NEED_RESPONSE } as never,
       ...this.fileFollow(),
       limitMs: options.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(ratio(e));
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
     else {
@@ -444,10 +442,7 @@ export class FilesScreen implements ScreenModel {
       options: options as never,
       ...this.fileFollow(),
       limitMs,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
-      },
+      onEvent: barEvents(this.kit),
     });
   }
 
@@ -475,10 +470,6 @@ export class FilesScreen implements ScreenModel {
     return this.ctx.store.state.connection.client?.clientId;
   }
 
-  private setPercent(percent: number) {
-    if (Number.isFinite(percent)) this.setProgress({ percent });
-  }
-
   private setProgress(fields: Partial<FilesProgress>) {
     const p = this.kit.state.progress;
     if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
@@ -489,6 +480,3 @@ export class FilesScreen implements ScreenModel {
     this.kit.update((f) => recipe(f[kind]));
   }
 }
-
-/** the share copied; NaN when the event carries no total */
-const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;

@@ -35,7 +35,8 @@ import {
 } from '../../tasks/followTask.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { confirmed } from '../shared/confirm.js';
-import { exportEach, transferPercent, type ExportFollow } from '../shared/exportEach.js';
+import { exportEach, type ExportFollow } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { MEDIA_NOUNS, MediaTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -540,13 +541,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       task: new MediaImportTask(),
       options: r,
       limitMs: r.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') {
-          const percent = transferPercent(e);
-          if (percent !== undefined) this.kit.setProgress({ percent, counter });
-        }
-      },
+      onEvent: barEvents(this.kit),
     });
     if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
     else this.kit.setProgress({ percent: 0, counter });

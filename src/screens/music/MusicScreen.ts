@@ -25,6 +25,7 @@ import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -303,13 +304,7 @@ export class MusicScreen implements ScreenModel {
       options,
       manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
-          if (Number.isFinite(percent)) this.kit.setProgress({ percent });
-        }
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (!outcome.ok) {
       this.ctx.log(`music: import of ${fileName} ended with ${outcome.reason}`);
