@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionState } from '../src/protocol/connection.js';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
+import {
+  gone,
+  screenshot,
+  shown,
+  textOf,
+  until,
+  untilDoneWhileProgressing,
+  type InProcessEngine,
+} from './fixtures.js';
 import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
 
 /** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
@@ -16,6 +24,9 @@ describe('backup and restore panel', () => {
   let out: string;
   const $ = (test: string) => page.locator(`[data-test=${test}]`);
   const state = () => app.engine.store.state;
+  /** what the Message card shows of a run under way */
+  const smsCard = async () =>
+    `${await textOf($('backup-count-sms'))} ${await textOf($('backup-progress-sms'))}`;
   const toasts = () =>
     state()
       .notices.filter((n) => n.kind === 'toast')
@@ -65,7 +76,11 @@ describe('backup and restore panel', () => {
     );
     await $('backup-run-sms').click();
     // one export per conversation: on a busy machine that takes a while
-    await expect.poll(() => textOf($('backup-count-sms')), { timeout: 60_000 }).toBe(`${before}/${before}`);
+    await untilDoneWhileProgressing(
+      async () => (await textOf($('backup-count-sms'))) === `${before}/${before}`,
+      smsCard,
+      'the backup',
+    );
     await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
     await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
     expect(await textOf($('backup-progress-sms'))).toBe('100%');
@@ -91,16 +106,16 @@ describe('backup and restore panel', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'backup-chooser');
     await line.first().click();
-    await until(
+    await untilDoneWhileProgressing(
       () => said.has('Restore successfully!') && !state().connection.loading,
-      60_000,
+      smsCard,
       'the restore',
     );
     off();
     // the agent stores what it received in its own time: the program gives no later word
     await expect.poll(async () => (await phone.conversations()).length, { timeout: 15_000 }).toBe(before);
     expect(errors).toEqual([]);
-  }, 180_000);
+  }, 600_000);
 
   it('shows the card under way busy, and a lost phone ends the backup at once with the reason', async () => {
     await $('backup-close').click();
