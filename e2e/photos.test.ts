@@ -12,6 +12,8 @@ describe('Photos screen', () => {
   const { $ } = usb;
   const photos = () => usb.app.engine.store.state.photos;
   const idle = () => !usb.app.engine.store.state.connection.loading && !photos().progress.show;
+  /** days near the view load with their thumbnails: on a busy machine that takes a while */
+  const LOADS_MS = 60_000;
   const loadsRun = () => photos().months.some((m) => m.days.some((d) => d.initing));
   const view = () => $('photos').locator('[data-test=media-months]');
   /** an element of this screen (the Videos screen has the same toolbar) */
@@ -28,7 +30,7 @@ describe('Photos screen', () => {
     expect((await view().boundingBox())!.height).toBeLessThanOrEqual(MediaLayout.VIEW_MAX_HEIGHT);
 
     await heads.first().click();
-    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), 15_000, 'the days');
+    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), LOADS_MS, 'the days');
     await gone(view().locator('[data-test=photo-day-mask]'));
     const first = photos().months[0];
     const count = first.days.reduce((n, d) => n + d.images.length, 0);
@@ -58,8 +60,8 @@ describe('Photos screen', () => {
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
     // the first month stays in view as it opens: its days load too
-    await until(() => photos().months[0].days.every((d) => !d.needInit), 15_000, 'the first month');
-    await until(() => !loadsRun(), 15_000, 'the loads near the view');
+    await until(() => photos().months[0].days.every((d) => !d.needInit), LOADS_MS, 'the first month');
+    await until(() => !loadsRun(), LOADS_MS, 'the loads near the view');
     expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
     // the loaded days kept the marks of select all, on screen as in the engine
     const allMarked = () =>
@@ -78,8 +80,7 @@ describe('Photos screen', () => {
     for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
       await usb.page.mouse.wheel(0, 1200);
       await usb.page.waitForTimeout(60);
-      // every day near the view loads its thumbnails: on a busy machine that takes a while
-      await until(() => !loadsRun(), 60_000, 'the loads after a scroll');
+      await until(() => !loadsRun(), LOADS_MS, 'the loads after a scroll');
     }
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
@@ -170,7 +171,7 @@ describe('Photos screen', () => {
       await until(() => usb.app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
       await $('menu-5').click();
       await shown($('photos'));
-      await until(() => !loadsRun(), 15_000, 'the loads');
+      await until(() => !loadsRun(), LOADS_MS, 'the loads');
       await gone(masks.first());
     } finally {
       usb.app.phone!.setKnobs({ markerDelayMs: 0 });

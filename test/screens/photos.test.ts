@@ -12,7 +12,7 @@ import type { MediaIntents, PhotosState } from '../../src/protocol/media.js';
 import { MediaTexts } from '../../src/screens/media/texts.js';
 import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -50,7 +50,7 @@ describe('Photos screen with the virtual phone', () => {
     pictures = new PictureStore();
     const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
-      ...programMediaPorts(store, module),
+      ...programMediaDeps(kit.ctx, module),
       taskManager: () => manager,
       pictures,
     });
