@@ -81,12 +81,7 @@ export class ImportScardFileTask extends TransferTask<ImportScardFileTaskOptions
     const staged = phoneJoin(C.ROOT_DIR, fileName);
     let answered = false;
     try {
-      await this.copy('push', path.join(this.savePath, fileName), staged, (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }));
+      await this.push(path.join(this.savePath, fileName), staged);
       await this.broadcast(
         C.ACTION_IMPORT_SDCARD,
         [
