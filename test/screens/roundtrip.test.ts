@@ -146,7 +146,8 @@ describe('round trips with the virtual phone', () => {
     });
   });
 
-  describe('backup → delete on the phone → restore', () => {
+  // two backups and two restores of every record: most of a minute, more on a busy machine
+  describe('backup → delete on the phone → restore', { timeout: 240_000 }, () => {
     function startPanel(mode: ConnectModel) {
       forgetLocalDb();
       const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
