@@ -159,13 +159,17 @@ describe('spawnProgress', () => {
     await adb.plan([rule as never]);
     const chunks: Chunk[] = [];
     const result = await runner
-      .spawnProgress(adb.file, ['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x'], (e, d) => chunks.push([e, d]))
+      .spawnProgress(adb.file, ['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x'], (e, d) => {
+        chunks.push([e, d]);
+        adb.took();
+      })
       .catch((err: unknown) => err);
     return { chunks, result };
   };
 
   it('streams both outputs in order, then the final tick', async () => {
     const { chunks, result } = await run({
+      handshake: true,
       steps: [
         ['out', '[ 12%] /sdcard/a?b'],
         ['err', 'warning'],

@@ -241,8 +241,8 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
-    useShortLimits();
     await loaded('USB');
+    useShortLimits(); // for the list that never comes, not the one before it
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });
     try {

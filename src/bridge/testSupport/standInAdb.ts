@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ export interface StandInRule {
   steps?: ['out' | 'err', string][];
   /** that many bytes of "x" on standard output */
   bytes?: number;
+  /** each step after the first waits until the caller said `took()` of the one before */
+  handshake?: boolean;
   code?: number;
   /** after its output it never ends by itself (ended after two minutes, so none is left behind) */
   hang?: boolean;
@@ -23,6 +26,8 @@ export interface StandInCall {
 export interface StandInAdb {
   file: string;
   plan(rules: StandInRule[]): Promise<void>;
+  /** tells a stand-in with `handshake` that a step's output has arrived */
+  took(): void;
   calls(): Promise<StandInCall[]>;
   cleanup(): Promise<void>;
 }
@@ -39,6 +44,15 @@ const joined = argv.join(' ');
 const rule = plan.find((r) => !r.when || joined.includes(r.when)) || {};
 const steps = rule.steps || [];
 if (rule.bytes) steps.push(['out', 'x'.repeat(rule.bytes)]);
+const taken = () => {
+  try { return fs.readFileSync(path.join(__dirname, 'taken'), 'utf8').length; } catch { return 0; }
+};
+// without the handshake a busy reader may see two steps as one piece
+const after = (i, then) => {
+  if (!rule.handshake) return setTimeout(then, 15);
+  if (taken() > i) return then();
+  setTimeout(() => after(i, then), 5);
+};
 const next = (i) => {
   if (i >= steps.length) {
     process.exitCode = rule.code || 0;
@@ -46,7 +60,7 @@ const next = (i) => {
     return;
   }
   const [stream, text] = steps[i];
-  (stream === 'err' ? process.stderr : process.stdout).write(text, () => setTimeout(() => next(i + 1), 15));
+  (stream === 'err' ? process.stderr : process.stdout).write(text, () => after(i, () => next(i + 1)));
 };
 next(0);
 `;
@@ -62,7 +76,9 @@ export async function createStandInAdb(): Promise<StandInAdb> {
     async plan(rules) {
       await fs.writeFile(path.join(dir, 'plan.json'), JSON.stringify(rules));
       await fs.rm(log, { force: true });
+      await fs.rm(path.join(dir, 'taken'), { force: true });
     },
+    took: () => appendFileSync(path.join(dir, 'taken'), '.'),
     async calls() {
       const text = await fs.readFile(log, 'utf8').catch(() => '');
       return text
