@@ -25,6 +25,8 @@ import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import type { BackupIntents } from '../src/protocol/backup.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';
+import { programBackupDeps } from '../src/screens/backup/BackupDeps.js';
+import type { ScreenContext } from '../src/screens/root/ScreenContext.js';
 import { BackupScreen } from '../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import type { PhoneDataApi } from '../sim/phone/PhoneData.js';
@@ -109,22 +111,21 @@ function openPanel(rig: ResultsRig) {
   manager.start('muilt', 'WLAN');
   let intents: Handlers<BackupIntents> | undefined;
   const log: string[] = [];
-  const screen = new BackupScreen(
-    {
-      store,
-      dialogs: new DialogService(store),
-      notices: new NoticeService(store),
-      serve: (name, handlers) => {
-        if (name === 'backup') intents = handlers as unknown as Handlers<BackupIntents>;
-      },
-      log: (line) => log.push(line),
+  const ctx: ScreenContext = {
+    store,
+    dialogs: new DialogService(store),
+    notices: new NoticeService(store),
+    serve: (name, handlers) => {
+      if (name === 'backup') intents = handlers as unknown as Handlers<BackupIntents>;
     },
-    {
-      addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(rig.device, rig.link),
-      contactsModule: new ContactsModule(rig.device, rig.link),
-    },
-  );
+    log: (line) => log.push(line),
+  };
+  const screen = new BackupScreen(ctx, {
+    ...programBackupDeps(ctx),
+    taskManager: () => manager,
+    smsModule: new SmsModule(rig.device, rig.link),
+    contactsModule: new ContactsModule(rig.device, rig.link),
+  });
   const reopen = (operation: 'backup' | 'recovery') => {
     store.update((s) => void (s.connectDevice.backupOpen = false));
     store.update((s) => {

@@ -57,10 +57,17 @@ describe('backup and restore panel', () => {
 
     const phone = app.phone!.phone.data;
     const before = (await phone.conversations()).length;
+    // a toast goes by itself: keep every one that was shown
+    const said = new Set<string>();
+    const off = app.engine.store.watch(
+      (s) => s.notices.length,
+      () => toasts().forEach((t) => said.add(t)),
+    );
     await $('backup-run-sms').click();
-    await until(() => toasts().includes('Back up successfully!') && !state().connection.loading, 30_000);
-    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
-    expect(await textOf($('backup-count-sms'))).toBe(`${before}/${before}`);
+    // one export per conversation: on a busy machine that takes a while
+    await expect.poll(() => textOf($('backup-count-sms')), { timeout: 60_000 }).toBe(`${before}/${before}`);
+    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
+    await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
     expect(await textOf($('backup-progress-sms'))).toBe('100%');
     expect((await fs.readdir(out)).filter((n) => n.startsWith('backup_sms_'))).toHaveLength(1);
     await page.waitForTimeout(300);
@@ -84,10 +91,16 @@ describe('backup and restore panel', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'backup-chooser');
     await line.first().click();
-    await until(() => toasts().includes('Restore successfully!') && !state().connection.loading, 30_000);
-    expect((await phone.conversations()).length).toBe(before);
+    await until(
+      () => said.has('Restore successfully!') && !state().connection.loading,
+      60_000,
+      'the restore',
+    );
+    off();
+    // the agent stores what it received in its own time: the program gives no later word
+    await expect.poll(async () => (await phone.conversations()).length, { timeout: 15_000 }).toBe(before);
     expect(errors).toEqual([]);
-  });
+  }, 180_000);
 
   it('shows the card under way busy, and a lost phone ends the backup at once with the reason', async () => {
     await $('backup-close').click();

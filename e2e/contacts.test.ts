@@ -11,6 +11,40 @@ describe('Contacts screen', () => {
   let errors: string[];
   const $ = (test: string) => page.locator(`[data-test=${test}]`);
   const contacts = () => app.engine.store.state.contacts;
+  type TipWindow = { tipPause: Promise<number> };
+  /**
+   * Times, in the page, the pause from the pointer's arrival on a cell showing `text` to the
+   * tooltip drawn with that text (not the previous one fading out with it): a slow test process
+   * cannot stretch or shorten it. Read it with `tipPause()`.
+   */
+  const timeTip = (text: string) =>
+    page.evaluate((text) => {
+      (window as unknown as TipWindow).tipPause = new Promise<number>((resolve) => {
+        let from = 0;
+        const onOver = (e: Event) => {
+          const cell = (e.target as HTMLElement).closest('[data-test^=cell-]');
+          if (cell?.textContent?.trim() === text) from ||= performance.now();
+        };
+        document.addEventListener('mouseover', onOver, true);
+        const drawn = () =>
+          [...document.querySelectorAll<HTMLElement>('.el-popper.is-light')].some(
+            (el) => el.textContent?.trim() === text && el.checkVisibility() && !/-leave-/.test(el.className),
+          );
+        const watch = new MutationObserver(() => {
+          if (from === 0 || !drawn()) return;
+          watch.disconnect();
+          document.removeEventListener('mouseover', onOver, true);
+          resolve(performance.now() - from);
+        });
+        watch.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
+    }, text);
+  const tipPause = () => page.evaluate(() => (window as unknown as TipWindow).tipPause);
 
   beforeAll(async () => {
     ({ app, browser, page, errors } = await openAppWithUsbPhone());
@@ -62,18 +96,20 @@ describe('Contacts screen', () => {
     const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
     const cell = rows.nth(at).locator('[data-test=cell-phone]');
     const phone = contacts().list[at].phone!;
+    await timeTip(phone);
     await cell.hover();
-    await page.waitForTimeout(150);
-    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
     await shown(page.locator('.el-popper.is-light', { hasText: phone }));
-    // the next cell takes the same tooltip
+    expect(await tipPause()).toBeGreaterThanOrEqual(390); // not at once
+    // the next cell takes the same tooltip, after its own pause
     const name = contacts().list[3].name || contacts().list[3].phone!;
+    await timeTip(name);
     await rows
       .nth(3)
       .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
       .hover();
-    await shown(page.locator('.el-popper.is-light', { hasText: name }));
+    expect(await tipPause()).toBeGreaterThanOrEqual(390);
     expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    expect(await textOf(page.locator('.el-popper.is-light:visible'))).toBe(name);
     await page.mouse.move(600, 660);
     await gone(page.locator('.el-popper.is-light:visible'));
   });

@@ -18,6 +18,8 @@ describe('Photos screen', () => {
   const $ = (test: string) => page.locator(`[data-test=${test}]`);
   const photos = () => app.engine.store.state.photos;
   const idle = () => !app.engine.store.state.connection.loading && !photos().progress.show;
+  /** days near the view load with their thumbnails: on a busy machine that takes a while */
+  const LOADS_MS = 60_000;
   const loadsRun = () => photos().months.some((m) => m.days.some((d) => d.initing));
   const view = () => $('photos').locator('[data-test=media-months]');
   /** an element of this screen (the Videos screen has the same toolbar) */
@@ -45,7 +47,7 @@ describe('Photos screen', () => {
     expect((await view().boundingBox())!.height).toBeLessThanOrEqual(MediaLayout.VIEW_MAX_HEIGHT);
 
     await heads.first().click();
-    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), 15_000, 'the days');
+    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), LOADS_MS, 'the days');
     await gone(view().locator('[data-test=photo-day-mask]'));
     const first = photos().months[0];
     const count = first.days.reduce((n, d) => n + d.images.length, 0);
@@ -75,8 +77,8 @@ describe('Photos screen', () => {
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
     // the first month stays in view as it opens: its days load too
-    await until(() => photos().months[0].days.every((d) => !d.needInit), 15_000, 'the first month');
-    await until(() => !loadsRun(), 15_000, 'the loads near the view');
+    await until(() => photos().months[0].days.every((d) => !d.needInit), LOADS_MS, 'the first month');
+    await until(() => !loadsRun(), LOADS_MS, 'the loads near the view');
     expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
     // the loaded days kept the marks of select all, on screen as in the engine
     const allMarked = () =>
@@ -95,7 +97,7 @@ describe('Photos screen', () => {
     for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
       await page.mouse.wheel(0, 1200);
       await page.waitForTimeout(60);
-      await until(() => !loadsRun(), 15_000, 'the loads after a scroll');
+      await until(() => !loadsRun(), LOADS_MS, 'the loads after a scroll');
     }
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
@@ -104,7 +106,7 @@ describe('Photos screen', () => {
     await shown(view().locator('[data-test=media-thumb]'));
     await own('media-toolbar').locator('.el-checkbox').first().click();
     await until(() => !photos().selectAll, 3000, 'select all off');
-  });
+  }, 240_000);
 
   it('searches with a regular expression, whatever the case; an invalid one finds nothing', async () => {
     const name = photos().months[0].days[0].images[0].name;
@@ -186,7 +188,7 @@ describe('Photos screen', () => {
       await until(() => app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
       await $('menu-5').click();
       await shown($('photos'));
-      await until(() => !loadsRun(), 15_000, 'the loads');
+      await until(() => !loadsRun(), LOADS_MS, 'the loads');
       await gone(masks.first());
     } finally {
       app.phone!.setKnobs({ markerDelayMs: 0 });

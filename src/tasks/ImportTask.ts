@@ -56,26 +56,8 @@ export class ImportTask extends TransferTask<ImportTaskOptions> {
     const announce = `{currentModule: ${this.currentModule},fileName: ${fileName},fileSize: ${fileSize}}`;
     await this.broadcast(C.ACTION_IMPORT, [stringExtra('data', announce)]);
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
-    await this.copy(
-      'push',
-      path.join(this.savePath, fileName),
-      phoneJoin(C.ROOT_DIR, fileName),
-      (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }),
-    );
-    if (!this.isStop) {
-      this.report({
-        type: 'done',
-        taskName: this.taskName,
-        bigFile: true,
-        filePath: this.savePath,
-        fileName: this.taskName,
-      });
-    }
+    await this.push(path.join(this.savePath, fileName), phoneJoin(C.ROOT_DIR, fileName));
+    this.doneUnlessStopped({ bigFile: true, filePath: this.savePath });
     // the agent imports every announced file that has arrived
     await this.broadcast(C.ACTION_IMPORT_FINISH);
     await sleep(Timing.IMPORT_FINISH_WAIT);

@@ -49,25 +49,8 @@ export class MediaImportTask extends TransferTask<MediaImportTaskOptions> {
     if (!this.remotePath)
       throw this.fail(`no phone folder for the module ${JSON.stringify(this.currentModule)}`);
     const { fileName } = this.data;
-    await this.copy(
-      'push',
-      path.join(this.savePath, fileName),
-      phoneJoin(this.remotePath, fileName),
-      (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }),
-    );
-    if (!this.isStop) {
-      this.report({
-        type: 'done',
-        taskName: this.taskName,
-        filePath: this.savePath,
-        fileName: this.taskName,
-      });
-    }
+    await this.push(path.join(this.savePath, fileName), phoneJoin(this.remotePath, fileName));
+    this.doneUnlessStopped({ filePath: this.savePath });
     // the agent adds the file to its media index
     const finish = `{currentModule: ${this.currentModule},fileName: ${fileName}}`;
     await this.broadcast(C.ACTION_IMPORT_FINISH, [stringExtra('data', finish)]);

@@ -42,11 +42,11 @@ describe('Apps screen with the virtual phone', () => {
     connection = kit.connection;
     media = new PictureStore();
     screen = new AppsScreen(kit.ctx, {
-      apps: new AppsModule(env.rig.device, env.rig.link),
+      module: new AppsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
       newListTask: () => new AppsInfoTask(),
-      connection,
-      media,
+      connectionStore: connection,
+      pictures: media,
     });
     await until(() => apps().list.length > 0 && !apps().progress.show, 10_000);
   }

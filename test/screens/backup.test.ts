@@ -11,6 +11,7 @@ import type { BackupIntents } from '../../src/protocol/backup.js';
 import type { BackupOperation } from '../../src/protocol/connectDevice.js';
 import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programBackupDeps } from '../../src/screens/backup/BackupDeps.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -44,7 +45,8 @@ describe('backup and restore with the virtual phone', () => {
     const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
     ({ store, manager, connection } = kit);
     screen = new BackupScreen(kit.ctx, {
-      addTask: (task, atBack) => manager.add(task, atBack),
+      ...programBackupDeps(kit.ctx),
+      taskManager: () => manager,
       smsModule: new SmsModule(env.rig.device, env.rig.link),
       contactsModule: new ContactsModule(env.rig.device, env.rig.link),
     });

@@ -306,6 +306,32 @@ describe('connecting over USB', () => {
     expect(conn().loading).toBe(false);
   });
 
+  it('ends with a message when adb lists the phone but never answers for it', async () => {
+    // a phone whose adb daemon hangs: the list comes, every command for the phone stays silent
+    const silent = path.join(path.dirname(bench.apkPath), 'silent-adb');
+    await fs.promises.writeFile(
+      silent,
+      '#!/bin/sh\nif [ "$1" = devices ]; then printf \'List of devices attached\\nsilent-1\\tdevice\\n\'; exit 0; fi\nexec sleep 120\n',
+      { mode: 0o755 },
+    );
+    useShortLimits(); // an adb run's 20 s limit is 2 s
+    updateSettings({ adbPath: silent });
+    try {
+      app = bench.app();
+      await enterConnecting();
+      await app.call('connecting', 'connectNow');
+      await until(() => openDialogs('message').length === 1, 15_000, 'the message');
+    } finally {
+      updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
+    }
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.UNREACHABLE });
+    expect(app.log).toContain(
+      'exec isScreenLocked error with: adb did not answer within 2 s: adb -s silent-1 shell dumpsys window',
+    );
+    expect(app.state.connecting.connecting).toBe(false);
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
+  });
+
   it('asks every screen to reload for a different phone, not for the same one again', async () => {
     const [one, two] = await attach({ seed: 1 }, { seed: 2 });
     app = bench.app();

@@ -6,6 +6,7 @@ import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { entryPath, TREE_ROOTS, walkTree, type TreeKind } from '../../src/protocol/files.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programFilesDeps } from '../../src/screens/files/FilesDeps.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
@@ -43,7 +44,11 @@ describe('Files screen with the virtual phone', () => {
       },
       withdraw: (task: AgentTask) => manager.withdraw(task),
     };
-    screen = new FilesScreen(kit.ctx, { taskManager: () => counting, connection });
+    screen = new FilesScreen(kit.ctx, {
+      ...programFilesDeps(kit.ctx),
+      taskManager: () => counting,
+      connectionStore: connection,
+    });
     await rootsListed();
   }
 

@@ -12,7 +12,7 @@ import type { MusicIntents, SongRow } from '../../src/protocol/music.js';
 import { MusicTexts } from '../../src/screens/music/texts.js';
 import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
+import { programMusicDeps } from '../../src/screens/music/MusicDeps.js';
 import { exportLimit, MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
@@ -45,11 +45,11 @@ describe('Music screen with the virtual phone', () => {
     ({ store, manager, dialogs } = kit);
     const connectionStore = kit.connection;
     screen = new MusicScreen(kit.ctx, {
-      ...programMusicPorts(store),
+      ...programMusicDeps(kit.ctx),
       connectionStore,
       module: new MusicModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
-      media: new PictureStore(),
+      pictures: new PictureStore(),
     });
     intents = kit.intents();
   }
@@ -241,8 +241,8 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
-    useShortLimits();
     await loaded('USB');
+    useShortLimits(); // for the list that never comes, not the one before it
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });
     try {

@@ -12,7 +12,7 @@ import type { MediaIntents, PhotosState } from '../../src/protocol/media.js';
 import { MediaTexts } from '../../src/screens/media/texts.js';
 import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -40,6 +40,8 @@ describe('Photos screen with the virtual phone', () => {
   const idle = () => !store.state.connection.loading && !photos().progress.show;
   const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
   const items = () => photos().months.flatMap((m) => m.days.flatMap((d) => d.images));
+  const phoneImages = async () =>
+    (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
   const initing = () => photos().months.some((m) => m.days.some((d) => d.initing));
 
   async function openScreen(mode: ConnectModel) {
@@ -48,7 +50,7 @@ describe('Photos screen with the virtual phone', () => {
     pictures = new PictureStore();
     const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
-      ...programMediaPorts(store, module),
+      ...programMediaDeps(kit.ctx, module),
       taskManager: () => manager,
       pictures,
     });
@@ -167,11 +169,14 @@ describe('Photos screen with the virtual phone', () => {
       intents.importFile(file);
       await until(() => messages().includes(SharedTexts.IMPORTED), 15_000);
       expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
+      // the phone indexes the file in its own time, which the program gives it a fixed pause for:
+      // the user closes the message once the phone lists it, however long a busy machine takes
+      await until(async () => (await phoneImages()).some((i) => i.path.endsWith(`/${name}`)), 15_000);
       await closeMessage(SharedTexts.IMPORTED);
       await until(() => items().length === before + 1 && idle(), 15_000);
       const added = items().find((i) => i.name === name);
       expect(added).toBeDefined();
-      const onPhone = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
+      const onPhone = await phoneImages();
       const phonePath = onPhone.find((i) => i.id === added!.id)!.path;
       expect(phonePath).toBe(`${C.REMOTE_PHOTO_PATH.replace('/sdcard', '/storage/emulated/0')}${name}`);
       expect((await fs.readFile(data().resolvePath(phonePath)!)).equals(await fs.readFile(file))).toBe(true);

@@ -8,8 +8,10 @@ import { SmsModule } from '../../src/data/SmsModule.js';
 import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programBackupDeps } from '../../src/screens/backup/BackupDeps.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
+import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import type { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_BODIES } from '../../sim/phone/content.js';
@@ -86,8 +88,9 @@ describe('round trips with the virtual phone', () => {
       const kit = screenKit('sms', 'USB', { log: (l) => log.push(l) });
       ({ store, manager } = kit);
       screen = new SmsScreen(kit.ctx, {
-        addTask: (task, atBack) => kit.manager.add(task, atBack),
-        smsModule: new SmsModule(env.rig.device, env.rig.link),
+        ...programSmsDeps(kit.ctx),
+        taskManager: () => kit.manager,
+        module: new SmsModule(env.rig.device, env.rig.link),
       });
       const intents = kit.intents();
       await until(() => store.state.sms.list.length > 0 && !busy(), 15_000);
@@ -143,13 +146,15 @@ describe('round trips with the virtual phone', () => {
     });
   });
 
-  describe('backup → delete on the phone → restore', () => {
+  // two backups and two restores of every record: most of a minute, more on a busy machine
+  describe('backup → delete on the phone → restore', { timeout: 240_000 }, () => {
     function startPanel(mode: ConnectModel) {
       forgetLocalDb();
       const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
       ({ store, manager } = kit);
       screen = new BackupScreen(kit.ctx, {
-        addTask: (task, atBack) => kit.manager.add(task, atBack),
+        ...programBackupDeps(kit.ctx),
+        taskManager: () => kit.manager,
         smsModule: new SmsModule(env.rig.device, env.rig.link),
         contactsModule: new ContactsModule(env.rig.device, env.rig.link),
       });

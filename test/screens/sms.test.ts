@@ -9,6 +9,7 @@ import { SmsModule } from '../../src/data/SmsModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { SmsIntents } from '../../src/protocol/sms.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -40,8 +41,9 @@ describe('SMS screen with the virtual phone', () => {
     const kit = screenKit('sms', mode, { log: (l) => log.push(l) });
     ({ store, manager } = kit);
     screen = new SmsScreen(kit.ctx, {
-      addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(env.rig.device, env.rig.link),
+      ...programSmsDeps(kit.ctx),
+      taskManager: () => manager,
+      module: new SmsModule(env.rig.device, env.rig.link),
     });
     intents = kit.intents();
     await until(() => sms().list.length > 0 && sms().messages.length > 0 && !busy(), 15_000);

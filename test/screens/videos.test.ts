@@ -12,7 +12,7 @@ import { MediaTexts } from '../../src/screens/media/texts.js';
 import { SharedTexts } from '../../src/shared/texts.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
@@ -42,7 +42,7 @@ describe('Videos screen with the virtual phone', () => {
     const kit = screenKit('videos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
     screen = new VideoScreen(kit.ctx, {
-      ...programMediaPorts(store, new VideoModule(env.rig.device, env.rig.link)),
+      ...programMediaDeps(kit.ctx, new VideoModule(env.rig.device, env.rig.link)),
       taskManager: () => manager,
       pictures: new PictureStore(),
     });

@@ -18,7 +18,8 @@ import { BaseTask } from '../../tasks/BaseTask.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { AppsScreen, type AppsScreenDeps } from './AppsScreen.js';
+import type { AppsDeps } from './AppsDeps.js';
+import { AppsScreen } from './AppsScreen.js';
 import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
@@ -111,7 +112,7 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     switchModel: vi.fn(),
     install: vi.fn(async (_p: string) => {}),
     uninstall: vi.fn(async (_a: readonly AppRecord[]) => {}),
-    exportFile: exportFile as unknown as AppsScreenDeps['apps']['exportFile'],
+    exportFile: exportFile as unknown as AppsDeps['module']['exportFile'],
   };
   const log: string[] = [];
   const dialogs = new DialogService(store);
@@ -148,15 +149,15 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     names: () => rowsOnShow(store.state.apps).map((r) => r.appName),
   };
   rig.screen = new AppsScreen(ctx, {
-    apps,
+    module: apps,
     taskManager: () => manager,
     newListTask: () => {
       const t = new ListTask();
       tasks.push(t);
       return t;
     },
-    connection,
-    media,
+    connectionStore: connection,
+    pictures: media,
   });
   return rig;
 }

@@ -1,46 +1,22 @@
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
-import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
-import { appsModule, type AppsModule } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
-import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { AppsInfoTask } from '../../tasks/resultTasks.js';
-import { TaskManager } from '../../tasks/TaskManager.js';
-import type { AgentTask, TaskEvent } from '../../tasks/types.js';
+import type { TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
+import { programAppsDeps, type AppsDeps } from './AppsDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { AppsTexts, uninstallQuestion } from './texts.js';
 import { SharedTexts } from '../../shared/texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
-/** What the screen uses of the program; tests give their own. */
-export interface AppsScreenDeps {
-  apps: Pick<AppsModule, 'switchModel' | 'install' | 'uninstall' | 'exportFile'>;
-  taskManager: () => Pick<TaskManager, 'add'>;
-  newListTask: () => AgentTask;
-  connection: Pick<ConnectionStore, 'showLoading'>;
-  media: Pick<PictureStore, 'replaceGroup'>;
-}
-
 /** The media group that holds the icons of the list on show. */
 const ICON_GROUP = 'apps';
-
-function programDeps(ctx: ScreenContext): AppsScreenDeps {
-  return {
-    apps: appsModule,
-    taskManager: () => TaskManager.getInstance(),
-    newListTask: () => new AppsInfoTask(),
-    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-    media: pictureStore,
-  };
-}
 
 /**
  * The Apps screen's model: the app list (loaded through the task manager under the screen's
@@ -48,17 +24,15 @@ function programDeps(ctx: ScreenContext): AppsScreenDeps {
  * module (USB only). Everything it draws is in the state's `apps` branch.
  */
 export class AppsScreen implements ScreenModel {
-  private readonly deps: AppsScreenDeps;
   private readonly kit: DataScreenKit<AppsState>;
   /** next selection order number */
   private nextPick = 1;
 
   constructor(
     private readonly ctx: ScreenContext,
-    deps: Partial<AppsScreenDeps> = {},
+    private readonly deps: AppsDeps = programAppsDeps(ctx),
   ) {
-    this.deps = { ...programDeps(ctx), ...deps };
-    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection, 'alert');
+    this.kit = new DataScreenKit(ctx, (s) => s.apps, deps.connectionStore, 'alert');
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
@@ -127,7 +101,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private applyList(data: unknown[]) {
-    const rows = toRows(data, (sources) => this.deps.media.replaceGroup(ICON_GROUP, sources));
+    const rows = toRows(data, (sources) => this.deps.pictures.replaceGroup(ICON_GROUP, sources));
     const present = new Set(rows.map((r) => r.packageName));
     this.kit.update((a) => {
       a.list = rows as Draft<AppRow>[];
@@ -141,14 +115,14 @@ export class AppsScreen implements ScreenModel {
   // ── lifecycle ───────────────────────────────────────────────────────────
 
   private async loadWhenConnected() {
-    this.deps.apps.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     await this.loadList(); // a failure leaves the list as it is
     this.kit.busy(false);
   }
 
   /** Another phone was connected: start over with its list. */
   private async refreshAll() {
-    this.deps.apps.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.busy(true);
     this.clearSearch();
     if (!(await this.loadList())) this.kit.busy(false);
@@ -255,7 +229,7 @@ export class AppsScreen implements ScreenModel {
     }
     this.kit.busy(true);
     try {
-      await this.deps.apps.install(apkPath);
+      await this.deps.module.install(apkPath);
       this.kit.plain(AppsTexts.INSTALLED);
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
@@ -310,7 +284,7 @@ export class AppsScreen implements ScreenModel {
   private async uninstallThen(apps: AppRow[], after: () => void) {
     this.kit.busy(true);
     try {
-      await this.deps.apps.uninstall(apps.map(appRecord));
+      await this.deps.module.uninstall(apps.map(appRecord));
       if (await this.loadList()) after();
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
@@ -353,7 +327,7 @@ export class AppsScreen implements ScreenModel {
       // The copy's final 100 % tick also comes after a failed copy, so it cannot mean success.
       await Promise.all(
         apps.map(async (app) => {
-          const [outcome] = await this.deps.apps
+          const [outcome] = await this.deps.module
             .exportFile(folder, [appRecord(app)], (sent, total, a) => this.onExportProgress(sent, total, a))
             .catch((err: Error) => {
               this.ctx.log(`apps: exec export ${app.packageName} error with: ${err.message}`);

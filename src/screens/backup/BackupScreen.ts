@@ -11,7 +11,7 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
-import { programBackupLinks, type BackupLinks } from './BackupLinks.js';
+import { programBackupDeps, type BackupDeps } from './BackupDeps.js';
 import { ScreenMessages } from '../shared/ScreenMessages.js';
 import { BackupTexts } from './texts.js';
 import { runContactBackup, runSmsBackup } from './backupRuns.js';
@@ -36,16 +36,14 @@ export class BackupScreen {
   /** the user chose a path in this opening: a late database answer must not replace it */
   private pathChosen = false;
   private readonly unwatch: (() => void)[];
-  private readonly links: BackupLinks;
   /** the panel's behaviour takes both: message dialogs for contact troubles, the alert box for a missing path */
   private readonly messages: ScreenMessages;
   private readonly alerts: ScreenMessages;
 
   constructor(
     private readonly ctx: ScreenContext,
-    links: Partial<BackupLinks> = {},
+    private readonly deps: BackupDeps = programBackupDeps(ctx),
   ) {
-    this.links = { ...programBackupLinks(ctx.store), ...links };
     this.messages = new ScreenMessages(ctx, 'dialog');
     this.alerts = new ScreenMessages(ctx, 'alert');
     ctx.serve('backup', this.intents());
@@ -115,9 +113,9 @@ export class BackupScreen {
       b.contactsPermission = false;
       b.defaultSmsApp = false;
     });
-    for (const m of [...this.links.mediaModules, this.links.smsModule, this.links.contactsModule])
+    for (const m of [...this.deps.mediaModules, this.deps.smsModule, this.deps.contactsModule])
       m.switchModel(this.mode);
-    this.links.db.getFromDB(BACKUP_PATH_QUERY).then(
+    this.deps.db.getFromDB(BACKUP_PATH_QUERY).then(
       (records) => {
         const stored = records[0]?.path;
         if (session !== this.session || this.pathChosen || typeof stored !== 'string') return;
@@ -137,12 +135,10 @@ export class BackupScreen {
   private setBackupPath(folder: string) {
     this.pathChosen = true;
     this.update((b) => void (b.backupPath = folder));
-    this.links.db
-      .saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder })
-      .catch((err: unknown) => {
-        // the path still serves this run; it is only not remembered
-        this.ctx.log(`backup: path not stored: ${String(err)}`);
-      });
+    this.deps.db.saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder }).catch((err: unknown) => {
+      // the path still serves this run; it is only not remembered
+      this.ctx.log(`backup: path not stored: ${String(err)}`);
+    });
   }
 
   private async runCategory(category: BackupCategory) {
@@ -161,10 +157,10 @@ export class BackupScreen {
     const host = this.host(this.session, run.stop.signal);
     try {
       if (this.state.operation === 'backup') {
-        if (category === 'sms') await runSmsBackup(host, this.links);
-        else await runContactBackup(host, this.links);
+        if (category === 'sms') await runSmsBackup(host, this.deps);
+        else await runContactBackup(host, this.deps);
       } else {
-        await runRestore(host, this.links, category);
+        await runRestore(host, this.deps, category);
       }
     } catch (err) {
       host.showLoading(false);
@@ -211,7 +207,7 @@ export class BackupScreen {
       setProgress: (category: BackupCategory, patch: Partial<BackupProgress>) => {
         if (mine()) this.update((b) => void Object.assign(b.progress[category], patch));
       },
-      showLoading: (flag: boolean) => this.links.connectionStore.showLoading(flag),
+      showLoading: (flag: boolean) => this.deps.connectionStore.showLoading(flag),
       toast: (text: string, mark: NoticeMark) => {
         if (!signal.aborted) this.messages.toast(text, mark);
       },

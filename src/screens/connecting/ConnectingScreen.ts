@@ -9,10 +9,9 @@ import { serverFailureText, SharedTexts } from '../../shared/texts.js';
 import { ScreenMessages } from '../shared/ScreenMessages.js';
 import { guidesOf } from '../guides/Guides.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import type { ConnectLinks } from './ConnectLinks.js';
 import { deviceConnected, fetchDeviceInfo } from './deviceInfo.js';
-import { programConnectLinks } from './links.js';
-import { agentPackageMissing, ConnectingTexts } from './texts.js';
+import { programConnectDeps, type ConnectDeps } from './ConnectDeps.js';
+import { agentPackageMissingText, ConnectingTexts } from './texts.js';
 
 /** The lowest API level whose storage permission must be granted at run time. */
 const RUNTIME_PERMISSION_LEVEL = 23;
@@ -45,10 +44,10 @@ export class ConnectingScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly links: ConnectLinks = programConnectLinks(),
+    private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
     this.messages = new ScreenMessages(ctx, 'dialog');
-    guidesOf(ctx, links);
+    guidesOf(ctx, deps);
     ctx.serve('connecting', {
       connectNow: () => void this.run(() => this.connectRequest()),
       permissionFinished: () => {
@@ -65,7 +64,7 @@ export class ConnectingScreen implements ScreenModel {
       selectMode: (mode) => this.set((s) => (s.selectedMode = mode)),
       back: () => {
         if (this.busy || this.completing) return;
-        links.connectionStore.setConnection(ConnectionState.NORMAL);
+        deps.connectionStore.setConnection(ConnectionState.NORMAL);
       },
     });
     ctx.store.watchSettled(
@@ -89,11 +88,11 @@ export class ConnectingScreen implements ScreenModel {
       s.connecting = connectingScreen.initial();
     });
     // subscribed at once, so a "ready" in the first moments is not lost
-    this.unsubscribe ??= this.links.link.register().subscribe((e) => this.onLinkEvent(e));
+    this.unsubscribe ??= this.deps.link.register().subscribe((e) => this.onLinkEvent(e));
     clearTimeout(this.startTimer);
     this.startTimer = setTimeout(() => {
       this.set((s) => (s.selectedMode = this.store.connection.connectModel));
-      askWifi(this.links);
+      askWifi(this.deps);
     }, scaled(Timing.CONNECTING_START_DELAY));
   }
 
@@ -126,7 +125,7 @@ export class ConnectingScreen implements ScreenModel {
         s.connecting = false;
         s.installing = false;
       });
-      this.links.connectionStore.showLoading(false);
+      this.deps.connectionStore.showLoading(false);
     } finally {
       this.busy = false;
     }
@@ -134,7 +133,7 @@ export class ConnectingScreen implements ScreenModel {
 
   /** "Connect Now": gives the mode to try again with, when the failure dialog gives one back. */
   private async connectRequest(): Promise<ConnectModel | undefined> {
-    const { connectionStore, connectionService, device } = this.links;
+    const { connectionStore, connectionService, device } = this.deps;
     const mode = this.store.connecting.selectedMode;
     this.set((s) => (s.permissionPanel = false));
     connectionStore.switchModel(mode);
@@ -143,10 +142,10 @@ export class ConnectingScreen implements ScreenModel {
       this.set((s) => (s.connecting = false));
       connectionStore.setShowQrCode(!this.store.connection.showQrCode);
       connectionService.switchModel('WLAN');
-      askWifi(this.links);
+      askWifi(this.deps);
       connectionStore.switchModel('WLAN');
       // the agent can only reach a server that listens
-      openLinkServer(this.links).catch((err) => this.messages.toast(serverFailureText(err), 'error'));
+      openLinkServer(this.deps).catch((err) => this.messages.toast(serverFailureText(err), 'error'));
       return undefined;
     }
 
@@ -180,7 +179,7 @@ export class ConnectingScreen implements ScreenModel {
 
   /** The steps for the device at `index` of the last scan. */
   private async deviceSteps(index: number): Promise<ConnectModel | undefined> {
-    const { connectionStore, device } = this.links;
+    const { connectionStore, device } = this.deps;
     this.set((s) => {
       s.pickerOpen = false;
       s.installing = false;
@@ -237,15 +236,15 @@ export class ConnectingScreen implements ScreenModel {
 
   /** Steps 4 to 7: install, start, permission, task manager and device information. */
   private async prepareAgent(): Promise<undefined> {
-    const { connectionStore, connectionService, device } = this.links;
+    const { connectionStore, connectionService, device } = this.deps;
     if (!(await device.isInstalled(AgentConstants.PACKAGE))) {
-      const apk = this.links.agentApkPath();
+      const apk = this.deps.agentApkPath();
       if (!(await isFile(apk))) {
         // a bare install failure would not tell the user what is missing, nor where
         this.ctx.log(`exec install error with: no agent package at ${apk}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        this.messages.error(agentPackageMissing(apk, this.store.app.links.agentDownload));
+        this.messages.error(agentPackageMissingText(apk, this.store.app.links.agentDownload));
         return undefined;
       }
       this.set((s) => (s.installing = true));
@@ -276,11 +275,11 @@ export class ConnectingScreen implements ScreenModel {
       return undefined;
     }
 
-    this.links.taskManager().start('muilt', this.store.connection.connectModel);
+    this.deps.taskManager().start('muilt', this.store.connection.connectModel);
     connectionStore.showLoading(true);
     let info;
     try {
-      info = await fetchDeviceInfo(this.links, {
+      info = await fetchDeviceInfo(this.deps, {
         connectModel: this.store.connection.connectModel,
         isConnectionTask: true,
         log: this.ctx.log,
@@ -288,7 +287,7 @@ export class ConnectingScreen implements ScreenModel {
     } finally {
       this.set((s) => (s.connecting = false));
     }
-    deviceConnected(this.links, this.ctx.store, info);
+    deviceConnected(this.deps, this.ctx.store, info);
     connectionStore.showLoading(false);
     return undefined;
   }
@@ -297,11 +296,11 @@ export class ConnectingScreen implements ScreenModel {
   private async completeWlan() {
     if (this.completing) return;
     this.completing = true;
-    const { connectionStore, connectionService } = this.links;
+    const { connectionStore, connectionService } = this.deps;
     try {
       connectionStore.showLoading(true);
       connectionStore.switchModel('WLAN');
-      this.links.taskManager().start('muilt', this.store.connection.connectModel);
+      this.deps.taskManager().start('muilt', this.store.connection.connectModel);
       connectionService.switchModel('WLAN');
       this.set((s) => (s.permissionPanel = false));
       if (!(await connectionService.checkPermiss('write'))) {
@@ -313,13 +312,13 @@ export class ConnectingScreen implements ScreenModel {
         connectionStore.showLoading(false);
         return;
       }
-      const info = await fetchDeviceInfo(this.links, {
+      const info = await fetchDeviceInfo(this.deps, {
         connectModel: this.store.connection.connectModel,
         isConnectionTask: true,
         log: this.ctx.log,
       });
       this.set((s) => (s.connecting = false));
-      deviceConnected(this.links, this.ctx.store, info);
+      deviceConnected(this.deps, this.ctx.store, info);
       connectionStore.showLoading(false);
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${errorText(err)}`);

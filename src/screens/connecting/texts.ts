@@ -6,7 +6,7 @@ export const ConnectingTexts = {
 } as const;
 
 /** The agent is not on the phone, and the package to install it from is not where it was looked for. */
-export function agentPackageMissing(apkPath: string, download: string): string {
+export function agentPackageMissingText(apkPath: string, download: string): string {
   const get = download ? ` (download: ${download})` : '';
   return (
     `The Pocketdeck app is not on this phone, and its installation package was not found at ${apkPath}. ` +

@@ -32,6 +32,7 @@ import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
+import { barEvents } from '../shared/transferBar.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import {
   checkedOnShow,
@@ -41,7 +42,7 @@ import {
   searchContacts,
   shownPositions,
 } from './contactRows.js';
-import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
+import { programContactsDeps, type ContactsDeps } from './ContactsDeps.js';
 import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion, importFailedText, SharedTexts } from '../../shared/texts.js';
 import { ContactsTexts } from './texts.js';
@@ -66,13 +67,13 @@ export class ContactsScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
+    private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.contacts, ports.connectionStore, 'alert');
+    this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
     this.kit.start('contacts', this.intents(), {
       // its predecessor's contacts must not stay on show
       onNewPhone: () => this.emptyList(),
-      firstLoad: { module: ports.module, load: () => this.loadList(), evenOffline: true },
+      firstLoad: { module: deps.module, load: () => this.loadList(), evenOffline: true },
     });
   }
 
@@ -124,7 +125,7 @@ export class ContactsScreen implements ScreenModel {
    * answer (no phone, a failed broadcast) fails the load without it.
    */
   private async permissionsHeld(): Promise<boolean> {
-    const { module } = this.ports;
+    const { module } = this.deps;
     module.switchModel(this.kit.mode);
     const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
     const refused = read === 'refused' || write === 'refused';
@@ -147,7 +148,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new PrivateDataSetTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => e.type === 'start' && this.kit.setProgress({ show: true }),
     });
@@ -172,7 +173,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ContactsTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => this.listProgress(e),
       readResult: true,
@@ -226,7 +227,7 @@ export class ContactsScreen implements ScreenModel {
 
   private async fullReload() {
     this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.cancelSearch();
     this.emptyList();
     this.kit.update((c) => {
@@ -284,7 +285,7 @@ export class ContactsScreen implements ScreenModel {
     if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.warn(ContactsTexts.DELETE_LIMIT);
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
-    const { module } = this.ports;
+    const { module } = this.deps;
     this.kit.busy(true);
     module.switchModel(this.kit.mode);
     try {
@@ -413,15 +414,13 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
-          if (Number.isFinite(share)) this.kit.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
-        }
-      },
+      // the copy fills the bar's first half; storing the contacts fills the rest
+      onEvent: barEvents(this.kit, (e) => {
+        const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
+        return Math.floor(Math.min(1, share) * 50);
+      }),
     });
     if (!outcome.ok) {
       this.kit.setProgress({ percent: 0, counter: `${k}/${n}` });

@@ -66,8 +66,8 @@ function open(connected = true) {
       newImportTask: make('import'),
       newExportTask: make('export'),
       newDeleteTask: make('delete'),
-      connection,
-      filesystem: { switchModel: () => {} },
+      connectionStore: connection,
+      module: { switchModel: () => {} },
     },
   );
   const lists = (tree: string) => tasks.filter((t) => t.taskName === `filesystem_${tree}`);

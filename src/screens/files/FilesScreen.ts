@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
-import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import {
   emptyTree,
   leanEntry,
@@ -22,48 +19,21 @@ import {
   type FileTreeState,
   type TreeKind,
 } from '../../protocol/files.js';
-import { DeleteFileTask } from '../../tasks/DeleteFileTask.js';
-import { ExportFileTask } from '../../tasks/ExportFileTask.js';
-import { ImportScardFileTask } from '../../tasks/ImportScardFileTask.js';
-import { FilesystemTask } from '../../tasks/resultTasks.js';
-import { TaskManager } from '../../tasks/TaskManager.js';
-import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import { TaskType, type AgentTask } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
-import { followTask, type FollowOutcome, type TaskQueueing } from '../../tasks/followTask.js';
+import { followTask, type FollowOutcome } from '../../tasks/followTask.js';
 import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
-import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
+import { phoneNameProblem } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
+import { programFilesDeps, type FilesDeps } from './FilesDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { SharedTexts } from '../../shared/texts.js';
+import { phoneNameRefusalText, SharedTexts } from '../../shared/texts.js';
 import { entriesQuestion } from './texts.js';
 import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { sharePercent } from '../../shared/percent.js';
-
-/** What the screen uses of the program; tests give their own. */
-export interface FilesScreenDeps {
-  filesystem: Pick<FilesystemModule, 'switchModel'>;
-  /** with `withdraw`: a listing dropped while it waits must leave its queue, or the next is refused */
-  taskManager: () => Required<TaskQueueing>;
-  newListTask: () => AgentTask;
-  newImportTask: () => AgentTask;
-  newExportTask: () => AgentTask;
-  newDeleteTask: () => AgentTask;
-  connection: Pick<ConnectionStore, 'showLoading'>;
-}
-
-function programDeps(ctx: ScreenContext): FilesScreenDeps {
-  return {
-    filesystem: filesystemModule,
-    taskManager: () => TaskManager.getInstance(),
-    newListTask: () => new FilesystemTask(),
-    newImportTask: () => new ImportScardFileTask(),
-    newExportTask: () => new ExportFileTask(),
-    newDeleteTask: () => new DeleteFileTask(),
-    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-  };
-}
 
 /** A loaded node in tree order, with its tree. */
 interface Picked {
@@ -77,7 +47,6 @@ interface Picked {
  * and deletion of checked Sdcard entries. Everything it draws is in the state's `files` branch.
  */
 export class FilesScreen implements ScreenModel {
-  private readonly deps: FilesScreenDeps;
   private readonly kit: DataScreenKit<FilesState>;
   /** per tree, the nodes whose own box was ticked (deletion takes only those folders whole) */
   private readonly ownTicks: Record<TreeKind, Set<string>> = { sdcard: new Set(), system: new Set() };
@@ -99,10 +68,9 @@ export class FilesScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    deps: Partial<FilesScreenDeps> = {},
+    private readonly deps: FilesDeps = programFilesDeps(ctx),
   ) {
-    this.deps = { ...programDeps(ctx), ...deps };
-    this.kit = new DataScreenKit(ctx, (s) => s.files, this.deps.connection);
+    this.kit = new DataScreenKit(ctx, (s) => s.files, deps.connectionStore);
     this.kit.start('files', this.intents(), { onNewPhone: () => this.emptyTrees() });
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
@@ -170,7 +138,7 @@ export class FilesScreen implements ScreenModel {
 
   refresh(): void {
     if (this.busy) return;
-    this.deps.filesystem.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
@@ -329,7 +297,7 @@ export class FilesScreen implements ScreenModel {
     const problem = phoneNameProblem(path.basename(filePath));
     if (problem) {
       // refused before anything is copied, so nothing is left on the phone
-      const text = phoneNameRefusal(path.basename(filePath), problem);
+      const text = phoneNameRefusalText(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
       this.kit.toast(text, 'error');
       return;
@@ -372,10 +340,7 @@ export class FilesScreen implements ScreenModel {
       options: { ...options, taskType: TaskType.NEED_RESPONSE } as never,
       ...this.fileFollow(),
       limitMs: options.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(ratio(e));
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
     else {
@@ -477,10 +442,7 @@ export class FilesScreen implements ScreenModel {
       options: options as never,
       ...this.fileFollow(),
       limitMs,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
-      },
+      onEvent: barEvents(this.kit),
     });
   }
 
@@ -508,10 +470,6 @@ export class FilesScreen implements ScreenModel {
     return this.ctx.store.state.connection.client?.clientId;
   }
 
-  private setPercent(percent: number) {
-    if (Number.isFinite(percent)) this.setProgress({ percent });
-  }
-
   private setProgress(fields: Partial<FilesProgress>) {
     const p = this.kit.state.progress;
     if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
@@ -522,6 +480,3 @@ export class FilesScreen implements ScreenModel {
     this.kit.update((f) => recipe(f[kind]));
   }
 }
-
-/** the share copied; NaN when the event carries no total */
-const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;

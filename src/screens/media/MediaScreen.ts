@@ -16,7 +16,7 @@ import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaI
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { splitChosenPath } from './chosenPath.js';
-import type { MediaPorts } from './MediaPorts.js';
+import type { MediaDeps } from './MediaDeps.js';
 import {
   readDayItems,
   readMonths,
@@ -35,7 +35,8 @@ import {
 } from '../../tasks/followTask.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { confirmed } from '../shared/confirm.js';
-import { exportEach, transferPercent, type ExportFollow } from '../shared/exportEach.js';
+import { exportEach, type ExportFollow } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { MEDIA_NOUNS, MediaTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -99,12 +100,12 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   constructor(
     private readonly ctx: ScreenContext,
     private readonly variant: MediaVariant<R, O>,
-    private readonly ports: MediaPorts,
+    private readonly deps: MediaDeps,
   ) {
     this.kit = new DataScreenKit(
       ctx,
       (s) => s[variant.key] as unknown as MediaScreenState<R>,
-      ports.connectionStore,
+      deps.connectionStore,
     );
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
@@ -112,7 +113,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.kit.start(variant.key, this.intents(), {
       // its predecessor's items must not stay on show
       onNewPhone: () => this.emptyList(),
-      firstLoad: { module: ports.module, load: () => this.listOverview() },
+      firstLoad: { module: deps.module, load: () => this.listOverview() },
     });
     this.kit.watch(
       (s) => s.connection.connection,
@@ -182,7 +183,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private followWith(): ExportFollow {
     if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
     const disconnect = this.kit.connected() ? this.phoneGone.signal : AbortSignal.abort();
-    return { manager: this.ports.taskManager(), disconnect };
+    return { manager: this.deps.taskManager(), disconnect };
   }
 
   // ---- overview ----------------------------------------------------------------------------
@@ -196,7 +197,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onOverviewEvent(e),
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     });
     const months = end.ok ? readMonths(end.data) : null;
     if (months) this.applyList(months);
@@ -254,7 +255,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private clearPictures() {
-    for (const group of this.pictureGroups) this.ports.pictures.clearGroup(group);
+    for (const group of this.pictureGroups) this.deps.pictures.clearGroup(group);
     this.pictureGroups.clear();
   }
 
@@ -287,7 +288,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       stopAtLimit: false,
       onLate: apply,
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     }).then(apply);
   }
 
@@ -305,7 +306,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const di = mi < 0 ? -1 : this.records[mi].days.findIndex((r) => r.time === Number(dayKey));
     if (di >= 0) {
       const group = `${this.variant.key}/${mi}/${di}`;
-      const thumbs = this.ports.pictures.replaceGroup(
+      const thumbs = this.deps.pictures.replaceGroup(
         group,
         items.map((i) => i.data),
       );
@@ -473,7 +474,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       return;
     }
     this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.clearSearch();
     this.emptyList();
     if (await this.listOverview()) {
@@ -490,8 +491,8 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
       this.kit.busy(false);
@@ -511,7 +512,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.kit.setProgress({ show: true, fileName });
     let ok = false;
     try {
-      const size = await this.ports.files.size(file);
+      const size = await this.deps.files.size(file);
       ok = await this.importRun({
         connectModel: this.kit.mode,
         currentModule: this.variant.module,
@@ -540,13 +541,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       task: new MediaImportTask(),
       options: r,
       limitMs: r.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') {
-          const percent = transferPercent(e);
-          if (percent !== undefined) this.kit.setProgress({ percent, counter });
-        }
-      },
+      onEvent: barEvents(this.kit),
     });
     if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
     else this.kit.setProgress({ percent: 0, counter });

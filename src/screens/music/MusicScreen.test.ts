@@ -114,7 +114,7 @@ function makeRig(connected = true) {
       connectionStore: connection,
       module,
       taskManager: () => ({ add: (t) => t }),
-      media: new PictureStore(),
+      pictures: new PictureStore(),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),

@@ -17,7 +17,7 @@ import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
+import { programMusicDeps, type MusicDeps } from './MusicDeps.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
@@ -25,6 +25,7 @@ import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -48,13 +49,13 @@ export class MusicScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: MusicPorts = programMusicPorts(ctx.store),
+    private readonly deps: MusicDeps = programMusicDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.music, ports.connectionStore);
+    this.kit = new DataScreenKit(ctx, (s) => s.music, deps.connectionStore);
     this.kit.start('music', this.intents(), {
       // its predecessor's songs must not stay on show
       onNewPhone: () => this.emptyList(),
-      firstLoad: { module: ports.module, load: () => this.loadList() },
+      firstLoad: { module: deps.module, load: () => this.loadList() },
     });
   }
 
@@ -90,8 +91,8 @@ export class MusicScreen implements ScreenModel {
     const current = this.kit.newLoad();
     this.kit.setProgress({ show: true, percent: 0, counter: '' });
     const data = await this.kit.listAnswer('music: the song list', {
-      task: this.ports.newListTask(),
-      manager: this.ports.taskManager(),
+      task: this.deps.newListTask(),
+      manager: this.deps.taskManager(),
       onEvent: (e) => this.onListEvent(e),
     });
     this.kit.setProgress({ show: false, percent: 0 });
@@ -111,7 +112,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private setList(data: unknown[]) {
-    const rows = toSongRows(data, (sources) => this.ports.media.replaceGroup(THUMB_GROUP, sources));
+    const rows = toSongRows(data, (sources) => this.deps.pictures.replaceGroup(THUMB_GROUP, sources));
     const keys = new Set(rows.map((r) => songKey(r.id)));
     this.kit.update((m) => {
       m.list = rows;
@@ -125,7 +126,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private emptyList() {
-    this.ports.media.replaceGroup(THUMB_GROUP, []);
+    this.deps.pictures.replaceGroup(THUMB_GROUP, []);
     this.kit.update((m) => {
       m.list = [];
       m.results = [];
@@ -142,7 +143,7 @@ export class MusicScreen implements ScreenModel {
       m.results = [];
       m.searchClears++;
     });
-    this.ports.module.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.busy(true);
     if (await this.loadList()) this.clearChecks();
     this.kit.busy(false);
@@ -212,8 +213,8 @@ export class MusicScreen implements ScreenModel {
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.kit.busy(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
       await this.fullReload();
     } catch (err) {
       // the chain ends without a message; the list shows what it showed
@@ -243,8 +244,8 @@ export class MusicScreen implements ScreenModel {
       folder,
       module: C.MODULE_MUSIC,
       limit: (song) => exportLimit(song.size),
-      newTask: () => this.ports.newExportTask(),
-      follow: () => ({ manager: this.ports.taskManager() }),
+      newTask: () => this.deps.newExportTask(),
+      follow: () => ({ manager: this.deps.taskManager() }),
       clientId: this.ctx.store.state.connection.client?.clientId ?? '',
       log: (line) => this.ctx.log(`music: ${line}`),
       exported: () => this.kit.success(SharedTexts.EXPORTED),
@@ -299,17 +300,11 @@ export class MusicScreen implements ScreenModel {
     };
     this.kit.setProgress({ percent: 0, counter: '0/1' });
     const outcome = await followTask({
-      task: this.ports.newImportTask(),
+      task: this.deps.newImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
-          if (Number.isFinite(percent)) this.kit.setProgress({ percent });
-        }
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (!outcome.ok) {
       this.ctx.log(`music: import of ${fileName} ended with ${outcome.reason}`);

@@ -12,7 +12,7 @@ import { PhotoScreen } from './PhotoScreen.js';
 const ONE = `${C.PHOTO_SET_ONE}_`;
 
 function rig(opts: MediaRigOptions = {}) {
-  const r = mediaRig('photos', (ctx, ports) => new PhotoScreen(ctx, ports), opts);
+  const r = mediaRig('photos', (ctx, deps) => new PhotoScreen(ctx, deps), opts);
   /** answers the overview now waiting */
   const list = async (data: unknown = overview([[3, 1], [2], [7]])) => {
     await settle();

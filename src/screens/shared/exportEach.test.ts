@@ -3,10 +3,10 @@ import { StateStore } from '../../shared/StateStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle } from '../../tasks/testing/timers.js';
-import type { AgentTask, TaskEvent } from '../../tasks/types.js';
+import type { AgentTask } from '../../tasks/types.js';
 import { screenContext, ScriptedTask } from '../testing/screenContext.js';
 import { DataScreenKit } from './DataScreenKit.js';
-import { exportEach, transferPercent, type ExportEntry } from './exportEach.js';
+import { exportEach, type ExportEntry } from './exportEach.js';
 
 const SONGS: ExportEntry[] = [
   { id: 1, name: 'a.mp3', path: '/sdcard/Music/a.mp3', size: 10 },
@@ -57,19 +57,5 @@ describe('export one by one', () => {
     expect(r.logged).toEqual(['the phone is gone; 2 file(s) not exported']);
     expect(r.overlay).toEqual([true, false]);
     expect(r.bar()).toMatchObject({ show: false, counter: '0/0', fileName: '' });
-  });
-});
-
-describe('transfer percent', () => {
-  it.each<[string, Partial<TaskEvent>, number | undefined]>([
-    ["the link's own percent", { percent: 42, currentLen: 1, totalLen: 100 }, 42],
-    ['a percent of 0 gives way to the share', { percent: 0, currentLen: 30, totalLen: 200 }, 15],
-    ['the share is rounded down', { currentLen: 2, totalLen: 3 }, 66],
-    ['no total: no new value', { currentLen: 30 }, undefined],
-    ['a zero total: no new value', { currentLen: 30, totalLen: 0 }, undefined],
-    ['more than the total shows 100', { currentLen: 300, totalLen: 200 }, 100],
-    ['a percent over 100 shows 100', { percent: 140 }, 100],
-  ])('%s', (_what, event, percent) => {
-    expect(transferPercent({ taskName: 't', type: 'progress', ...event })).toBe(percent);
   });
 });

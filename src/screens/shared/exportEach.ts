@@ -1,9 +1,9 @@
 import type { ConnectModel } from '../../protocol/connection.js';
-import { sharePercent } from '../../shared/percent.js';
 import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import { followTask, type FollowOptions } from '../../tasks/followTask.js';
-import type { AgentTask, TaskEvent } from '../../tasks/types.js';
-import { partialExportText } from './partialExport.js';
+import type { AgentTask } from '../../tasks/types.js';
+import { partialExportText } from '../../shared/texts.js';
+import { barEvents } from './transferBar.js';
 
 /** One phone file of an export. */
 export interface ExportEntry {
@@ -115,13 +115,7 @@ async function exportOne<T extends ExportEntry>(
     } as ExportFileTaskOptions,
     ...run.follow(),
     limitMs: limit,
-    onEvent: (e) => {
-      if (e.type === 'start') screen.setProgress({ percent: 10 });
-      else if (e.type === 'progress') {
-        const percent = transferPercent(e);
-        if (percent !== undefined) screen.setProgress({ percent });
-      }
-    },
+    onEvent: barEvents(screen),
   });
   if (!outcome.ok) {
     run.log(`the export of ${item.path} failed (${outcome.reason})`);
@@ -134,12 +128,3 @@ async function exportOne<T extends ExportEntry>(
 
 /** An item without a name is listed by its phone path, never as a blank. */
 const shownName = (item: ExportEntry): string => item.name || item.path;
-
-/**
- * A copy's progress: the link's percent when given and not 0, else the share copied; at most
- * 100, and none without a total.
- */
-export function transferPercent(e: TaskEvent): number | undefined {
-  const percent = e.percent || sharePercent(e.currentLen, e.totalLen);
-  return percent === undefined ? undefined : Math.min(100, Math.max(0, percent));
-}

@@ -13,7 +13,7 @@ const ONE = `${C.VIDEO_SET_ONE}_`;
 const videoFields = (k: number) => ({ duration: 61_000 * k, type: 'MP4', showSize: `${k}.00 MB` });
 
 function rig(opts: MediaRigOptions = {}) {
-  const r = mediaRig('videos', (ctx, ports) => new VideoScreen(ctx, ports), opts);
+  const r = mediaRig('videos', (ctx, deps) => new VideoScreen(ctx, deps), opts);
   const list = async (data: unknown = overview([[2, 1], [3]], videoFields)) => {
     await settle();
     await r.play(C.VIDEO_SET, { type: 'done', data });

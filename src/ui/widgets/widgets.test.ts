@@ -141,19 +141,23 @@ describe('ToolbarButton and ToolbarSearch', () => {
   });
 
   it('the search field sends each keystroke, searches on Enter and on its icon, and empties when clears moves', async () => {
+    const intents = { setSearchText: vi.fn(), searchNow: vi.fn() };
     const w = mount(ToolbarSearch, {
-      props: { name: 'x-search', clears: 0, initial: 'ab' },
+      props: { name: 'x-search', state: { searchText: 'ab', searchClears: 0 }, intents },
       global: { plugins },
     });
     const input = w.get('input[data-test=x-search]');
     expect((input.element as HTMLInputElement).value).toBe('ab');
     expect(w.attributes('style')).toContain('width: 145px');
     await input.setValue('abc');
-    expect(w.emitted('typed')).toEqual([['abc']]);
+    expect(intents.setSearchText.mock.calls).toEqual([['abc']]);
     await input.trigger('keydown', { key: 'Enter' });
     await w.get('[data-test=x-search-icon]').trigger('click');
-    expect(w.emitted('search')).toEqual([['abc'], ['abc']]);
-    await w.setProps({ clears: 1 });
+    expect(intents.searchNow.mock.calls).toEqual([['abc'], ['abc']]);
+    // the engine's own text does not overwrite what is being typed; only a clear does
+    await w.setProps({ state: { searchText: 'x', searchClears: 0 } });
+    expect((input.element as HTMLInputElement).value).toBe('abc');
+    await w.setProps({ state: { searchText: '', searchClears: 1 } });
     expect((input.element as HTMLInputElement).value).toBe('');
     await w.setProps({ width: 160 });
     expect(w.attributes('style')).toContain('width: 160px');
