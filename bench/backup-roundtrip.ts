@@ -149,14 +149,14 @@ function openPanel(rig: ResultsRig) {
     /** runs `start` and waits until the busy overlay it turns on is off again */
     async settle(start: () => void) {
       store.update((s) => void (s.notices = []));
-      let seenBusy = false;
+      let seenLoading = false;
       const off = store.watch(
         (s) => s.connection.loading,
-        (now) => (seenBusy ||= now),
+        (now) => (seenLoading ||= now),
       );
       try {
         start();
-        await until(() => seenBusy && !store.state.connection.loading, 30 * 60_000);
+        await until(() => seenLoading && !store.state.connection.loading, 30 * 60_000);
       } finally {
         off();
       }

@@ -37,7 +37,7 @@ describe('round trips with the virtual phone', () => {
   });
 
   const data = () => env.rig.phone.phone.data;
-  const busy = () => store.state.connection.loading;
+  const loading = () => store.state.connection.loading;
 
   async function phoneMessages(): Promise<string[]> {
     const all: string[] = [];
@@ -53,14 +53,14 @@ describe('round trips with the virtual phone', () => {
 
   /** Runs `start` and waits until the busy overlay it turns on is off again. */
   async function untilSettled(start: () => void, limit = 60_000): Promise<void> {
-    let seenBusy = false;
+    let seenLoading = false;
     const off = store.watch(
       (s) => s.connection.loading,
-      (now) => (seenBusy ||= now),
+      (now) => (seenLoading ||= now),
     );
     try {
       start();
-      await until(() => seenBusy && !busy(), limit);
+      await until(() => seenLoading && !loading(), limit);
     } finally {
       off();
     }
@@ -93,7 +93,7 @@ describe('round trips with the virtual phone', () => {
         module: new SmsModule(env.rig.device, env.rig.link),
       });
       const intents = kit.intents();
-      await until(() => store.state.sms.list.length > 0 && !busy(), 15_000);
+      await until(() => store.state.sms.list.length > 0 && !loading(), 15_000);
       const before = await phoneMessages();
       const count = (await data().conversations()).length;
       expect(store.state.sms.list).toHaveLength(count);
@@ -124,7 +124,7 @@ describe('round trips with the virtual phone', () => {
         taskManager: () => kit.manager,
       });
       const intents = kit.intents();
-      const idle = () => !busy() && !store.state.contacts.progress.show;
+      const idle = () => !loading() && !store.state.contacts.progress.show;
       await until(() => store.state.contacts.list.length > 0 && idle(), 10_000);
       const before = await phoneContacts();
 

@@ -395,14 +395,14 @@ describe('AppsScreen', () => {
     it('installs in USB mode with the busy overlay on, and tells to refresh; the list stays', async () => {
       rig = makeRig();
       await answerList(rig);
-      let busyDuring = false;
+      let loadingDuring = false;
       rig.apps.install.mockImplementationOnce(
-        async () => void (busyDuring = rig.store.state.connection.loading),
+        async () => void (loadingDuring = rig.store.state.connection.loading),
       );
       expect(rig.screen.checkInstall()).toBe(true);
       await rig.screen.install('/pc/user/new.apk');
       expect(rig.apps.install).toHaveBeenCalledWith('/pc/user/new.apk');
-      expect(busyDuring).toBe(true);
+      expect(loadingDuring).toBe(true);
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.alerts()).toEqual([[AppsTexts.INSTALLED, null]]);
       expect(rig.tasks).toHaveLength(1);

@@ -87,7 +87,7 @@ export class AppsScreen implements ScreenModel {
     const ok = data !== null;
     if (ok) this.applyList(data);
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     return ok;
   }
 
@@ -117,15 +117,15 @@ export class AppsScreen implements ScreenModel {
   private async loadWhenConnected() {
     this.deps.module.switchModel(this.kit.mode);
     await this.loadList(); // a failure leaves the list as it is
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   /** Another phone was connected: start over with its list. */
   private async refreshAll() {
     this.deps.module.switchModel(this.kit.mode);
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.clearSearch();
-    if (!(await this.loadList())) this.kit.busy(false);
+    if (!(await this.loadList())) this.kit.showLoading(false);
   }
 
   async refresh(): Promise<void> {
@@ -133,14 +133,14 @@ export class AppsScreen implements ScreenModel {
       this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       if (await this.loadList()) {
         this.clearSearch();
         this.clearSelection();
       }
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -227,7 +227,7 @@ export class AppsScreen implements ScreenModel {
       this.ctx.log(`apps: install refused: ${JSON.stringify(apkPath)} is not a full path`);
       return;
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       await this.deps.module.install(apkPath);
       this.kit.plain(AppsTexts.INSTALLED);
@@ -235,7 +235,7 @@ export class AppsScreen implements ScreenModel {
       this.ctx.log(`apps: ${(err as Error).message}`);
       this.kit.plain(AppsTexts.INSTALL_FAILED);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -282,14 +282,14 @@ export class AppsScreen implements ScreenModel {
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
   private async uninstallThen(apps: AppRow[], after: () => void) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       await this.deps.module.uninstall(apps.map(appRecord));
       if (await this.loadList()) after();
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -320,7 +320,7 @@ export class AppsScreen implements ScreenModel {
     }
     // the selection as it was when the export began: it is cleared while copies still run
     const apps = this.selectedApps();
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.kit.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
     try {
       // One call per app, all started at once: each copy's own result is known when it ends.
@@ -338,7 +338,7 @@ export class AppsScreen implements ScreenModel {
         }),
       );
     } finally {
-      if (this.ctx.store.state.connection.loading) this.kit.busy(false);
+      if (this.ctx.store.state.connection.loading) this.kit.showLoading(false);
       if (this.kit.state.progress.show) this.kit.setProgress({ show: false });
     }
   }
@@ -353,7 +353,7 @@ export class AppsScreen implements ScreenModel {
     const i = apps.findIndex((a) => a.packageName === app.packageName);
     this.kit.setProgress({ counter: `${i + 1}/${apps.length}` });
     if (apps.length === 1 || i === apps.length - 1) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       this.kit.setProgress({ show: false });
       this.clearSelection();
     }

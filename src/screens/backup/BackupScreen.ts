@@ -64,7 +64,7 @@ export class BackupScreen {
   }
 
   /** A run under way (a backup or a restore). */
-  get busy(): boolean {
+  get running(): boolean {
     return this.run !== null;
   }
 

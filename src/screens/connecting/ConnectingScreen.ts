@@ -36,7 +36,7 @@ export class ConnectingScreen implements ScreenModel {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   /** a connect request or device steps are under way (a dialog they opened included) */
-  private busy = false;
+  private running = false;
   /** a WLAN completion is under way */
   private completing = false;
   /** which flow showed the permission panel, so "Finished" repeats that one */
@@ -63,7 +63,7 @@ export class ConnectingScreen implements ScreenModel {
         }),
       selectMode: (mode) => this.set((s) => (s.selectedMode = mode)),
       back: () => {
-        if (this.busy || this.completing) return;
+        if (this.running || this.completing) return;
         deps.connectionStore.setConnection(ConnectionState.NORMAL);
       },
     });
@@ -110,8 +110,8 @@ export class ConnectingScreen implements ScreenModel {
 
   /** Runs one request at a time; a mode given back by "connectFailed" starts the request again. */
   private async run(job: () => Promise<ConnectModel | undefined>) {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.running) return;
+    this.running = true;
     try {
       let retry = await job();
       while (retry && this.entered) {
@@ -127,7 +127,7 @@ export class ConnectingScreen implements ScreenModel {
       });
       this.deps.connectionStore.showLoading(false);
     } finally {
-      this.busy = false;
+      this.running = false;
     }
   }
 

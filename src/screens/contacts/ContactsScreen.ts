@@ -112,7 +112,7 @@ export class ContactsScreen implements ScreenModel {
   private async loadList(): Promise<boolean> {
     const current = this.kit.newLoad();
     if (!(await this.permissionsHeld())) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return false;
     }
     const count = await this.countStep();
@@ -158,7 +158,7 @@ export class ContactsScreen implements ScreenModel {
     }
     this.ctx.log(`contacts: count step ended with ${outcome.reason}`);
     this.kit.setProgress({ show: false, percent: 0 });
-    if (outcome.reason === 'timeout') this.kit.busy(false);
+    if (outcome.reason === 'timeout') this.kit.showLoading(false);
     return null;
   }
 
@@ -179,7 +179,7 @@ export class ContactsScreen implements ScreenModel {
       readResult: true,
     });
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (!outcome.ok) {
       this.ctx.log(`contacts: list step ended with ${outcome.message ?? outcome.reason}`);
       return false;
@@ -226,7 +226,7 @@ export class ContactsScreen implements ScreenModel {
   }
 
   private async fullReload() {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.deps.module.switchModel(this.kit.mode);
     this.kit.cancelSearch();
     this.emptyList();
@@ -236,7 +236,7 @@ export class ContactsScreen implements ScreenModel {
       c.permissionMissing = false;
     });
     if (await this.loadList()) this.uncheckAll();
-    else this.kit.busy(false);
+    else this.kit.showLoading(false);
   }
 
   // ---- search and check boxes --------------------------------------------------------------
@@ -286,11 +286,11 @@ export class ContactsScreen implements ScreenModel {
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     const { module } = this.deps;
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     module.switchModel(this.kit.mode);
     try {
       if (!(await module.checkPermiss('write'))) {
-        this.kit.busy(false);
+        this.kit.showLoading(false);
         return this.kit.warn(ContactsTexts.AUTHORIZE);
       }
       await module.del(ids);
@@ -307,7 +307,7 @@ export class ContactsScreen implements ScreenModel {
       // the chain ends without a message; the list shows what the phone holds
       this.ctx.log(`contacts: delete failed: ${(err as Error).message}`);
     }
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- export ------------------------------------------------------------------------------
@@ -339,7 +339,7 @@ export class ContactsScreen implements ScreenModel {
       this.kit.update((c) => void (c.exportType = null));
       return this.kit.warn(ContactsTexts.NO_SELECTION);
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.kit.setProgress({ show: true, counter: '0/1' });
     const records = exportRecords(contacts);
     const name = exportName();
@@ -352,16 +352,16 @@ export class ContactsScreen implements ScreenModel {
       this.kit.warn(SharedTexts.EXPORT_FAILED);
     }
     this.kit.update((c) => void (c.exportType = null));
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     if (!IMPORT_EXTENSIONS.some((ext) => endWith(file, ext))) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return this.kit.warn(SharedTexts.WRONG_FILE);
     }
     let parts: TempFileInfo[];
@@ -371,7 +371,7 @@ export class ContactsScreen implements ScreenModel {
           ? await readXLSXIntoFile(file, REQUIRED_COLUMNS, '_id')
           : [await readCSVIntoFile(file, REQUIRED_COLUMNS)];
     } catch (err) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return this.kit.warn((err as Error).message);
     }
     this.kit.setProgress({ show: true });
@@ -383,7 +383,7 @@ export class ContactsScreen implements ScreenModel {
         // the parts not sent would only fill the user folder
         for (const rest of parts.slice(k)) removeTempFile(rest);
         this.kit.setProgress(initialContactsProgress());
-        this.kit.busy(false);
+        this.kit.showLoading(false);
         return this.kit.warn(importFailedText(file));
       }
     }

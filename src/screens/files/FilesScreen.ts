@@ -62,9 +62,9 @@ export class FilesScreen implements ScreenModel {
     system: Promise.resolve(),
   };
   /** stops the listing under way of each tree */
-  private readonly running: Record<TreeKind, AbortController | null> = { sdcard: null, system: null };
+  private readonly listingStops: Record<TreeKind, AbortController | null> = { sdcard: null, system: null };
   /** an import, export or deletion is under way */
-  private busy = false;
+  private running = false;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -98,7 +98,7 @@ export class FilesScreen implements ScreenModel {
     this.kit.dispose();
     for (const kind of TREE_KINDS) {
       this.generation[kind]++;
-      this.running[kind]?.abort();
+      this.listingStops[kind]?.abort();
     }
   }
 
@@ -121,7 +121,7 @@ export class FilesScreen implements ScreenModel {
 
   private dropTree(kind: TreeKind): void {
     this.generation[kind]++;
-    this.running[kind]?.abort();
+    this.listingStops[kind]?.abort();
     this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
     this.ownTicks[kind] = new Set();
     if (kind === 'sdcard' && this.kit.state.importTarget)
@@ -137,7 +137,7 @@ export class FilesScreen implements ScreenModel {
   }
 
   refresh(): void {
-    if (this.busy) return;
+    if (this.running) return;
     this.deps.module.switchModel(this.kit.mode);
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
@@ -183,7 +183,7 @@ export class FilesScreen implements ScreenModel {
     this.listings[kind] = this.listings[kind].then(async () => {
       if (generation !== this.generation[kind]) return;
       const run = new AbortController();
-      this.running[kind] = run;
+      this.listingStops[kind] = run;
       // "start" and "progress" tell nothing here
       const outcome = await followTask({
         task: this.deps.newListTask(),
@@ -200,7 +200,7 @@ export class FilesScreen implements ScreenModel {
         signal: run.signal,
         readResult: true,
       });
-      if (this.running[kind] === run) this.running[kind] = null;
+      if (this.listingStops[kind] === run) this.listingStops[kind] = null;
       if (generation !== this.generation[kind]) return;
       await this.applyListing(kind, key, outcome, generation);
     });
@@ -280,7 +280,7 @@ export class FilesScreen implements ScreenModel {
   // ── import ──────────────────────────────────────────────────────────────
 
   checkImport(): boolean {
-    if (this.busy || this.pickedFolders('system').length > 0) return false;
+    if (this.running || this.pickedFolders('system').length > 0) return false;
     const folders = this.pickedFolders('sdcard');
     if (folders.length !== 1) return false;
     this.kit.update((f) => void (f.importTarget = folders[0]));
@@ -303,8 +303,8 @@ export class FilesScreen implements ScreenModel {
       return;
     }
     const target = this.kit.state.importTarget!;
-    this.busy = true;
-    this.kit.busy(true);
+    this.running = true;
+    this.kit.showLoading(true);
     const fileName = path.basename(filePath);
     const folder = path.dirname(filePath);
     this.setProgress({ show: true, fileName });
@@ -327,8 +327,8 @@ export class FilesScreen implements ScreenModel {
       this.ctx.log(`files: exec import ${fileName} error with: ${(err as Error).message}`);
     } finally {
       this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-      this.kit.busy(false);
-      this.busy = false;
+      this.kit.showLoading(false);
+      this.running = false;
     }
     if (ok) this.rebuild('sdcard');
   }
@@ -353,7 +353,7 @@ export class FilesScreen implements ScreenModel {
   // ── export ──────────────────────────────────────────────────────────────
 
   checkExport(): boolean {
-    return !this.busy && (this.pickedFiles('sdcard').length > 0 || this.pickedFiles('system').length > 0);
+    return !this.running && (this.pickedFiles('sdcard').length > 0 || this.pickedFiles('system').length > 0);
   }
 
   /** Copies the checked files of both trees into the PC folder, one after the other. */
@@ -364,7 +364,7 @@ export class FilesScreen implements ScreenModel {
     }
     if (!this.checkExport()) return;
     const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
-    this.busy = true;
+    this.running = true;
     try {
       await exportEach(this.kit, {
         items: items.map((n) => ({ id: n.id, name: n.name, path: n.path!, size: n.size })),
@@ -379,7 +379,7 @@ export class FilesScreen implements ScreenModel {
         warn: (text) => this.kit.toast(text, 'error'),
       });
     } finally {
-      this.busy = false;
+      this.running = false;
     }
   }
 
@@ -390,15 +390,15 @@ export class FilesScreen implements ScreenModel {
    * An entry inside a checked folder goes with that folder and is not asked for on its own.
    */
   async deleteChecked(): Promise<void> {
-    if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
+    if (this.running || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
     if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), SharedTexts.DELETE))) return;
     // another operation may have started while the question was open
-    if (this.busy) return;
+    if (this.running) return;
     const total = items.length;
-    this.busy = true;
-    this.kit.busy(true);
+    this.running = true;
+    this.kit.showLoading(true);
     this.setProgress({ show: true });
     try {
       for (const [i, item] of items.entries()) {
@@ -425,8 +425,8 @@ export class FilesScreen implements ScreenModel {
       }
     } finally {
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
-      this.kit.busy(false);
-      this.busy = false;
+      this.kit.showLoading(false);
+      this.running = false;
     }
     this.rebuild('sdcard');
   }

@@ -204,7 +204,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     else
       this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : (end.message ?? end.reason)})`);
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     return months !== null;
   }
 
@@ -473,7 +473,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.deps.module.switchModel(this.kit.mode);
     this.clearSearch();
     this.emptyList();
@@ -481,7 +481,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
       else this.update((s) => void (s.selectAll = false));
     }
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   private async deleteChecked() {
@@ -489,23 +489,23 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     if (ids.length === 0) return this.kit.warn(MediaTexts.NONE_TO_DELETE);
     const question = deleteQuestion(ids.length, MEDIA_NOUNS[this.variant.key]);
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       this.deps.module.switchModel(this.kit.mode);
       await this.deps.module.deleteFile(ids);
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return;
     }
     await this.reload();
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
     else this.update((s) => void (s.selectAll = false));
     const { folder, fileName } = splitChosenPath(file);
@@ -527,7 +527,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       this.log(`import of ${file} failed: ${(err as Error).message}`);
     }
     this.kit.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (!ok) return this.kit.warn(MediaTexts.IMPORT_FAILED);
     // the list is reloaded once the user has read the message
     await this.kit.successClosed(SharedTexts.IMPORTED);

@@ -96,7 +96,7 @@ export class MusicScreen implements ScreenModel {
       onEvent: (e) => this.onListEvent(e),
     });
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (data === null) return false;
     if (!current()) return false; // a newer load owns the list now
     this.setList(data);
@@ -144,9 +144,9 @@ export class MusicScreen implements ScreenModel {
       m.searchClears++;
     });
     this.deps.module.switchModel(this.kit.mode);
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     if (await this.loadList()) this.clearChecks();
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- search and check boxes ------------------------------------------------------------
@@ -211,7 +211,7 @@ export class MusicScreen implements ScreenModel {
     }
     const question = deleteQuestion(ids.length, ['song', 'songs']);
     if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       this.deps.module.switchModel(this.kit.mode);
       await this.deps.module.deleteFile(ids);
@@ -220,7 +220,7 @@ export class MusicScreen implements ScreenModel {
       // the chain ends without a message; the list shows what it showed
       this.ctx.log(`music: delete failed: ${(err as Error).message}`);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -257,7 +257,7 @@ export class MusicScreen implements ScreenModel {
 
   /** Sends one MP3 file from the PC into the phone's music folder. */
   async importFile(file: string): Promise<void> {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.clearChecks();
     this.kit.setProgress({ show: true });
     const ok = await this.sendFile(file).catch((err: Error) => {
@@ -265,7 +265,7 @@ export class MusicScreen implements ScreenModel {
       return false;
     });
     this.kit.setProgress(initialMusicProgress());
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (!ok) {
       this.kit.warn(MusicTexts.IMPORT_FAILED);
       return;

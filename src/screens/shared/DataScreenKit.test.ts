@@ -52,8 +52,8 @@ describe('data screen kit', () => {
     expect(kit.state).toBe(store.state.contacts);
     expect(kit.mode).toBe(store.state.connection.connectModel);
     expect(kit.connected()).toBe(false);
-    kit.busy(true);
-    kit.busy(false);
+    kit.showLoading(true);
+    kit.showLoading(false);
     expect(overlay).toEqual([true, false]);
   });
 
@@ -97,8 +97,8 @@ describe('data screen kit', () => {
     [false, [true, false]], // the kit hides it after a failed load
   ])('a first load that ends %s leaves the overlay hidden once', async (ok, seen) => {
     const { kit, overlay } = kitOver();
-    kit.loadBusy(async () => {
-      if (ok) kit.busy(false);
+    kit.showLoadingFor(async () => {
+      if (ok) kit.showLoading(false);
       return ok;
     });
     await Promise.resolve();

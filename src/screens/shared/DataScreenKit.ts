@@ -69,7 +69,7 @@ export class DataScreenKit<B extends { progress: object }> {
     const first = start.firstLoad;
     if (!first || !(first.evenOffline || this.connected())) return;
     first.module.switchModel(this.mode);
-    this.loadBusy(() => first.load());
+    this.showLoadingFor(() => first.load());
   }
 
   get state(): B {
@@ -95,7 +95,7 @@ export class DataScreenKit<B extends { progress: object }> {
   }
 
   /** the overlay over the whole window */
-  busy(flag: boolean): void {
+  showLoading(flag: boolean): void {
     this.overlay.showLoading(flag);
   }
 
@@ -103,9 +103,9 @@ export class DataScreenKit<B extends { progress: object }> {
    * Shows the overlay for a load that hides it itself when it succeeds; a load that failed
    * leaves it to this.
    */
-  loadBusy(load: () => Promise<boolean>): void {
-    this.busy(true);
-    void load().then((ok) => ok || this.busy(false));
+  showLoadingFor(load: () => Promise<boolean>): void {
+    this.showLoading(true);
+    void load().then((ok) => ok || this.showLoading(false));
   }
 
   /** A warning; the screen goes on while it is open. */

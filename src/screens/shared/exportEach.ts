@@ -27,7 +27,7 @@ interface TransferBar {
 export interface ExportingScreen {
   readonly mode: ConnectModel;
   connected(): boolean;
-  busy(flag: boolean): void;
+  showLoading(flag: boolean): void;
   setProgress(patch: Partial<TransferBar>): void;
 }
 
@@ -71,7 +71,7 @@ export async function exportEach<T extends ExportEntry>(
   const { items } = run;
   const n = items.length;
   const failed: string[] = [];
-  screen.busy(true);
+  screen.showLoading(true);
   screen.setProgress({ show: true, percent: 0, counter: `0/${n}`, fileName: items[0]?.name ?? '' });
   try {
     for (const [k, item] of items.entries()) {
@@ -83,7 +83,7 @@ export async function exportEach<T extends ExportEntry>(
       if (!(await exportOne(screen, run, item, k))) failed.push(shownName(item));
     }
   } finally {
-    screen.busy(false);
+    screen.showLoading(false);
     screen.setProgress({ show: false, counter: '0/0', fileName: '' });
   }
   if (failed.length === 0) run.exported?.();

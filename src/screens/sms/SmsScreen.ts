@@ -105,7 +105,7 @@ export class SmsScreen implements ScreenModel {
   }
 
   showLoading(flag: boolean): void {
-    this.kit.busy(flag);
+    this.kit.showLoading(flag);
   }
 
   log(line: string): void {
