@@ -7,7 +7,7 @@ import { channels } from './channels.js';
 import { phoneNameProblem } from '../link/phoneFileName.js';
 import { phoneNameRefusalText } from '../shared/texts.js';
 import { confirmingLink, finalAnswer, refusal } from './fileTreeAnswer.js';
-import type { ImportFileData } from './ImportTask.js';
+import type { ImportFileData } from './FileImportTask.js';
 import { phoneJoin } from './phonePaths.js';
 import { stringExtra } from './ResultTask.js';
 import { TransferTask } from './TransferTask.js';
