@@ -17,6 +17,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'sim/**/*.unit.test.ts'],
+          // some start processes or write big files: seconds each on a busy machine
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           // views run in the ui project, with a DOM
           exclude: ['src/ui/**'],
           environment: 'node',

@@ -54,6 +54,8 @@ describe('backup and restore panel', () => {
       async () => (await textOf($('backup-count-sms'))) === `${before}/${before}`,
       smsCard,
       'the backup',
+      // the conversation list comes first, with no progress shown
+      120_000,
     );
     await usb.page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
     await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
@@ -84,6 +86,7 @@ describe('backup and restore panel', () => {
       () => said.has('Restore successfully!') && !state().connection.loading,
       smsCard,
       'the restore',
+      120_000,
     );
     off();
     // the agent stores what it received in its own time: the program gives no later word

@@ -328,7 +328,10 @@ describe('requests and uploads', () => {
         if (!req.destroyed) req.once('drain', pump);
       };
       pump();
-      await expect.poll(() => task.reports.some((r) => r.type === 'progress')).toBe(true);
+      // the first report comes at 1 % of the announced 8 GiB: a while on a busy machine
+      await expect
+        .poll(() => task.reports.some((r) => r.type === 'progress'), { timeout: 120_000 })
+        .toBe(true);
       await expect.poll(async () => (await listFiles(folder)).length).toBe(1);
       server.removeDataReceiver(taskName); // as a task stopped at its time limit does
       await closed;

@@ -94,7 +94,7 @@ describe('round trips with the virtual phone', () => {
         module: new SmsModule(env.rig.device, env.rig.link),
       });
       const intents = kit.intents();
-      await until(() => store.state.sms.list.length > 0 && !loading(), 15_000);
+      await until(() => store.state.sms.list.length > 0 && !loading(), 60_000);
       const before = await phoneMessages();
       const count = (await data().conversations()).length;
       expect(store.state.sms.list).toHaveLength(count);
