@@ -37,38 +37,31 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
   it.each([
     ['a test fails', 'failingTest.fixture.ts'],
     ['its set-up fails after starting the server, so no cleanup is called', 'setupFails.fixture.ts'],
-  ])(
-    'is stopped when %s',
-    async (_case, fixture) => {
-      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
-      const portFile = path.join(dir, 'port');
-      try {
-        const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
-        delete env.ANDROID_ADB_SERVER_PORT;
-        const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
-        const result = await run(process.execPath, [VITEST, 'run', '--config', config, fixture], env);
-        expect(result.code, result.out).not.toBe(0);
-        const port = Number(await fs.readFile(portFile, 'utf8'));
-        expect(port).toBeGreaterThan(0);
-        // the file's process has ended; its server goes with it, not minutes later (a busy machine
-        // may take some seconds to end it)
-        const end = Date.now() + 30_000;
-        let open = await accepts(port);
-        while (open && Date.now() < end) {
-          await new Promise((r) => setTimeout(r, 50));
-          open = await accepts(port);
-        }
-        if (open) {
-          await run(testAdbPath(), ['kill-server'], {
-            ...process.env,
-            ANDROID_ADB_SERVER_PORT: String(port),
-          });
-        }
-        expect(open, `the adb server on port ${port} still runs`).toBe(false);
-      } finally {
-        await fs.rm(dir, { recursive: true, force: true });
+  ])('is stopped when %s', async (_case, fixture) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
+    const portFile = path.join(dir, 'port');
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
+      delete env.ANDROID_ADB_SERVER_PORT;
+      const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
+      const result = await run(process.execPath, [VITEST, 'run', '--config', config, fixture], env);
+      expect(result.code, result.out).not.toBe(0);
+      const port = Number(await fs.readFile(portFile, 'utf8'));
+      expect(port).toBeGreaterThan(0);
+      // the file's process has ended; its server goes with it, not minutes later (a busy machine
+      // may take some seconds to end it)
+      const end = Date.now() + 30_000;
+      let open = await accepts(port);
+      while (open && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 50));
+        open = await accepts(port);
       }
-    },
-    180_000,
-  );
+      if (open) {
+        await run(testAdbPath(), ['kill-server'], { ...process.env, ANDROID_ADB_SERVER_PORT: String(port) });
+      }
+      expect(open, `the adb server on port ${port} still runs`).toBe(false);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
 });
