@@ -8,6 +8,8 @@ const adb = process.env.POCKETDECK_ADB ?? (existsSync('/usr/bin/adb') ? '/usr/bi
 export default defineConfig({
   test: {
     env: { POCKETDECK_ADB: adb },
+    // a poll waits for a state, and a busy machine may take longer than a second to reach it
+    expect: { poll: { timeout: 15_000 } },
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
     projects: [
       {

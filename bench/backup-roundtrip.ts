@@ -25,6 +25,8 @@ import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import type { BackupIntents } from '../src/protocol/backup.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';
+import { programBackupDeps } from '../src/screens/backup/BackupDeps.js';
+import type { ScreenContext } from '../src/screens/root/ScreenContext.js';
 import { BackupScreen } from '../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import type { PhoneDataApi } from '../sim/phone/PhoneData.js';
@@ -109,22 +111,21 @@ function openPanel(rig: ResultsRig) {
   manager.start('muilt', 'WLAN');
   let intents: Handlers<BackupIntents> | undefined;
   const log: string[] = [];
-  const screen = new BackupScreen(
-    {
-      store,
-      dialogs: new DialogService(store),
-      notices: new NoticeService(store),
-      serve: (name, handlers) => {
-        if (name === 'backup') intents = handlers as unknown as Handlers<BackupIntents>;
-      },
-      log: (line) => log.push(line),
+  const ctx: ScreenContext = {
+    store,
+    dialogs: new DialogService(store),
+    notices: new NoticeService(store),
+    serve: (name, handlers) => {
+      if (name === 'backup') intents = handlers as unknown as Handlers<BackupIntents>;
     },
-    {
-      addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(rig.device, rig.link),
-      contactsModule: new ContactsModule(rig.device, rig.link),
-    },
-  );
+    log: (line) => log.push(line),
+  };
+  const screen = new BackupScreen(ctx, {
+    ...programBackupDeps(ctx),
+    taskManager: () => manager,
+    smsModule: new SmsModule(rig.device, rig.link),
+    contactsModule: new ContactsModule(rig.device, rig.link),
+  });
   const reopen = (operation: 'backup' | 'recovery') => {
     store.update((s) => void (s.connectDevice.backupOpen = false));
     store.update((s) => {
@@ -148,14 +149,14 @@ function openPanel(rig: ResultsRig) {
     /** runs `start` and waits until the busy overlay it turns on is off again */
     async settle(start: () => void) {
       store.update((s) => void (s.notices = []));
-      let seenBusy = false;
+      let seenLoading = false;
       const off = store.watch(
         (s) => s.connection.loading,
-        (now) => (seenBusy ||= now),
+        (now) => (seenLoading ||= now),
       );
       try {
         start();
-        await until(() => seenBusy && !store.state.connection.loading, 30 * 60_000);
+        await until(() => seenLoading && !store.state.connection.loading, 30 * 60_000);
       } finally {
         off();
       }

@@ -20,9 +20,9 @@ import { AgentConstants as C } from '../src/shared/AgentConstants.js';
 import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';
-import type { MediaPorts } from '../src/screens/media/MediaPorts.js';
+import type { MediaDeps } from '../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../src/screens/photos/PhotoScreen.js';
-import type { RootLinks } from '../src/screens/root/RootLinks.js';
+import type { RootDeps } from '../src/screens/root/RootDeps.js';
 import type { AgentTask } from '../src/tasks/types.js';
 import { encodeJpeg } from '../sim/phone/jpeg.js';
 import { jpegDataUri, paintScene, shrink } from '../sim/phone/png.js';
@@ -105,14 +105,14 @@ export async function run(): Promise<string[]> {
     deviceId: 'bench',
   });
   const manager = standInManager(data);
-  const ports: MediaPorts = {
+  const deps: MediaDeps = {
     connectionStore,
     module: { switchModel: () => {}, deleteFile: async () => {} },
     taskManager: () => manager,
     pictures: new PictureStore(),
     files: { size: async () => 0, readText: async () => '', removeFile: async () => {} },
   };
-  const links: RootLinks = {
+  const rootDeps: RootDeps = {
     connectionStore,
     connectionService: { switchModel: () => {}, connectionStatus: () => {} },
     taskManager: () => ({ stop: () => {} }),
@@ -122,8 +122,8 @@ export async function run(): Promise<string[]> {
   const engine = await startEngine({
     log: () => {},
     store,
-    links,
-    screens: { 5: (ctx) => (screen = new PhotoScreen(ctx, ports)) },
+    rootDeps,
+    screens: { 5: (ctx) => (screen = new PhotoScreen(ctx, deps)) },
   });
   const browser = await launchBrowser();
   try {

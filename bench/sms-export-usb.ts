@@ -7,15 +7,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { appState } from '../src/shared/appState.js';
 import { updateSettings } from '../src/shared/settings.js';
 import { AdbDevice } from '../src/bridge/AdbDevice.js';
 import { LinkServer } from '../src/link/LinkServer.js';
 import type { ConnectModel } from '../src/protocol/connection.js';
 import type { SmsConversationRow } from '../src/protocol/sms.js';
 import { conversationRows } from '../src/screens/sms/rows.js';
-import { EXPORT_TEXTS, runSmsExport } from '../src/screens/sms/smsExport.js';
-import { programSmsLinks } from '../src/screens/sms/SmsLinks.js';
+import { runSmsExport } from '../src/screens/sms/smsExport.js';
+import { SharedTexts } from '../src/shared/texts.js';
+import { programSmsDeps } from '../src/screens/sms/SmsDeps.js';
 import type { SmsRunHost } from '../src/screens/sms/SmsRunHost.js';
+import { screenContext } from '../src/screens/testing/screenContext.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import { SmsSessionSetTask } from '../src/tasks/resultTasks.js';
@@ -48,11 +51,11 @@ async function exportAll(mode: ConnectModel, rows: SmsConversationRow[], folder:
   TaskManager.getInstance().start('muilt', mode);
   const said: string[] = [];
   const t0 = performance.now();
-  await runSmsExport(host(rows, said), programSmsLinks(), folder, mode);
+  await runSmsExport(host(rows, said), programSmsDeps(screenContext(appState).ctx), folder, mode);
   const ms = performance.now() - t0;
   TaskManager.getInstance().stop();
   const books = (await fs.readdir(folder)).filter((f) => f.endsWith('.xlsx'));
-  if (!said.includes(EXPORT_TEXTS.done) || books.length !== Math.ceil(rows.length / 500))
+  if (!said.includes(SharedTexts.EXPORTED) || books.length !== Math.ceil(rows.length / 500))
     throw new Error(
       `${mode} export did not succeed: ${said.slice(-3).join(' | ')}; workbooks ${books.length}`,
     );

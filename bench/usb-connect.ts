@@ -21,7 +21,7 @@ import { LinkServer } from '../src/link/LinkServer.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState } from '../src/protocol/state.js';
 import { ConnectDeviceScreen } from '../src/screens/connectDevice/ConnectDeviceScreen.js';
-import type { ConnectLinks } from '../src/screens/connecting/ConnectLinks.js';
+import type { ConnectDeps } from '../src/screens/connecting/ConnectDeps.js';
 import { ConnectingScreen } from '../src/screens/connecting/ConnectingScreen.js';
 import { RootLayout } from '../src/screens/root/RootLayout.js';
 import type { ScreenContext } from '../src/screens/root/ScreenContext.js';
@@ -51,7 +51,7 @@ async function connectOnce(link: LinkServer): Promise<{ ms: number; commands: st
   const notices = new NoticeService(store);
   const connectionStore = new ConnectionStore(store);
   const connectionService = new ConnectionService(adbDevice, link);
-  const links: ConnectLinks = {
+  const deps: ConnectDeps = {
     connectionStore,
     connectionService,
     link,
@@ -69,21 +69,20 @@ async function connectOnce(link: LinkServer): Promise<{ ms: number; commands: st
   };
   const pages: ConnectDeviceScreen[] = [];
   const root = new RootLayout(
-    store,
     ctx,
+    {
+      0: (c) => {
+        const page = new ConnectDeviceScreen(c, deps);
+        pages.push(page);
+        return page;
+      },
+      connecting: (c) => new ConnectingScreen(c, deps),
+    },
     {
       connectionStore,
       connectionService,
       taskManager: () => TaskManager.getInstance(),
       subscribeLinkEvents: (listener) => void link.register().subscribe(listener),
-    },
-    {
-      0: (c) => {
-        const page = new ConnectDeviceScreen(c, links);
-        pages.push(page);
-        return page;
-      },
-      connecting: (c) => new ConnectingScreen(c, links),
     },
   );
   root.start();

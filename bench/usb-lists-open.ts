@@ -17,7 +17,7 @@ import { ConnectionStore } from '../src/link/ConnectionStore.js';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { initialAppState, type AppState } from '../src/protocol/state.js';
 import { ContactsScreen } from '../src/screens/contacts/ContactsScreen.js';
-import { programContactsPorts } from '../src/screens/contacts/ContactsPorts.js';
+import { programContactsDeps } from '../src/screens/contacts/ContactsDeps.js';
 import type { ScreenContext } from '../src/screens/root/ScreenContext.js';
 import { SmsScreen } from '../src/screens/sms/SmsScreen.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
@@ -46,7 +46,7 @@ const SCREENS: Screen[] = [
   {
     name: 'contacts',
     result: C.CONTACTS,
-    open: (ctx) => new ContactsScreen(ctx, programContactsPorts(ctx.store)),
+    open: (ctx) => new ContactsScreen(ctx, programContactsDeps(ctx)),
     listed: (s) => s.contacts.list.length > 0 && !s.connection.loading,
   },
 ];

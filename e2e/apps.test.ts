@@ -1,76 +1,49 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants } from '../src/shared/AgentConstants.js';
-import { AppsText } from '../src/protocol/apps.js';
+import { AppsTexts } from '../src/screens/apps/texts.js';
 import { appsFile } from '../sim/phone/AppStore.js';
-import { ensurePhone } from '../sim/phone/generate.js';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
 import type { AppRecord } from '../sim/phone/PhoneData.js';
-import {
-  gone,
-  launchBrowser,
-  openApp,
-  screenshot,
-  shown,
-  startInProcessEngine,
-  textOf,
-  until,
-  type InProcessEngine,
-} from './fixtures.js';
-import { connectByUsb, disconnectUsb } from './usbPhone.js';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
 const NO_ICON = 'Trailmix Maps';
 
 /** The Apps screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('Apps screen', () => {
-  let phoneDir: string;
-  let out: string;
-  let rig: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const usb = useUsbApp({
+    scratch: 'pd-apps-out-',
+    phone: {
+      prefix: 'pd-apps-phone-',
+      seed: 7,
+      prepare: async (rootDir) => {
+        const file = appsFile(phoneLayout(rootDir).db);
+        const apps = (await fs.readFile(file, 'utf8'))
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Omit<AppRecord, 'icon'> & { icon?: string });
+        // one of the two apps with this label sends no icon
+        delete apps.find((a) => a.appName === NO_ICON)!.icon;
+        await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
+      },
+    },
+  });
+  const { $ } = usb;
   const rowOf = (name: string) =>
-    $('apps-row').filter({ has: page.locator(`[data-test=apps-row-name]:text-is("${name}")`) });
+    $('apps-row').filter({ has: usb.page.locator(`[data-test=apps-row-name]:text-is("${name}")`) });
   const shownNames = async () => (await $('apps-row-name').allInnerTexts()).map((t) => t.trim());
-  const state = () => rig.engine.store.state;
+  const state = () => usb.app.engine.store.state;
 
   beforeAll(async () => {
-    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-apps-phone-'));
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-apps-out-'));
-    await ensurePhone(phoneDir, { size: 'tiny', seed: 7 });
-    const file = appsFile(phoneLayout(phoneDir).db);
-    const apps = (await fs.readFile(file, 'utf8'))
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Omit<AppRecord, 'icon'> & { icon?: string });
-    // one of the two apps with this label sends no icon
-    delete apps.find((a) => a.appName === NO_ICON)!.icon;
-    await fs.writeFile(file, apps.map((a) => JSON.stringify(a)).join('\n') + '\n');
-
-    [rig, browser] = await Promise.all([
-      startInProcessEngine({ phone: { rootDir: phoneDir, knobs: { agentRunning: true } }, timeScale: 0.2 }),
-      launchBrowser(),
-    ]);
-    connectByUsb(rig.phone!.serial);
-    ({ page, errors } = await openApp(browser, rig.url));
     await $('menu-1').click();
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await rig?.stop();
-    await fs.rm(phoneDir, { recursive: true, force: true });
-    await fs.rm(out, { recursive: true, force: true });
   });
 
   it('lists the phone\'s apps with icons, sizes and dates; the agent has no check box to tick and no "Uninstall"', async () => {
     await shown($('apps-row'), 15_000);
-    const phone = await rig.phone!.phone.data.apps();
+    const phone = await usb.app.phone!.phone.data.apps();
     expect(await shownNames()).toEqual(phone.map((a) => a.appName));
     const own = rowOf(AgentConstants.PROJECT_NAME);
     expect(await own.locator('input[type=checkbox]').isDisabled()).toBe(true);
@@ -82,7 +55,7 @@ describe('Apps screen', () => {
     );
     // every icon the agent sent is drawn from the engine; the missing one is the placeholder
     const icons = $('app-icon');
-    await page.waitForFunction(() =>
+    await usb.page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('[data-test=app-icon]')].every(
         (i) => i.complete && i.naturalWidth > 0,
       ),
@@ -97,7 +70,7 @@ describe('Apps screen', () => {
   });
 
   it('searches as the user types, without regard to case; an invalid expression finds nothing', async () => {
-    const search = page.locator('input[data-test=apps-search]');
+    const search = usb.page.locator('input[data-test=apps-search]');
     await search.fill('NOTE');
     await until(() => state().apps.searchText === 'NOTE');
     await expect.poll(() => $('apps-row').count()).toBe(1);
@@ -118,14 +91,14 @@ describe('Apps screen', () => {
       await until(() => Object.keys(state().apps.selected).length > 0);
     }
     await until(() => Object.keys(state().apps.selected).length === 2);
-    expect(await page.locator('.pd-apps-bar__all input').isChecked()).toBe(false);
-    await page.waitForTimeout(200);
-    await screenshot(page, 'apps');
+    expect(await usb.page.locator('.pd-apps-bar__all input').isChecked()).toBe(false);
+    await usb.page.waitForTimeout(200);
+    await screenshot(usb.page, 'apps');
 
-    const folder = path.join(out, 'exported');
+    const folder = path.join(usb.out, 'exported');
     await fs.mkdir(folder);
     await $('apps-export').click();
-    const chooser = page.locator('.pd-chooser');
+    const chooser = usb.page.locator('.pd-chooser');
     await shown(chooser);
     expect(await textOf(chooser.locator('.el-dialog__title'))).toBe('Choose a folder');
     await chooser.locator('input[data-test=chooser-path]').fill(folder);
@@ -136,13 +109,13 @@ describe('Apps screen', () => {
     await until(() => state().notices.filter((n) => n.kind === 'alert').length === 2, 15_000);
     // the page draws the second alert a moment after the engine holds it
     const texts = async () => (await $('alert-text').allInnerTexts()).map((t) => t.trim()).sort();
-    await expect.poll(texts).toEqual([`${AppsText.EXPORTED}Notely`, `${AppsText.EXPORTED}Skyline Weather`]);
-    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
+    await expect.poll(texts).toEqual([`${AppsTexts.EXPORTED}Notely`, `${AppsTexts.EXPORTED}Skyline Weather`]);
+    await usb.page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
     await gone($('file-progress'));
     await gone(chooser);
     // let the alerts' opening animation end before the picture
-    await page.waitForTimeout(400);
-    await screenshot(page, 'apps-exported');
+    await usb.page.waitForTimeout(400);
+    await screenshot(usb.page, 'apps-exported');
     // the newest alert lies on top: close them from the top down
     const alerts = () => state().notices.filter((n) => n.kind === 'alert').length;
     for (let left = alerts(); left > 0; left--) {
@@ -153,7 +126,7 @@ describe('Apps screen', () => {
 
     for (const name of ['Notely', 'Skyline Weather']) {
       const row = state().apps.list.find((r) => r.appName === name)!;
-      const onPhone = resolvePhonePath(phoneLayout(phoneDir), row.sourceDir)!;
+      const onPhone = resolvePhonePath(phoneLayout(usb.app.phone!.rootDir), row.sourceDir)!;
       expect(await fs.readFile(path.join(folder, `${name}.apk`))).toEqual(await fs.readFile(onPhone));
     }
     // the finished export cleared the selection
@@ -167,21 +140,21 @@ describe('Apps screen', () => {
     await $('menu-1').click();
     await expect.poll(() => $('apps-row').count()).toBe(state().apps.list.length);
 
-    await page.locator('.pd-apps-bar__all').click();
+    await usb.page.locator('.pd-apps-bar__all').click();
     await until(() => state().apps.selectAll);
     const selectable = state()
       .apps.list.filter((r) => r.selectable)
       .map((r) => r.packageName);
     expect(Object.keys(state().apps.selected).sort()).toEqual(selectable.sort());
     await expect
-      .poll(() => page.locator('[data-test=apps-row] input[type=checkbox]:checked').count())
+      .poll(() => usb.page.locator('[data-test=apps-row] input[type=checkbox]:checked').count())
       .toBe(selectable.length);
-    await page.locator('.pd-apps-bar__all').click();
+    await usb.page.locator('.pd-apps-bar__all').click();
     await until(() => !state().apps.selectAll);
 
     // "Install" offers APK files only; cancelling installs nothing
     await $('apps-install').click();
-    const chooser = page.locator('.pd-chooser');
+    const chooser = usb.page.locator('.pd-chooser');
     expect(await textOf(chooser.locator('.el-dialog__title'))).toBe('Choose a file');
     expect(await textOf(chooser.locator('.pd-chooser__filter'))).toBe('Showing: Apk (*.apk, *.APK)');
     await chooser.locator('[data-test=chooser-cancel]').click();
@@ -189,10 +162,10 @@ describe('Apps screen', () => {
     expect(state().notices).toEqual([]);
 
     await $('apps-export').click();
-    expect(await textOf($('alert-text'))).toBe(AppsText.NO_SELECTION);
-    expect(await page.locator('.pd-chooser').isVisible()).toBe(false);
+    expect(await textOf($('alert-text'))).toBe(AppsTexts.NO_SELECTION);
+    expect(await usb.page.locator('.pd-chooser').isVisible()).toBe(false);
     await $('alert-ok').click();
     await gone($('alert'));
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 });

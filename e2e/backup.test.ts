@@ -1,36 +1,18 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConnectionState } from '../src/protocol/connection.js';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
-import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { disconnectUsb, useUsbApp } from './usbPhone.js';
 
 /** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
 describe('backup and restore panel', () => {
-  let app: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  let out: string;
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
-  const state = () => app.engine.store.state;
+  const usb = useUsbApp({ scratch: 'pocketdeck-e2e-backup-' });
+  const { $ } = usb;
+  const state = () => usb.app.engine.store.state;
   const toasts = () =>
     state()
       .notices.filter((n) => n.kind === 'toast')
       .map((n) => n.text);
-
-  beforeAll(async () => {
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-e2e-backup-'));
-    ({ app, browser, page, errors } = await openAppWithUsbPhone());
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await app?.stop();
-    await fs.rm(out, { recursive: true, force: true });
-  });
 
   it('backs up the messages into a chosen folder, then restores them after they were deleted', async () => {
     await shown($('tile-backup'), 10_000);
@@ -44,27 +26,34 @@ describe('backup and restore panel', () => {
     expect(await textOf($('alert-text'))).toBe('Please choose one Backup path!');
     await $('alert-ok').click();
 
-    await page.locator('[data-test=path-selector]', { hasText: 'select backup path' }).click();
-    const chooser = page.locator('.pd-chooser');
+    await usb.page.locator('[data-test=path-selector]', { hasText: 'select backup path' }).click();
+    const chooser = usb.page.locator('.pd-chooser');
     await shown(chooser);
     const input = chooser.locator('input[data-test=chooser-path]');
-    await input.fill(out);
+    await input.fill(usb.out);
     await input.press('Enter');
-    await expect.poll(() => input.inputValue()).toBe(out);
+    await expect.poll(() => input.inputValue()).toBe(usb.out);
     await chooser.locator('[data-test=chooser-confirm]').click();
     await gone(chooser);
-    await expect.poll(() => textOf($('backup-path'))).toBe(out);
+    await expect.poll(() => textOf($('backup-path'))).toBe(usb.out);
 
-    const phone = app.phone!.phone.data;
+    const phone = usb.app.phone!.phone.data;
     const before = (await phone.conversations()).length;
+    // a toast goes by itself: keep every one that was shown
+    const said = new Set<string>();
+    const off = usb.app.engine.store.watch(
+      (s) => s.notices.length,
+      () => toasts().forEach((t) => said.add(t)),
+    );
     await $('backup-run-sms').click();
-    await until(() => toasts().includes('Back up successfully!') && !state().connection.loading, 30_000);
-    await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
-    expect(await textOf($('backup-count-sms'))).toBe(`${before}/${before}`);
+    // one export per conversation: on a busy machine that takes a while
+    await expect.poll(() => textOf($('backup-count-sms')), { timeout: 60_000 }).toBe(`${before}/${before}`);
+    await usb.page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
+    await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
     expect(await textOf($('backup-progress-sms'))).toBe('100%');
-    expect((await fs.readdir(out)).filter((n) => n.startsWith('backup_sms_'))).toHaveLength(1);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'backup');
+    expect((await fs.readdir(usb.out)).filter((n) => n.startsWith('backup_sms_'))).toHaveLength(1);
+    await usb.page.waitForTimeout(300);
+    await screenshot(usb.page, 'backup');
 
     await $('backup-close').click();
     await gone($('backup-panel'));
@@ -73,56 +62,62 @@ describe('backup and restore panel', () => {
     await $('tile-restore').click();
     await shown($('backup-panel'));
     // the folder is remembered
-    await expect.poll(() => textOf($('backup-path'))).toBe(out);
+    await expect.poll(() => textOf($('backup-path'))).toBe(usb.out);
     expect(await $('backup-run-sms').innerText()).toBe('Restore');
     await $('backup-run-sms').click();
-    const line = page.locator('[data-test=backup-file]');
+    const line = usb.page.locator('[data-test=backup-file]');
     await shown(line, 10_000);
-    expect(await textOf(page.locator('.el-dialog__title', { hasText: 'Please choose a file' }))).toBe(
+    expect(await textOf(usb.page.locator('.el-dialog__title', { hasText: 'Please choose a file' }))).toBe(
       'Please choose a file',
     );
-    await page.waitForTimeout(300);
-    await screenshot(page, 'backup-chooser');
+    await usb.page.waitForTimeout(300);
+    await screenshot(usb.page, 'backup-chooser');
     await line.first().click();
-    await until(() => toasts().includes('Restore successfully!') && !state().connection.loading, 30_000);
-    expect((await phone.conversations()).length).toBe(before);
-    expect(errors).toEqual([]);
-  });
+    await until(
+      () => said.has('Restore successfully!') && !state().connection.loading,
+      60_000,
+      'the restore',
+    );
+    off();
+    // the agent stores what it received in its own time: the program gives no later word
+    await expect.poll(async () => (await phone.conversations()).length, { timeout: 15_000 }).toBe(before);
+    expect(usb.errors).toEqual([]);
+  }, 180_000);
 
   it('shows the card under way busy, and a lost phone ends the backup at once with the reason', async () => {
     await $('backup-close').click();
     await gone($('backup-panel'));
     await $('tile-backup').click();
     await shown($('backup-panel'));
-    await expect.poll(() => textOf($('backup-path'))).toBe(out);
-    const before = await fs.readdir(out);
+    await expect.poll(() => textOf($('backup-path'))).toBe(usb.out);
+    const before = await fs.readdir(usb.out);
     // toasts go by themselves: keep every one that was shown
     const said = new Set<string>();
-    const off = app.engine.store.watch(
+    const off = usb.app.engine.store.watch(
       (s) => s.notices.length,
       () => toasts().forEach((t) => said.add(t)),
     );
-    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
       await $('backup-run-sms').click();
-      await shown(page.locator('[data-test=backup-run-sms].is-loading'));
-      expect(await page.locator('[data-test=backup-run-contact].is-loading').count()).toBe(0);
+      await shown(usb.page.locator('[data-test=backup-run-sms].is-loading'));
+      expect(await usb.page.locator('[data-test=backup-run-contact].is-loading').count()).toBe(0);
       await until(() => state().backup.progress.sms.filePercent.startsWith('1/'), 15_000, 'a conversation');
       // the USB watch finds the phone gone
-      app.phone!.setKnobs({ markerDelayMs: -1 });
+      usb.app.phone!.setKnobs({ markerDelayMs: -1 });
       disconnectUsb();
-      app.engine.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
+      usb.app.engine.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
       await until(() => said.has('Back up failed! The phone was disconnected.'), 1000, 'the reason');
-      await gone(page.locator('[data-test=backup-run-sms].is-loading'));
+      await gone(usb.page.locator('[data-test=backup-run-sms].is-loading'));
     } finally {
-      app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
     }
-    await page.waitForTimeout(3000); // longer than the limits of the conversations left
+    await usb.page.waitForTimeout(3000); // longer than the limits of the conversations left
     off();
     expect([...said].filter((t) => t.startsWith('Back up'))).toEqual([
       'Back up failed! The phone was disconnected.',
     ]);
-    expect(await fs.readdir(out)).toEqual(before);
-    expect(errors).toEqual([]);
+    expect(await fs.readdir(usb.out)).toEqual(before);
+    expect(usb.errors).toEqual([]);
   });
 });

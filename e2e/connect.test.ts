@@ -8,11 +8,11 @@ import { ConnectionService } from '../src/link/ConnectionService.js';
 import { connectionStore } from '../src/link/ConnectionStore.js';
 import { LinkServer } from '../src/link/LinkServer.js';
 import { ConnectDeviceScreen } from '../src/screens/connectDevice/ConnectDeviceScreen.js';
-import type { ConnectLinks } from '../src/screens/connecting/ConnectLinks.js';
 import { ConnectingScreen } from '../src/screens/connecting/ConnectingScreen.js';
-import { programConnectLinks } from '../src/screens/connecting/links.js';
+import { programConnectDeps, type ConnectDeps } from '../src/screens/connecting/ConnectDeps.js';
 import { SCREEN_MODELS } from '../src/screens/root/registry.js';
-import type { RootLinks } from '../src/screens/root/RootLinks.js';
+import type { ScreenContext } from '../src/screens/root/ScreenContext.js';
+import type { RootDeps } from '../src/screens/root/RootDeps.js';
 import { setTaskChannels } from '../src/tasks/channels.js';
 import { TaskManager } from '../src/tasks/TaskManager.js';
 import { writeAgentApk } from '../sim/phone/apk.js';
@@ -65,8 +65,12 @@ describe('connecting a phone in the browser', () => {
     link = new LinkServer({ startPort: await freePort(), host: HOST, findAddress: () => HOST });
     service = new ConnectionService(adbDevice, link);
     restoreChannels = setTaskChannels({ link });
-    const links: ConnectLinks = { ...programConnectLinks(), connectionService: service, link };
-    const rootLinks: RootLinks = {
+    const deps = (ctx: ScreenContext): ConnectDeps => ({
+      ...programConnectDeps(ctx),
+      connectionService: service,
+      link,
+    });
+    const rootDeps: RootDeps = {
       connectionStore,
       connectionService: service,
       taskManager: () => TaskManager.getInstance(),
@@ -77,11 +81,11 @@ describe('connecting a phone in the browser', () => {
         phone: { timeScale: SCALE },
         timeScale: SCALE,
         engine: {
-          links: rootLinks,
+          rootDeps,
           screens: {
             ...SCREEN_MODELS,
-            0: (ctx) => new ConnectDeviceScreen(ctx, links),
-            connecting: (ctx) => new ConnectingScreen(ctx, links),
+            0: (ctx) => new ConnectDeviceScreen(ctx, deps(ctx)),
+            connecting: (ctx) => new ConnectingScreen(ctx, deps(ctx)),
           },
         },
       }),

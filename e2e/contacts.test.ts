@@ -1,31 +1,52 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
-import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
+import { describe, expect, it } from 'vitest';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
 describe('Contacts screen', () => {
-  let app: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
-  const contacts = () => app.engine.store.state.contacts;
-
-  beforeAll(async () => {
-    ({ app, browser, page, errors } = await openAppWithUsbPhone());
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await app?.stop();
-  });
+  const usb = useUsbApp();
+  const { $ } = usb;
+  const contacts = () => usb.app.engine.store.state.contacts;
+  type TipWindow = { tipPause: Promise<number> };
+  /**
+   * Times, in the page, the pause from the pointer's arrival on a cell showing `text` to the
+   * tooltip drawn with that text (not the previous one fading out with it): a slow test process
+   * cannot stretch or shorten it. Read it with `tipPause()`.
+   */
+  const timeTip = (text: string) =>
+    usb.page.evaluate((text) => {
+      (window as unknown as TipWindow).tipPause = new Promise<number>((resolve) => {
+        let from = 0;
+        const onOver = (e: Event) => {
+          const cell = (e.target as HTMLElement).closest('[data-test^=cell-]');
+          if (cell?.textContent?.trim() === text) from ||= performance.now();
+        };
+        document.addEventListener('mouseover', onOver, true);
+        const drawn = () =>
+          [...document.querySelectorAll<HTMLElement>('.el-popper.is-light')].some(
+            (el) => el.textContent?.trim() === text && el.checkVisibility() && !/-leave-/.test(el.className),
+          );
+        const watch = new MutationObserver(() => {
+          if (from === 0 || !drawn()) return;
+          watch.disconnect();
+          document.removeEventListener('mouseover', onOver, true);
+          resolve(performance.now() - from);
+        });
+        watch.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
+    }, text);
+  const tipPause = () => usb.page.evaluate(() => (window as unknown as TipWindow).tipPause);
 
   it('loads the list when first shown and draws only the rows near the view', async () => {
     await $('menu-3').click();
     await shown($('contacts'));
     await until(
-      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      () => contacts().list.length > 0 && !usb.app.engine.store.state.connection.loading,
       15_000,
       'the list',
     );
@@ -38,16 +59,18 @@ describe('Contacts screen', () => {
     // the first contact may have no phone: an empty cell, drawn but not visible
     expect((await list.locator('[data-test=cell-phone]').first().innerText()).trim()).toBe(first.phone);
     expect(await list.locator('.pd-contact-row.is-current').count()).toBe(1);
-    expect(await page.locator('.pd-contacts__head').innerText()).toMatch(/name\s+company\s+phone\s+email/);
-    expect((await page.locator('.pd-contacts__search').boundingBox())?.width).toBe(145);
+    expect(await usb.page.locator('.pd-contacts__head').innerText()).toMatch(
+      /name\s+company\s+phone\s+email/,
+    );
+    expect((await usb.page.locator('.pd-contacts__search').boundingBox())?.width).toBe(145);
     expect((await list.boundingBox())?.height).toBe(470);
     // a check box reaches the engine and comes back checked
     await list.locator('[data-test=contact-row] .el-checkbox').nth(1).click();
     await until(() => contacts().list[1].checked, 3000, 'the check');
     await shown(list.locator('[data-test=contact-row]').nth(1).locator('.el-checkbox.is-checked'));
-    await page.mouse.move(600, 660);
-    await page.waitForTimeout(400); // the box's colour transition
-    await screenshot(page, 'contacts');
+    await usb.page.mouse.move(600, 660);
+    await usb.page.waitForTimeout(400); // the box's colour transition
+    await screenshot(usb.page, 'contacts');
   });
 
   it("rows have one height and share one tooltip, which shows a cell's whole text after a pause", async () => {
@@ -62,20 +85,22 @@ describe('Contacts screen', () => {
     const at = contacts().list.findIndex((c, i) => i > 0 && c.phone);
     const cell = rows.nth(at).locator('[data-test=cell-phone]');
     const phone = contacts().list[at].phone!;
+    await timeTip(phone);
     await cell.hover();
-    await page.waitForTimeout(150);
-    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(0); // not at once
-    await shown(page.locator('.el-popper.is-light', { hasText: phone }));
-    // the next cell takes the same tooltip
+    await shown(usb.page.locator('.el-popper.is-light', { hasText: phone }));
+    expect(await tipPause()).toBeGreaterThanOrEqual(390); // not at once
+    // the next cell takes the same tooltip, after its own pause
     const name = contacts().list[3].name || contacts().list[3].phone!;
+    await timeTip(name);
     await rows
       .nth(3)
       .locator(`[data-test=cell-${contacts().list[3].name ? 'name' : 'phone'}]`)
       .hover();
-    await shown(page.locator('.el-popper.is-light', { hasText: name }));
-    expect(await page.locator('.el-popper.is-light:visible').count()).toBe(1);
-    await page.mouse.move(600, 660);
-    await gone(page.locator('.el-popper.is-light:visible'));
+    expect(await tipPause()).toBeGreaterThanOrEqual(390);
+    expect(await usb.page.locator('.el-popper.is-light:visible').count()).toBe(1);
+    expect(await textOf(usb.page.locator('.el-popper.is-light:visible'))).toBe(name);
+    await usb.page.mouse.move(600, 660);
+    await gone(usb.page.locator('.el-popper.is-light:visible'));
   });
 
   it('searches 100 ms after typing and shows the results in place of the list', async () => {
@@ -88,7 +113,7 @@ describe('Contacts screen', () => {
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((n) => n.includes(part))).toBe(true);
     expect(names.length).toBe(Math.min(contacts().searchResults.length, names.length));
-    await screenshot(page, 'contacts-search');
+    await screenshot(usb.page, 'contacts-search');
     await $('contacts-search').fill('');
     await shown($('contacts-list'));
   });
@@ -97,7 +122,7 @@ describe('Contacts screen', () => {
     const before = contacts().searchText;
     const long = 'x'.repeat(1200);
     await $('contacts-search').focus();
-    await page.evaluate((text) => {
+    await usb.page.evaluate((text) => {
       const input = document.querySelector<HTMLInputElement>('input[data-test=contacts-search]')!;
       const paste = new DataTransfer();
       paste.setData('text/plain', text);
@@ -107,13 +132,13 @@ describe('Contacts screen', () => {
       if (input.value !== text) document.execCommand('insertText', false, text);
     }, long);
     expect(await $('contacts-search').inputValue()).toBe(long);
-    const notice = page.locator('.el-message', { hasText: 'Pocketdeck did not accept this request' });
+    const notice = usb.page.locator('.el-message', { hasText: 'Pocketdeck did not accept this request' });
     await shown(notice);
     expect(await textOf(notice)).toBe(
       'Pocketdeck did not accept this request: expected a text of at most 1000 characters.',
     );
     expect(contacts().searchText).toBe(before);
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
     await $('contacts-search').fill('');
     await shown($('contacts-list'));
   });
@@ -121,18 +146,18 @@ describe('Contacts screen', () => {
   it('refuses an export with nothing checked, with the alert', async () => {
     await $('contacts-refresh').click();
     await until(
-      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      () => contacts().list.length > 0 && !usb.app.engine.store.state.connection.loading,
       15_000,
       'the reload',
     );
     await $('contacts-export').click();
-    const alert = page.locator('[data-test=alert]').filter({ hasText: 'No contacts selected!' });
+    const alert = usb.page.locator('[data-test=alert]').filter({ hasText: 'No contacts selected!' });
     await shown(alert);
-    await page.waitForTimeout(400); // the box's opening animation
-    await screenshot(page, 'contacts-alert');
+    await usb.page.waitForTimeout(400); // the box's opening animation
+    await screenshot(usb.page, 'contacts-alert');
     await alert.locator('[data-test=alert-ok]').click();
     await gone(alert);
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 
   it('shows a nameless contact by its number, and a contact sharing a name as its own row', async () => {
@@ -151,13 +176,13 @@ describe('Contacts screen', () => {
   });
 
   it('a refused permission covers the screen with the panel; "Finished" once allowed loads the list', async () => {
-    app.phone!.setKnobs({ permissionDenied: true });
+    usb.app.phone!.setKnobs({ permissionDenied: true });
     try {
       await $('contacts-refresh').click();
       const panel = $('contacts').locator('[data-test=permission-cover]');
       await shown(panel, 15_000);
       // over the screen, not a dialog over the window
-      expect(await page.locator('[data-test=panel]').count()).toBe(0);
+      expect(await usb.page.locator('[data-test=panel]').count()).toBe(0);
       expect(await panel.innerText()).toContain('Allow Pocketdeck to access');
       expect(await panel.innerText()).toContain('your contacts');
       expect(await panel.locator('[data-test=permission-steps]').innerText()).toContain(
@@ -171,24 +196,24 @@ describe('Contacts screen', () => {
         screen.width,
         screen.height,
       ]);
-      await until(() => !app.engine.store.state.connection.loading, 15_000, 'the failed load');
-      await page.waitForTimeout(400); // the fade-in
-      await screenshot(page, 'contacts-permission');
+      await until(() => !usb.app.engine.store.state.connection.loading, 15_000, 'the failed load');
+      await usb.page.waitForTimeout(400); // the fade-in
+      await screenshot(usb.page, 'contacts-permission');
     } finally {
-      app.phone!.setKnobs({ permissionDenied: false });
+      usb.app.phone!.setKnobs({ permissionDenied: false });
     }
     await $('contacts').locator('[data-test=permission-finished]').click();
     await gone($('permission-cover'));
     await until(
-      () => contacts().list.length > 0 && !app.engine.store.state.connection.loading,
+      () => contacts().list.length > 0 && !usb.app.engine.store.state.connection.loading,
       15_000,
       'the list',
     );
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 
   it('asks before deleting: Cancel, the default, deletes nothing; "Delete" deletes', async () => {
-    const phoneIds = async () => (await app.phone!.phone.data.contacts()).map((c) => String(c._id));
+    const phoneIds = async () => (await usb.app.phone!.phone.data.contacts()).map((c) => String(c._id));
     const victim = contacts().list[0];
     if (!victim.checked) {
       await $('contacts-list').locator('[data-test=contact-row] .el-checkbox').first().click();
@@ -200,19 +225,19 @@ describe('Contacts screen', () => {
       }
     await until(() => contacts().list.filter((c) => c.checked).length === 1, 3000, 'one check');
     await $('contacts-delete').click();
-    const dialog = page.locator('[data-test=confirm]');
+    const dialog = usb.page.locator('[data-test=confirm]');
     await shown(dialog);
     expect((await dialog.locator('[data-test=confirm-info]').innerText()).trim()).toBe(
       'Delete 1 contact from the phone?',
     );
     // Cancel has the focus: Enter answers no
     await until(
-      () => page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'confirm-cancel'),
+      () => usb.page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'confirm-cancel'),
       3000,
       'the focus on Cancel',
     );
-    await screenshot(page, 'contacts-confirm-delete');
-    await page.keyboard.press('Enter');
+    await screenshot(usb.page, 'contacts-confirm-delete');
+    await usb.page.keyboard.press('Enter');
     await gone(dialog);
     expect(await phoneIds()).toContain(String(victim._id));
     expect(contacts().list[0].checked).toBe(true);
@@ -221,8 +246,8 @@ describe('Contacts screen', () => {
     await shown(dialog);
     await dialog.locator('[data-test=confirm-ok]').click();
     await until(async () => !(await phoneIds()).includes(String(victim._id)), 15_000, 'the deletion');
-    await until(() => !app.engine.store.state.connection.loading, 15_000, 'the reload');
+    await until(() => !usb.app.engine.store.state.connection.loading, 15_000, 'the reload');
     expect(contacts().list.map((c) => c._id)).not.toContain(victim._id);
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 });

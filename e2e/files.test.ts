@@ -1,21 +1,9 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensurePhone } from '../sim/phone/generate.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
-import {
-  gone,
-  launchBrowser,
-  openApp,
-  screenshot,
-  shown,
-  startInProcessEngine,
-  until,
-  type InProcessEngine,
-} from './fixtures.js';
-import { connectByUsb, disconnectUsb } from './usbPhone.js';
+import { gone, screenshot, shown, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 const SD = '/storage/emulated/0';
 
@@ -30,18 +18,16 @@ async function eventually(check: () => Promise<boolean>, ms = 5000, what = 'the 
 
 /** The Files screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('Files screen', () => {
-  let phoneDir: string;
-  let out: string;
-  let rig: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const usb = useUsbApp({
+    scratch: 'pd-files-out-',
+    phone: { prefix: 'pd-files-phone-', seed: 11 },
+  });
+  const { $ } = usb;
   const row = (tree: string, key: string) =>
-    page.locator(`[data-test=files-row][data-tree=${tree}][data-key="${key}"]`);
+    usb.page.locator(`[data-test=files-row][data-tree=${tree}][data-key="${key}"]`);
   const labels = async () => (await $('files-row-label').allInnerTexts()).map((t) => t.trim());
-  const state = () => rig.engine.store.state;
-  const chooser = () => page.locator('.pd-chooser');
+  const state = () => usb.app.engine.store.state;
+  const chooser = () => usb.page.locator('.pd-chooser');
 
   async function chooseIn(folder: string, file?: string) {
     await shown(chooser());
@@ -55,23 +41,7 @@ describe('Files screen', () => {
   }
 
   beforeAll(async () => {
-    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-files-phone-'));
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pd-files-out-'));
-    await ensurePhone(phoneDir, { size: 'tiny', seed: 11 });
-    [rig, browser] = await Promise.all([
-      startInProcessEngine({ phone: { rootDir: phoneDir, knobs: { agentRunning: true } }, timeScale: 0.2 }),
-      launchBrowser(),
-    ]);
-    connectByUsb(rig.phone!.serial);
-    ({ page, errors } = await openApp(browser, rig.url));
     await $('menu-7').click();
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await rig?.stop();
-    await fs.rm(phoneDir, { recursive: true, force: true });
-    await fs.rm(out, { recursive: true, force: true });
   });
 
   it('shows both trees with their first level; a folder opens on its expander', async () => {
@@ -96,17 +66,17 @@ describe('Files screen', () => {
     await shown(row('sdcard', `${SD}/Download`).locator('.el-checkbox__input.is-indeterminate'));
     await row('sdcard', picks[0]).click();
     await until(() => state().files.sdcard.current === picks[0]);
-    await page.waitForTimeout(200);
-    await screenshot(page, 'files');
+    await usb.page.waitForTimeout(200);
+    await screenshot(usb.page, 'files');
 
-    const folder = path.join(out, 'exported');
+    const folder = path.join(usb.out, 'exported');
     await fs.mkdir(folder);
     await $('files-export').click();
     await chooseIn(folder);
     await eventually(async () => (await fs.readdir(folder)).length === 2, 15_000, 'two exported files');
     await gone($('file-progress'), 15_000);
     for (const p of picks) {
-      const onPhone = resolvePhonePath(phoneLayout(phoneDir), p)!;
+      const onPhone = resolvePhonePath(phoneLayout(usb.app.phone!.rootDir), p)!;
       expect(await fs.readFile(path.join(folder, path.posix.basename(p)))).toEqual(
         await fs.readFile(onPhone),
       );
@@ -117,7 +87,7 @@ describe('Files screen', () => {
     for (const key of Object.keys(state().files.sdcard.checked))
       await row('sdcard', key).locator('.el-checkbox').click();
     await until(() => Object.keys(state().files.sdcard.checked).length === 0);
-    const pc = path.join(out, 'pc');
+    const pc = path.join(usb.out, 'pc');
     await fs.mkdir(pc);
     await fs.writeFile(path.join(pc, 'Packing list.txt'), 'passport\ncharger\n');
     await row('sdcard', `${SD}/Music`).locator('.el-checkbox').click();
@@ -130,8 +100,11 @@ describe('Files screen', () => {
     await row('sdcard', `${SD}/Music`).locator('[data-test=files-row-expander]').click();
     await shown(row('sdcard', `${SD}/Music/Packing list.txt`));
     expect(
-      await fs.readFile(resolvePhonePath(phoneLayout(phoneDir), `${SD}/Music/Packing list.txt`)!, 'utf8'),
+      await fs.readFile(
+        resolvePhonePath(phoneLayout(usb.app.phone!.rootDir), `${SD}/Music/Packing list.txt`)!,
+        'utf8',
+      ),
     ).toBe('passport\ncharger\n');
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 });

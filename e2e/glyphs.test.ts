@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectingTexts } from '../src/protocol/connecting.js';
-import { ContactsText } from '../src/protocol/contacts.js';
+import { ConnectingTexts } from '../src/screens/connecting/texts.js';
+import { T } from '../src/ui/screens/connect/texts.js';
+import { importFailedText } from '../src/shared/texts.js';
 import { boxedGlyphs, notInTextFont } from './glyphs.js';
 import { launchBrowser, openApp, shown, startInProcessEngine, type InProcessEngine } from './fixtures.js';
 
@@ -27,12 +28,7 @@ describe('glyphs of the texts', () => {
   });
 
   it('ships a face for every CJK and full-width character of the prompts', async () => {
-    const prompts = [
-      ConnectingTexts.LOCKED,
-      ConnectingTexts.PICKER_TITLE,
-      'Model：Storage：',
-      ContactsText.importFailed('a'),
-    ];
+    const prompts = [ConnectingTexts.LOCKED, T.pickerTitle, 'Model：Storage：', importFailedText('a')];
     expect(await notInTextFont(page, prompts.join(''))).toEqual([]);
   });
 
@@ -43,7 +39,7 @@ describe('glyphs of the texts', () => {
       s.connecting.devices = [{ udid: 'emulator-5554', isOnline: true }];
       s.connecting.pickerOpen = true;
     });
-    const title = page.locator('.el-dialog__title', { hasText: ConnectingTexts.PICKER_TITLE });
+    const title = page.locator('.el-dialog__title', { hasText: T.pickerTitle });
     await shown(title);
     expect(await boxedGlyphs(title)).toEqual([]);
     run.engine.store.update((s) => {
@@ -58,12 +54,12 @@ describe('glyphs of the texts', () => {
   });
 
   it('draws the "！" of the import-failure toast and an emoji of a message', async () => {
-    run.engine.notices.toast(ContactsText.importFailed('contacts.csv'), 'error');
+    run.engine.notices.toast(importFailedText('contacts.csv'), 'error');
     run.engine.notices.toast('New message: see you at 8 🙂🎉', 'info');
     const toasts = page.locator('.el-message');
     await shown(toasts.nth(1));
     expect(await toasts.allInnerTexts()).toEqual([
-      ContactsText.importFailed('contacts.csv'),
+      importFailedText('contacts.csv'),
       'New message: see you at 8 🙂🎉',
     ]);
     expect(await boxedGlyphs(toasts.nth(0))).toEqual([]);

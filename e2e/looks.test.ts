@@ -35,7 +35,7 @@ describe('looks', () => {
   let page: Page;
   let errors: string[];
   const $ = (test: string) => page.locator(`[data-test=${test}]`);
-  const busy = (on: boolean) =>
+  const showLoading = (on: boolean) =>
     run.engine.store.update((s) => {
       s.connection.loading = on;
     });
@@ -55,11 +55,11 @@ describe('looks', () => {
     run.engine.store.update((s) => {
       s.connecting.connecting = true;
     });
-    busy(true);
+    showLoading(true);
     await shown($('busy-overlay'));
     const spinner = await box(page.locator('.pd-loading__spinner'));
     expect(overlap(spinner, await box($('connecting-title')))).toBe(false);
-    busy(false);
+    showLoading(false);
     run.engine.store.update((s) => {
       s.connecting.connecting = false;
     });
@@ -74,13 +74,13 @@ describe('looks', () => {
     });
     await $('menu-1').click();
     await shown($('file-progress'));
-    busy(true);
+    showLoading(true);
     await shown($('busy-overlay'));
     const spinner = await box(page.locator('.pd-loading__spinner'));
     expect(overlap(spinner, await box($('file-progress-name')))).toBe(false);
     expect(overlap(spinner, await box($('file-progress-count')))).toBe(false);
     await screenshot(page, 'apps-progress-busy');
-    busy(false);
+    showLoading(false);
     run.engine.store.update((s) => {
       s.apps.progress = { show: false, percent: 0, counter: '', fileName: '' };
     });

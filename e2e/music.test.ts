@@ -1,40 +1,28 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MusicText, songKey } from '../src/protocol/music.js';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
-import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
+import { describe, expect, it } from 'vitest';
+import { songKey } from '../src/protocol/music.js';
+import { MusicTexts } from '../src/screens/music/texts.js';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 /** The Music screen in real Chromium, with the virtual phone attached by USB. */
 describe('Music screen', () => {
-  let app: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
-  const music = () => app.engine.store.state.music;
+  const usb = useUsbApp();
+  const { $ } = usb;
+  const music = () => usb.app.engine.store.state.music;
   const names = async (table: string) =>
     (await $(table).locator('[data-test=music-row-name]').allInnerTexts()).map((t) => t.trim());
-
-  beforeAll(async () => {
-    ({ app, browser, page, errors } = await openAppWithUsbPhone());
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await app?.stop();
-  });
 
   it('loads the songs when first shown, with album art, durations, sizes and dates', async () => {
     await $('menu-4').click();
     await shown($('music-screen'));
     await until(
-      () => music().list.length > 0 && !app.engine.store.state.connection.loading,
+      () => music().list.length > 0 && !usb.app.engine.store.state.connection.loading,
       15_000,
       'the list',
     );
     const list = $('music-list');
     await shown(list.locator('[data-test=music-row]'));
-    const phone = await app.phone!.phone.data.music();
+    const phone = await usb.app.phone!.phone.data.music();
     const drawn = await names('music-list');
     expect(drawn.length).toBeGreaterThan(5);
     expect(drawn).toEqual(phone.slice(0, drawn.length).map((s) => s.name));
@@ -42,7 +30,7 @@ describe('Music screen', () => {
     expect(await textOf(list.locator('[data-test=music-row-date]').first())).toMatch(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
-    await page.waitForFunction(() =>
+    await usb.page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('[data-test=song-thumb]')].every(
         (i) => i.complete && i.naturalWidth > 0,
       ),
@@ -61,14 +49,14 @@ describe('Music screen', () => {
     const second = songKey(music().list[1].id);
     await until(() => music().checked[second] === true, 3000, 'the check');
     await shown(list.locator('[data-test=music-row]').nth(1).locator('.el-checkbox.is-checked'));
-    await page.mouse.move(600, 660);
-    await page.waitForTimeout(400); // the box's colour transition
-    await screenshot(page, 'music');
+    await usb.page.mouse.move(600, 660);
+    await usb.page.waitForTimeout(400); // the box's colour transition
+    await screenshot(usb.page, 'music');
   });
 
   it("searches by name as the user types, whatever the case; the full table's checks are gone after", async () => {
     const word = music().list[0].name.split(' ')[0];
-    const search = page.locator('input[data-test=music-search]');
+    const search = usb.page.locator('input[data-test=music-search]');
     await search.fill(word.toUpperCase());
     await until(() => music().searchText === word.toUpperCase(), 3000, 'the search');
     const results = $('music-results');
@@ -77,7 +65,7 @@ describe('Music screen', () => {
       .list.filter((s) => s.name.toLowerCase().includes(word.toLowerCase()))
       .map((s) => s.name);
     expect(await names('music-results')).toEqual(expected);
-    await screenshot(page, 'music-search');
+    await screenshot(usb.page, 'music-search');
 
     await search.fill('(');
     await until(() => music().searchText === '(', 3000, 'the invalid search');
@@ -89,7 +77,7 @@ describe('Music screen', () => {
     await shown($('music-list').locator('[data-test=music-row]'));
     expect(await $('music-list').locator('.el-checkbox.is-checked').count()).toBe(0);
     await $('music-delete').click();
-    await shown(page.getByText(MusicText.DELETE_NO_SELECTION));
-    expect(errors).toEqual([]);
+    await shown(usb.page.getByText(MusicTexts.NONE_TO_DELETE));
+    expect(usb.errors).toEqual([]);
   });
 });

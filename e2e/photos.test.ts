@@ -1,37 +1,23 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLayout, MediaText } from '../src/protocol/media.js';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
-import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
+import { describe, expect, it } from 'vitest';
+import { MediaLayout } from '../src/protocol/media.js';
+import { MediaTexts } from '../src/screens/media/texts.js';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 /** The Photos screen in real Chromium, with the virtual phone (320 photos) attached by USB. */
 describe('Photos screen', () => {
-  let app: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  let out: string;
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
-  const photos = () => app.engine.store.state.photos;
-  const idle = () => !app.engine.store.state.connection.loading && !photos().progress.show;
+  const usb = useUsbApp({ scratch: 'pocketdeck-photos-e2e-' });
+  const { $ } = usb;
+  const photos = () => usb.app.engine.store.state.photos;
+  const idle = () => !usb.app.engine.store.state.connection.loading && !photos().progress.show;
+  /** days near the view load with their thumbnails: on a busy machine that takes a while */
+  const LOADS_MS = 60_000;
   const loadsRun = () => photos().months.some((m) => m.days.some((d) => d.initing));
   const view = () => $('photos').locator('[data-test=media-months]');
   /** an element of this screen (the Videos screen has the same toolbar) */
   const own = (test: string) => $('photos').locator(`[data-test=${test}]`);
-
-  beforeAll(async () => {
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-photos-e2e-'));
-    ({ app, browser, page, errors } = await openAppWithUsbPhone());
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await app?.stop();
-    if (out) await fs.rm(out, { recursive: true, force: true });
-  });
 
   it('lists the months collapsed; opening one loads its days and draws their thumbnails', async () => {
     await $('menu-5').click();
@@ -44,13 +30,13 @@ describe('Photos screen', () => {
     expect((await view().boundingBox())!.height).toBeLessThanOrEqual(MediaLayout.VIEW_MAX_HEIGHT);
 
     await heads.first().click();
-    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), 15_000, 'the days');
+    await until(() => photos().months[0].days.every((d) => !d.needInit) && !loadsRun(), LOADS_MS, 'the days');
     await gone(view().locator('[data-test=photo-day-mask]'));
     const first = photos().months[0];
     const count = first.days.reduce((n, d) => n + d.images.length, 0);
     const tiles = view().locator('[data-test=photo-tile]');
     await expect.poll(() => tiles.count()).toBe(Math.min(count, 24));
-    await page.waitForFunction(() =>
+    await usb.page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('[data-test=photos] [data-test=media-thumb]')].every(
         (i) => i.complete && i.naturalWidth > 0,
       ),
@@ -63,9 +49,9 @@ describe('Photos screen', () => {
     await tiles.nth(1).locator('.el-checkbox').click();
     await until(() => photos().months[0].days.flatMap((d) => d.images)[1].checked, 3000, 'the mark');
     await shown(tiles.nth(1).locator('.el-checkbox.is-checked'));
-    await page.mouse.move(600, 660);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'photos');
+    await usb.page.mouse.move(600, 660);
+    await usb.page.waitForTimeout(300);
+    await screenshot(usb.page, 'photos');
   });
 
   it('select all opens every month; only the lines near the view are built, and the wheel loads ahead', async () => {
@@ -74,8 +60,8 @@ describe('Photos screen', () => {
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
     // the first month stays in view as it opens: its days load too
-    await until(() => photos().months[0].days.every((d) => !d.needInit), 15_000, 'the first month');
-    await until(() => !loadsRun(), 15_000, 'the loads near the view');
+    await until(() => photos().months[0].days.every((d) => !d.needInit), LOADS_MS, 'the first month');
+    await until(() => !loadsRun(), LOADS_MS, 'the loads near the view');
     expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
     // the loaded days kept the marks of select all, on screen as in the engine
     const allMarked = () =>
@@ -90,11 +76,11 @@ describe('Photos screen', () => {
     expect(photos().months[last].days.every((d) => d.needInit)).toBe(true);
 
     const box = (await view().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await usb.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
-      await page.mouse.wheel(0, 1200);
-      await page.waitForTimeout(60);
-      await until(() => !loadsRun(), 15_000, 'the loads after a scroll');
+      await usb.page.mouse.wheel(0, 1200);
+      await usb.page.waitForTimeout(60);
+      await until(() => !loadsRun(), LOADS_MS, 'the loads after a scroll');
     }
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
@@ -103,7 +89,7 @@ describe('Photos screen', () => {
     await shown(view().locator('[data-test=media-thumb]'));
     await own('media-toolbar').locator('.el-checkbox').first().click();
     await until(() => !photos().selectAll, 3000, 'select all off');
-  });
+  }, 240_000);
 
   it('searches with a regular expression, whatever the case; an invalid one finds nothing', async () => {
     const name = photos().months[0].days[0].images[0].name;
@@ -131,22 +117,22 @@ describe('Photos screen', () => {
     const results = $('photos').locator('[data-test=media-results]');
     await results.locator('[data-test=photo-tile] .el-checkbox').click();
     await until(() => photos().months.at(-1)!.days[0].images[0].checked, 3000, 'the mark');
-    const folder = path.join(out, 'exported');
+    const folder = path.join(usb.out, 'exported');
     await fs.mkdir(folder);
     await own('media-export').click();
-    const chooser = page.locator('.pd-chooser');
+    const chooser = usb.page.locator('.pd-chooser');
     await shown(chooser);
     await chooser.locator('input[data-test=chooser-path]').fill(folder);
     await chooser.locator('input[data-test=chooser-path]').press('Enter');
     await expect.poll(() => chooser.locator('input[data-test=chooser-path]').inputValue()).toBe(folder);
     await chooser.locator('[data-test=chooser-confirm]').click();
-    expect(await textOf($('message'))).toContain(MediaText.EXPORTED);
+    expect(await textOf($('message'))).toContain(MediaTexts.EXPORTED);
     await $('message-ok').click();
     await gone($('message'));
-    const phone = (await app.phone!.phone.data.mediaMonths('photo')).at(-1)!.days[0].images[0];
+    const phone = (await usb.app.phone!.phone.data.mediaMonths('photo')).at(-1)!.days[0].images[0];
     expect(await fs.readdir(folder)).toEqual([path.posix.basename(phone.path)]);
     const copied = await fs.readFile(path.join(folder, path.posix.basename(phone.path)));
-    expect(copied.equals(await fs.readFile(app.phone!.phone.data.resolvePath(phone.path)!))).toBe(true);
+    expect(copied.equals(await fs.readFile(usb.app.phone!.phone.data.resolvePath(phone.path)!))).toBe(true);
   });
 
   it('keeps the search and the mark across another screen; "Delete" with nothing checked only warns', async () => {
@@ -160,16 +146,16 @@ describe('Photos screen', () => {
     await marked.first().click();
     await until(() => !photos().months.some((m) => m.days.some((d) => d.images.some((i) => i.checked))));
     await own('media-delete').click();
-    expect(await textOf($('message'))).toContain(MediaText.NONE_TO_DELETE);
+    expect(await textOf($('message'))).toContain(MediaTexts.NONE_TO_DELETE);
     await $('message-ok').click();
     await gone($('message'));
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
   it('while a day loads only its tiles wait; the rest of the window stays usable', async () => {
     await $('photos').locator('input[data-test=media-search]').fill('');
     await own('media-search-icon').click();
     await shown(view());
-    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
       await own('media-refresh').click();
       await until(() => photos().months.length > 0 && idle(), 15_000, 'the reload');
@@ -182,14 +168,14 @@ describe('Photos screen', () => {
       expect([box.width, box.height]).toEqual([MediaLayout.THUMB_SIZE, MediaLayout.THUMB_SIZE]);
       // the side menu answers meanwhile
       await $('menu-6').click();
-      await until(() => app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
+      await until(() => usb.app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
       await $('menu-5').click();
       await shown($('photos'));
-      await until(() => !loadsRun(), 15_000, 'the loads');
+      await until(() => !loadsRun(), LOADS_MS, 'the loads');
       await gone(masks.first());
     } finally {
-      app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
     }
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 });

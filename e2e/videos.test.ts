@@ -1,37 +1,21 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MediaLayout, MediaText } from '../src/protocol/media.js';
+import { describe, expect, it } from 'vitest';
+import { MediaLayout } from '../src/protocol/media.js';
+import { SharedTexts } from '../src/shared/texts.js';
 import { durationText } from '../src/protocol/videos.js';
-import { gone, screenshot, shown, textOf, until, type InProcessEngine } from './fixtures.js';
-import { disconnectUsb, openAppWithUsbPhone } from './usbPhone.js';
+import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { useUsbApp } from './usbPhone.js';
 
 /** The Videos screen in real Chromium, with the virtual phone attached by USB. */
 describe('Videos screen', () => {
-  let app: InProcessEngine;
-  let browser: Browser;
-  let page: Page;
-  let errors: string[];
-  let out: string;
-  const $ = (test: string) => page.locator(`[data-test=${test}]`);
+  const usb = useUsbApp({ scratch: 'pocketdeck-videos-e2e-' });
+  const { $ } = usb;
   /** an element of this screen (the Photos screen has the same toolbar) */
   const own = (test: string) => $('videos').locator(`[data-test=${test}]`);
-  const videos = () => app.engine.store.state.videos;
-  const idle = () => !app.engine.store.state.connection.loading && !videos().progress.show;
+  const videos = () => usb.app.engine.store.state.videos;
+  const idle = () => !usb.app.engine.store.state.connection.loading && !videos().progress.show;
   const all = () => videos().months.flatMap((m) => m.days.flatMap((d) => d.images));
-
-  beforeAll(async () => {
-    out = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-videos-e2e-'));
-    ({ app, browser, page, errors } = await openAppWithUsbPhone());
-  });
-  afterAll(async () => {
-    disconnectUsb();
-    await browser?.close();
-    await app?.stop();
-    if (out) await fs.rm(out, { recursive: true, force: true });
-  });
 
   it('opens a month: one 120-pixel row per video with its thumbnail, name, length, format and size', async () => {
     await $('menu-6').click();
@@ -48,7 +32,7 @@ describe('Videos screen', () => {
     // the rows near the view, in order
     expect(drawn.length).toBeGreaterThanOrEqual(Math.min(4, items.length));
     expect(drawn).toEqual(items.slice(0, drawn.length));
-    const phone = await app.phone!.phone.data.mediaDay('video', first.days[0].time);
+    const phone = await usb.app.phone!.phone.data.mediaDay('video', first.days[0].time);
     expect(await textOf(rows.first().locator('[data-test=video-name]'))).toBe(phone[0].name);
     expect(await textOf(rows.first().locator('[data-test=video-duration]'))).toBe(
       durationText(phone[0].duration),
@@ -56,7 +40,7 @@ describe('Videos screen', () => {
     expect(await textOf(rows.first().locator('[data-test=video-type]'))).toBe(phone[0].type);
     expect(await textOf(rows.first().locator('[data-test=video-size]'))).toBe(phone[0].showSize);
     expect((await rows.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
-    await page.waitForFunction(() =>
+    await usb.page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('[data-test=videos] [data-test=media-thumb]')].every(
         (i) => i.complete && i.naturalWidth > 0,
       ),
@@ -65,25 +49,25 @@ describe('Videos screen', () => {
     expect(await own('video-day-mask').count()).toBe(0);
     await rows.first().locator('.el-checkbox').click();
     await until(() => videos().months[0].days[0].images[0].checked, 3000, 'the mark');
-    await page.mouse.move(600, 660);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'videos');
+    await usb.page.mouse.move(600, 660);
+    await usb.page.waitForTimeout(300);
+    await screenshot(usb.page, 'videos');
   });
 
   it('imports a video chosen in the in-app chooser, then "Refresh" leaves every month open and unmarked', async () => {
-    const source = (await app.phone!.phone.data.mediaMonths('video'))[0].days[0].images[0];
-    const file = path.join(out, 'holiday clip.mp4');
-    await fs.copyFile(app.phone!.phone.data.resolvePath(source.path)!, file);
+    const source = (await usb.app.phone!.phone.data.mediaMonths('video'))[0].days[0].images[0];
+    const file = path.join(usb.out, 'holiday clip.mp4');
+    await fs.copyFile(usb.app.phone!.phone.data.resolvePath(source.path)!, file);
     const before = all().length;
     await own('media-import').click();
-    const chooser = page.locator('.pd-chooser');
+    const chooser = usb.page.locator('.pd-chooser');
     await shown(chooser);
     expect(await textOf(chooser.locator('.pd-chooser__filter'))).toContain('Videos');
-    await chooser.locator('input[data-test=chooser-path]').fill(out);
+    await chooser.locator('input[data-test=chooser-path]').fill(usb.out);
     await chooser.locator('input[data-test=chooser-path]').press('Enter');
     await chooser.locator('[data-test="chooser-entry-holiday clip.mp4"]').click();
     await chooser.locator('[data-test=chooser-confirm]').click();
-    expect(await textOf($('message'))).toContain(MediaText.IMPORTED);
+    expect(await textOf($('message'))).toContain(SharedTexts.IMPORTED);
     // the list reloads only after the message is closed
     expect(all().length).toBe(before);
     await $('message-ok').click();
@@ -92,10 +76,10 @@ describe('Videos screen', () => {
     expect(all().some((v) => v.checked)).toBe(false);
     expect(all().some((v) => v.name === 'holiday clip.mp4')).toBe(true);
     await shown(own('media-month-head'));
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
   it('while a day loads only its rows are masked; the headers stay usable', async () => {
-    app.phone!.setKnobs({ markerDelayMs: 1500 });
+    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
       // every month is open after the import's reload: close them all, then open the second
       for (const m of videos().months)
@@ -124,8 +108,8 @@ describe('Videos screen', () => {
       await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
       await gone(masks);
     } finally {
-      app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
     }
-    expect(errors).toEqual([]);
+    expect(usb.errors).toEqual([]);
   });
 });

@@ -48,12 +48,13 @@ describe('shared widgets in the shell', () => {
     uiDir = await buildHarness();
     [run, browser] = await Promise.all([startInProcessEngine({ engine: { uiDir } }), launchBrowser()]);
     ({ page, errors } = await openApp(browser, run.url));
-  });
+    // the harness is a whole build of the shell: minutes on a busy machine
+  }, 300_000);
   afterAll(async () => {
     await browser?.close();
     await run?.stop();
-    await fs.rm(uiDir, { recursive: true, force: true });
-    await fs.rm(files, { recursive: true, force: true });
+    if (uiDir) await fs.rm(uiDir, { recursive: true, force: true });
+    if (files) await fs.rm(files, { recursive: true, force: true });
   });
 
   it('closes a Message by its title bar, completing with no result after the dialog is gone', async () => {

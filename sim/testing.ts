@@ -1,7 +1,8 @@
 /**
  * Helpers for tests that drive virtual phones through the real adb: a private adb server on a
  * free port (with its own key folder and log), phones started and connected, and one cleanup
- * that leaves no process behind.
+ * that leaves no process behind. The server is this process's child, ended with the process
+ * too, so a test file that fails or never reaches its cleanup leaves no server running.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -48,6 +49,8 @@ const HOST = '127.0.0.1';
 const STATE_POLL_MS = 50;
 const DEFAULT_WAIT_MS = 15_000;
 const RUN_TIMEOUT_MS = 60_000;
+/** how long a stopping server or its last commands are given before the server is killed */
+const STOP_WAIT_MS = 10_000;
 
 /** The adb the program itself would use in tests. */
 export function testAdbPath(): string {
@@ -98,6 +101,96 @@ function runAdb(adbPath: string, env: NodeJS.ProcessEnv, args: string[], opts: A
   return { done, kill: () => child?.kill('SIGKILL') };
 }
 
+/** adb servers this process started and has not stopped yet */
+const liveServers = new Set<ChildProcess>();
+
+function endLiveServers(): void {
+  for (const server of liveServers) server.kill('SIGKILL');
+  liveServers.clear();
+}
+
+let endHooked = false;
+
+/**
+ * Ends this process's adb servers when the process ends, however it ends: a test file whose
+ * tests or hooks failed, or that never reached its cleanup, is stopped by a signal.
+ */
+function stopServersAtProcessEnd(): void {
+  if (endHooked) return;
+  endHooked = true;
+  process.on('exit', endLiveServers);
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    const onSignal = () => {
+      endLiveServers();
+      process.removeListener(signal, onSignal);
+      // nobody else handles it: the signal's usual end of the process
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    process.on(signal, onSignal);
+  }
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Starts an adb server in the foreground as this process's child (not as a daemon of its own),
+ * so that it can always be ended; resolves once it listens. Its log goes to `logFile`.
+ */
+async function startServer(adbPath: string, env: NodeJS.ProcessEnv, port: number, logFile: string) {
+  const log = await fs.open(logFile, 'a');
+  let server: ChildProcess;
+  try {
+    server = spawn(adbPath, ['nodaemon', 'server'], { env, stdio: ['ignore', log.fd, log.fd] });
+  } finally {
+    await log.close();
+  }
+  stopServersAtProcessEnd();
+  liveServers.add(server);
+  let ended: string | null = null;
+  server.once('error', (e) => (ended = e.message));
+  server.once('exit', (code, signal) => {
+    liveServers.delete(server);
+    ended ??= `exit ${signal ?? code}`;
+  });
+  // no client may run before it listens: that client would start a daemon server of its own
+  const end = Date.now() + DEFAULT_WAIT_MS;
+  while (!(await accepts(port))) {
+    if (ended !== null || Date.now() > end) {
+      server.kill('SIGKILL');
+      const text = await fs.readFile(logFile, 'utf8').catch(() => '');
+      throw new Error(`adb server on port ${port} did not start (${ended ?? 'no answer'}): ${text.trim()}`);
+    }
+    await new Promise((r) => setTimeout(r, STATE_POLL_MS));
+  }
+  return server;
+}
+
+/** Stops the server: politely first, then by its process id. */
+async function stopServer(
+  server: ChildProcess,
+  run: (args: string[], opts?: AdbRunOptions) => Promise<AdbResult>,
+) {
+  const exited = new Promise<void>((resolve) => {
+    if (server.exitCode !== null || server.signalCode !== null) resolve();
+    else server.once('exit', () => resolve());
+  });
+  // also ends a server some test started anew after a kill-server of its own
+  await run(['kill-server'], { timeoutMs: STOP_WAIT_MS }).catch(() => {});
+  const timer = setTimeout(() => server.kill('SIGKILL'), STOP_WAIT_MS);
+  await exited;
+  clearTimeout(timer);
+  liveServers.delete(server);
+}
+
 export async function createAdbHarness(): Promise<AdbHarness> {
   const serverPort = await freePort();
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-adb-'));
@@ -121,6 +214,12 @@ export async function createAdbHarness(): Promise<AdbHarness> {
   delete env.TERM;
   const phones: VirtualPhoneHandle[] = [];
   const run = (args: string[], opts?: AdbRunOptions) => runAdb(adbPath, env, args, opts).done;
+  const restoreEnv = () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
 
   const devices = async () => {
     const r = await run(['devices']);
@@ -170,8 +269,14 @@ export async function createAdbHarness(): Promise<AdbHarness> {
     }
   };
 
-  const start = await run(['start-server']);
-  if (start.code !== 0) throw new Error(`adb start-server failed: ${start.stderr.trim()}`);
+  let server: ChildProcess;
+  try {
+    server = await startServer(adbPath, env, serverPort, env.ANDROID_ADB_LOG_PATH!);
+  } catch (e) {
+    restoreEnv();
+    await fs.rm(home, { recursive: true, force: true });
+    throw e;
+  }
 
   return {
     serverPort,
@@ -191,14 +296,15 @@ export async function createAdbHarness(): Promise<AdbHarness> {
       return phone;
     },
     async cleanup() {
-      await run(['disconnect']).catch(() => {});
-      await run(['kill-server']).catch(() => {});
-      await Promise.all(phones.splice(0).map((p) => p.stop()));
-      for (const [k, v] of Object.entries(saved)) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
+      // every step runs whatever the one before did: the server above all is always stopped
+      try {
+        await run(['disconnect'], { timeoutMs: STOP_WAIT_MS }).catch(() => {});
+      } finally {
+        await stopServer(server, run);
+        await Promise.allSettled(phones.splice(0).map((p) => p.stop()));
+        restoreEnv();
+        await fs.rm(home, { recursive: true, force: true });
       }
-      await fs.rm(home, { recursive: true, force: true });
     },
   };
 }

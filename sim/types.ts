@@ -37,6 +37,8 @@ export interface PhoneKnobs {
   brokenMarker: boolean;
   /** every permission question is answered false */
   permissionDenied: boolean;
+  /** ms the agent takes to write a permission answer over USB, as a busy phone may */
+  permissionDelayMs: number;
   /** adb transport state shown: normal, unauthorized (AUTH never accepted), offline */
   transport: 'device' | 'unauthorized' | 'offline';
   /** bytes per second for sync transfers and WLAN uploads/downloads; 0: unlimited */
@@ -53,6 +55,7 @@ export const defaultKnobs = (): PhoneKnobs => ({
   markerDelayMs: 0,
   brokenMarker: false,
   permissionDenied: false,
+  permissionDelayMs: 0,
   transport: 'device',
   rateLimit: 0,
 });

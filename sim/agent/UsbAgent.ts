@@ -37,7 +37,7 @@ export class UsbAgent {
   private readonly jobs = new Set<Promise<void>>();
   private last: Promise<void> = Promise.resolve();
   private readonly pending = new Map<string, PendingImport>();
-  private readonly markerTimers = new Set<NodeJS.Timeout>();
+  private readonly delayedWrites = new Set<NodeJS.Timeout>();
   readonly history: UsbEvent[] = [];
 
   constructor(private readonly opts: UsbAgentOptions) {}
@@ -78,10 +78,10 @@ export class UsbAgent {
     while (this.jobs.size) await Promise.all([...this.jobs]);
   }
 
-  /** Drops delayed markers (the agent was stopped). */
+  /** Drops delayed markers and answers (the agent was stopped). */
   cancelDelayed(): void {
-    for (const t of this.markerTimers) clearTimeout(t);
-    this.markerTimers.clear();
+    for (const t of this.delayedWrites) clearTimeout(t);
+    this.delayedWrites.clear();
   }
 
   private record(action: string, fields: Fields, outcome: string): void {
@@ -112,7 +112,7 @@ export class UsbAgent {
         return `result ${answer.taskName} (${written.fileSize} bytes)`;
       }
       case 'permission':
-        await this.writeRootFile(answer.permission, String(answer.granted));
+        await this.later(this.opts.knobs.permissionDelayMs, answer.permission, String(answer.granted));
         return `${answer.permission} = ${answer.granted}`;
       case 'applied':
         return answer.detail;
@@ -127,14 +127,17 @@ export class UsbAgent {
     const text = this.opts.knobs.brokenMarker ? full.slice(0, Math.ceil(full.length / 2)) : full;
     const delay = this.opts.knobs.markerDelayMs;
     if (delay < 0) return;
-    if (delay === 0) return this.writeRootFile(name, text);
+    return this.later(delay, name, text);
+  }
+
+  /** Writes a file of the agent's folder now, or `delay` ms later without holding up the next broadcast. */
+  private async later(delay: number, name: string, text: string): Promise<void> {
+    if (delay <= 0) return this.writeRootFile(name, text);
     const timer = setTimeout(() => {
-      this.markerTimers.delete(timer);
-      this.writeRootFile(name, text).catch((err: Error) =>
-        this.opts.core.log(`marker ${name}: ${err.message}`),
-      );
+      this.delayedWrites.delete(timer);
+      this.writeRootFile(name, text).catch((err: Error) => this.opts.core.log(`${name}: ${err.message}`));
     }, delay);
-    this.markerTimers.add(timer);
+    this.delayedWrites.add(timer);
   }
 
   private async writeRootFile(name: string, text: string): Promise<void> {

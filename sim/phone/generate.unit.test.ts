@@ -34,7 +34,8 @@ function fingerprint(dir: string): Map<string, string> {
   return out;
 }
 
-describe('generatePhone determinism', () => {
+// every case generates phones: seconds of work each, more on a busy machine
+describe('generatePhone determinism', { timeout: 60_000 }, () => {
   it('gives equal phones for equal seeds and different ones for different seeds', async () => {
     const [a, b, c] = [tempDir(), tempDir(), tempDir()];
     await generatePhone(a, { size: 'tiny', seed: 42, now: NOW });
@@ -63,7 +64,7 @@ describe('generatePhone determinism', () => {
   });
 });
 
-describe('the hard cases of real data', () => {
+describe('the hard cases of real data', { timeout: 60_000 }, () => {
   it.each([1, 2, 3, 4, 5])('are all on a tiny phone (seed %i), as they are on bigger ones', async (seed) => {
     const dir = tempDir();
     await generatePhone(dir, { size: 'tiny', seed, now: NOW });

@@ -10,7 +10,7 @@ import { ConnectionState } from '../protocol/connection.js';
 import { initialAppState, type AppState } from '../protocol/state.js';
 import { startEngine, type Engine } from './engine.js';
 import { StateStore } from '../shared/StateStore.js';
-import { testRootLinks } from './testing/fakeRootLinks.js';
+import { testRootDeps } from './testing/testRootDeps.js';
 import { connectTestUi } from './testing/uiClient.js';
 
 function upgradeStatus(port: number, pathAndQuery: string, headers: Record<string, string>): Promise<number> {
@@ -52,7 +52,7 @@ describe('engine port', () => {
     await fs.promises.writeFile(path.join(uiDir, 'assets', 'app.js'), 'console.log(1)');
     await fs.promises.writeFile(path.join(os.tmpdir(), 'pd-secret.txt'), 'secret');
     store = new StateStore(initialAppState());
-    engine = await startEngine({ store, links: testRootLinks(store).links, uiDir, log: () => {} });
+    engine = await startEngine({ store, rootDeps: testRootDeps(store).deps, uiDir, log: () => {} });
   });
   afterAll(async () => {
     await engine.close();

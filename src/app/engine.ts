@@ -3,7 +3,7 @@ import { ENGINE_ARGS } from '../protocol/rpc.js';
 import type { HostKind } from '../protocol/app.js';
 import type { AppState } from '../protocol/state.js';
 import { RootLayout } from '../screens/root/RootLayout.js';
-import type { RootLinks } from '../screens/root/RootLinks.js';
+import { programRootDeps, type RootDeps } from '../screens/root/RootDeps.js';
 import { SCREEN_MODELS } from '../screens/root/registry.js';
 import type { ScreenContext, ScreenFactory } from '../screens/root/ScreenContext.js';
 import type { MenuIndex } from '../protocol/root.js';
@@ -27,8 +27,8 @@ export interface EngineOptions {
   uiDir?: string;
   /** default: the program's one state tree */
   store?: StateStore<AppState>;
-  /** default: the program's connection store, service, task manager and link server */
-  links?: RootLinks;
+  /** what the root layout uses of the rest of the program; default: the program's own */
+  rootDeps?: RootDeps;
   screens?: Partial<Record<MenuIndex | 'connecting', ScreenFactory>>;
   /** the UI asked to close (browser host); default: nothing beyond stopping the engine */
   onCloseRequest?: () => void;
@@ -52,7 +52,6 @@ export interface Engine {
 export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
   const store = opts.store ?? appState;
   const log = opts.log ?? ((line: string) => console.log(line));
-  const links = opts.links ?? (await import('../screens/root/links.js')).programRootLinks();
   const router = new IntentRouter(ENGINE_ARGS);
   const dialogs = new DialogService(store);
   const notices = new NoticeService(store);
@@ -81,7 +80,8 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     };
   });
 
-  const root = new RootLayout(store, ctx, links, opts.screens ?? SCREEN_MODELS);
+  const rootDeps = opts.rootDeps ?? programRootDeps(ctx);
+  const root = new RootLayout(ctx, opts.screens ?? SCREEN_MODELS, rootDeps);
   router.register('root', root.intents());
   router.register('dialogs', dialogs.intents());
   router.register('notices', notices.intents());
@@ -111,8 +111,8 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     close: () =>
       (closing ??= (async () => {
         // no adb run or task may outlive the engine
-        links.connectionService.stopWatch?.();
-        links.taskManager().stop();
+        rootDeps.connectionService.stopWatch?.();
+        rootDeps.taskManager().stop();
         await server.close();
       })()),
   };

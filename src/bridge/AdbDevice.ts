@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { scaledLimit, Timing } from '../shared/timing.js';
 import { AgentConstants } from '../shared/AgentConstants.js';
 import { AdbError, errorText } from './AdbError.js';
 import { adbRunner, type AdbRunner } from './AdbRunner.js';
@@ -120,12 +122,12 @@ export class AdbDevice {
     return this.shell(broadcastWords(action, extras));
   }
 
-  push(pcPath: string, devicePath: string): Promise<string> {
-    return this.run(['push', pcPath, devicePath]);
+  async push(pcPath: string, devicePath: string): Promise<string> {
+    return this.run(['push', pcPath, devicePath], await copyLimit(pcPath, Timing.ADB_RUN_LIMIT));
   }
 
   pull(devicePath: string, pcPath: string): Promise<string> {
-    return this.run(['pull', devicePath, pcPath]);
+    return this.run(['pull', devicePath, pcPath], scaledLimit(Timing.ADB_PULL_LIMIT));
   }
 
   /**
@@ -152,8 +154,9 @@ export class AdbDevice {
     });
   }
 
-  install(apkPath: string, unchanged = false): Promise<string> {
-    return this.run(['install', '-r', unchanged ? apkPath : path.resolve(apkPath)]);
+  async install(apkPath: string, unchanged = false): Promise<string> {
+    const file = unchanged ? apkPath : path.resolve(apkPath);
+    return this.run(['install', '-r', file], await copyLimit(file, Timing.ADB_PACKAGE_LIMIT));
   }
 
   forceStop(packageName: string): Promise<string>;
@@ -166,7 +169,7 @@ export class AdbDevice {
 
   async unInstall(packageName: string): Promise<string> {
     await new Promise<void>((resolve) => void this.forceStop(packageName, () => resolve()));
-    return this.run(['uninstall', packageName]);
+    return this.run(['uninstall', packageName], scaledLimit(Timing.ADB_PACKAGE_LIMIT));
   }
 
   rm(devicePath: string): Promise<string> {
@@ -244,9 +247,9 @@ export class AdbDevice {
     return this.deviceId;
   }
 
-  private run(rest: readonly string[]): Promise<string> {
+  private run(rest: readonly string[], limitMs?: number): Promise<string> {
     const args = this.args(rest);
-    return args ? this.runner.exec(args) : Promise.reject(new AdbError('no device selected'));
+    return args ? this.runner.exec(args, limitMs) : Promise.reject(new AdbError('no device selected'));
   }
 
   private noDevice(done?: ExecDone): Promise<void> {
@@ -261,6 +264,15 @@ export function broadcastWords(action: string, extras: readonly BroadcastExtra[]
   const words = ['am', 'broadcast', '-a', action];
   for (const extra of extras) words.push(extra.kind, extra.key, quoteWord(String(extra.value)));
   return words;
+}
+
+/** The limit of an adb run that sends a PC file: `base`, plus the file's share at a slow link's pace. */
+async function copyLimit(pcPath: string, base: number): Promise<number> {
+  const size = await fs.promises.stat(pcPath).then(
+    (st) => st.size,
+    () => 0, // adb itself reports a missing file
+  );
+  return scaledLimit(base + size * Timing.ADB_COPY_PER_BYTE);
 }
 
 function detailsOf(err: unknown): { code?: number | null; stdout?: string; stderr?: string } {

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetSettings, updateSettings } from '../shared/settings.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { resetSettings, settings, updateSettings } from '../shared/settings.js';
 import { AdbError } from './AdbError.js';
 import { AdbRunner } from './AdbRunner.js';
 import { createStandInAdb, type StandInAdb } from './testSupport/standInAdb.js';
@@ -98,6 +98,26 @@ describe('exec', () => {
     expect(await small.exec('at')).toHaveLength(1000);
   });
 
+  it('ends an adb that does not answer within its limit and says so', async () => {
+    const before = settings().limitScale;
+    updateSettings({ limitScale: 0.05 }); // 20 s → 1 s
+    onTestFinished(() => void updateSettings({ limitScale: before }));
+    await adb.plan([{ when: 'shell', steps: [['out', 'half an answer']], hang: true }]);
+    const started = Date.now();
+    const err = await runner.exec(['-s', 'R58', 'shell', 'dumpsys', 'window']).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AdbError);
+    expect((err as AdbError).message).toBe('adb did not answer within 1 s: adb -s R58 shell dumpsys window');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    // the stand-in recorded itself before its output, which came before the limit
+    const [{ pid }] = await adb.calls();
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
+    // a caller's own limit counts instead, and a long line is cut short in the message
+    const long = ['shell', 'echo', 'x'.repeat(500)];
+    await expect(runner.exec(long, 300)).rejects.toThrow(
+      /^adb did not answer within 0\.3 s: adb shell echo x{100,}…$/,
+    );
+  });
+
   it('names where it looked when adb is missing', async () => {
     const missing = path.join(os.tmpdir(), 'no-such-folder', 'adb');
     updateSettings({ adbPath: missing });
@@ -139,13 +159,17 @@ describe('spawnProgress', () => {
     await adb.plan([rule as never]);
     const chunks: Chunk[] = [];
     const result = await runner
-      .spawnProgress(adb.file, ['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x'], (e, d) => chunks.push([e, d]))
+      .spawnProgress(adb.file, ['-s', 'S', 'pull', '/sdcard/a?b', '/tmp/x'], (e, d) => {
+        chunks.push([e, d]);
+        adb.took();
+      })
       .catch((err: unknown) => err);
     return { chunks, result };
   };
 
   it('streams both outputs in order, then the final tick', async () => {
     const { chunks, result } = await run({
+      handshake: true,
       steps: [
         ['out', '[ 12%] /sdcard/a?b'],
         ['err', 'warning'],

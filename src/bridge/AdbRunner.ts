@@ -1,6 +1,7 @@
 import { constants } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { scaledLimit, Timing } from '../shared/timing.js';
 import { adbFile, adbMissingText } from './adbPath.js';
 import { AdbError, errorText } from './AdbError.js';
 import { commandArgs, commandText, type AdbCommand } from './commandString.js';
@@ -36,10 +37,11 @@ export class AdbRunner {
 
   /**
    * Runs adb with a command string ("?"-separated arguments) or an argument list. Resolves with
-   * the trimmed standard output; fails when adb cannot start, exits non-zero or prints too much.
+   * the trimmed standard output; fails when adb cannot start, exits non-zero, prints too much, or
+   * has not ended within `limitMs` (then it is ended).
    */
-  exec(command: AdbCommand): Promise<string> {
-    return runCaptured(this.adbFile, commandArgs(command), this.outputLimit);
+  exec(command: AdbCommand, limitMs: number = scaledLimit(Timing.ADB_RUN_LIMIT)): Promise<string> {
+    return runCaptured(this.adbFile, commandArgs(command), this.outputLimit, limitMs);
   }
 
   /**
@@ -127,7 +129,15 @@ function callSafely(fn: () => void): void {
   }
 }
 
-function runCaptured(file: string, args: readonly string[], limit: number): Promise<string> {
+/** Characters of a command line a time-limit message shows (a broadcast may carry 64 KiB). */
+const COMMAND_SHOWN = 160;
+
+/** "20 s", "2.5 s": a time limit as a user reads it. */
+function secondsText(ms: number): string {
+  return `${Math.round(ms / 100) / 10} s`;
+}
+
+function runCaptured(file: string, args: readonly string[], limit: number, limitMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -142,7 +152,15 @@ function runCaptured(file: string, args: readonly string[], limit: number): Prom
     let errLength = 0;
     let failure: Error | null = null;
     let settled = false;
+    // an adb that never ends (a phone whose daemon hangs) must not hold its caller forever
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      const line = args.join(' ');
+      const shown = line.length > COMMAND_SHOWN ? `${line.slice(0, COMMAND_SHOWN)}…` : line;
+      settle(() => reject(new AdbError(`adb did not answer within ${secondsText(limitMs)}: adb ${shown}`)));
+    }, limitMs);
     const settle = (fn: () => void) => {
+      clearTimeout(timer);
       if (!settled) {
         settled = true;
         fn();

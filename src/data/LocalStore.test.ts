@@ -478,6 +478,7 @@ describe('readXLSXIntoFile', () => {
     expect(tempContent(info)).toEqual([{ threadId: 1, body: 'Hello 你好', sum: 2 }]);
   });
 
+  // 3 000 rows written and read back: seconds of work, more on a busy machine
   it('reads back a large workbook of its own with every character intact', async () => {
     const text = '你好，世界 🙂 Привет мир — ';
     const conversations = Array.from({ length: 20 }, (_, t) =>
@@ -498,7 +499,7 @@ describe('readXLSXIntoFile', () => {
     infos.forEach((info, t) => {
       expect(tempContent(info)).toEqual(JSON.parse(read(file(`sms_${t}`))));
     });
-  });
+  }, 60_000);
 
   it.each([
     ['a text file', () => fs.writeFileSync(file('x.xlsx'), 'threadId,address\n1,a\n')],

@@ -6,16 +6,8 @@ import type { TaskEvent } from '../tasks/types.js';
 import { csvRecords, writeCsv } from './csvFiles.js';
 import { jsonItems } from './jsonItems.js';
 import { findRecords, upsertRecord, type DbRecord } from './localDb.js';
-import {
-  EMPTY_FILE,
-  FILE_NOT_SUPPORT,
-  ImportError,
-  columnsOf,
-  isRecord,
-  missingColumns,
-  pleaseUse,
-  type DataRecord,
-} from './records.js';
+import { ImportError, columnsOf, isRecord, missingColumns, type DataRecord } from './records.js';
+import { ImportTexts, pleaseUseText } from '../shared/texts.js';
 import { safeJoin } from '../shared/safeName.js';
 import { SheetNamer } from './sheetNames.js';
 import { TempJsonWriter, type TempFileInfo } from './tempFiles.js';
@@ -27,7 +19,7 @@ export { creatPath };
 
 export type { TempFileInfo } from './tempFiles.js';
 export type { DataRecord } from './records.js';
-export { EMPTY_FILE, FILE_NOT_SUPPORT, ImportError } from './records.js';
+export { ImportError } from './records.js';
 
 /** What the file writers read of an export task's "done" event: the result file's name. */
 export type ResultEvent = Pick<TaskEvent, 'fileName'>;
@@ -157,8 +149,8 @@ export function readXLSXIntoFile(
         if (earlier) await fs.promises.rm(earlier.info.path, { force: true });
         groups.set(id, { key: first[key], first: earlier?.first ?? groups.size, info });
       }
-      if (missing) throw new ImportError(pleaseUse(missing));
-      if (groups.size === 0) throw new ImportError(EMPTY_FILE);
+      if (missing) throw new ImportError(pleaseUseText(missing));
+      if (groups.size === 0) throw new ImportError(ImportTexts.EMPTY_FILE);
     } catch (err) {
       await writer?.discard();
       await Promise.all([...groups.values()].map((g) => fs.promises.rm(g.info.path, { force: true })));
@@ -191,8 +183,8 @@ export function readCSVIntoFile(file: string, required: readonly string[] = []):
         }
         if (writer) await writer.add(record);
       }
-      if (count === 0) throw new ImportError(EMPTY_FILE);
-      if (missing) throw new ImportError(pleaseUse(missing));
+      if (count === 0) throw new ImportError(ImportTexts.EMPTY_FILE);
+      if (missing) throw new ImportError(pleaseUseText(missing));
       return await writer!.finish();
     } catch (err) {
       await writer?.discard();
@@ -295,7 +287,9 @@ async function* asReaderFailure<T>(source: AsyncIterable<T>): AsyncGenerator<T> 
         step = await iterator.next();
       } catch (err) {
         ended = true;
-        throw err instanceof ImportError ? err : new ImportError(FILE_NOT_SUPPORT, { cause: err });
+        throw err instanceof ImportError
+          ? err
+          : new ImportError(ImportTexts.FILE_NOT_SUPPORT, { cause: err });
       }
       if (step.done) {
         ended = true;

@@ -2,6 +2,7 @@ import { errorText } from '../bridge/AdbError.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { awaitAnswer } from '../link/awaitAnswer.js';
+import { permissionAnswerOf } from '../link/permissionAnswer.js';
 import { DeviceModule, type ModuleDevice, type ModuleLink } from './DeviceModule.js';
 
 export type PermissKind = 'read' | 'write';
@@ -64,15 +65,14 @@ export class RecordModule extends DeviceModule {
       return 'unanswered';
     }
     // read as soon as the agent has written it, at the latest when the wait is over
-    const answer = await awaitAnswer(async () => {
-      const text = (await this.device.shell(['cat', quoteWord(answerFile)])).trim();
-      return text === '' ? undefined : text;
-    });
+    const answer = await awaitAnswer(async () =>
+      permissionAnswerOf(await this.device.shell(['cat', quoteWord(answerFile)])),
+    );
     if (answer === undefined) {
       log(`${this.names.typeName}: no permission answer`);
       return 'unanswered';
     }
-    return answer === 'true' ? 'granted' : 'refused';
+    return answer ? 'granted' : 'refused';
   }
 
   private async askOverLink(kind: PermissKind): Promise<PermissAnswerKind> {

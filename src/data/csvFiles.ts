@@ -9,6 +9,7 @@ import { writeAtomically } from '../shared/atomicWrite.js';
 import { guardCell, unguardCell } from './csvCells.js';
 import { ImportError, isUsableColumn, newRecord, type DataRecord } from './records.js';
 import { detectEncoding, TextDecoding } from './textEncoding.js';
+import { tooManyColumnsText } from '../shared/texts.js';
 
 /** A longer record is a broken file (an unclosed quote), not data: stop before it fills memory. */
 const MAX_CSV_RECORD = 32 * 1024 * 1024;
@@ -18,9 +19,6 @@ export const MAX_CSV_COLUMNS = 1000;
 
 /** Records read between two turns of the event loop. */
 const RECORDS_PER_TURN = 2000;
-
-export const tooManyColumns = (limit = MAX_CSV_COLUMNS): string =>
-  `The file has more than ${limit} columns in a line: it is no file of messages or contacts.`;
 
 /**
  * Writes a header line of `columns` and one line per row to `file`: comma separated, text in
@@ -204,7 +202,7 @@ class ColumnGuard extends Transform {
       if (c === 0x22) quoted = !quoted;
       else if (quoted) continue;
       else if (c === 0x2c) {
-        if (++cells > this.limit) return done(new ImportError(tooManyColumns(this.limit)));
+        if (++cells > this.limit) return done(new ImportError(tooManyColumnsText(this.limit)));
       } else if (c === 0x0a || c === 0x0d) cells = 1;
     }
     this.cells = cells;

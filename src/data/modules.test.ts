@@ -22,6 +22,8 @@ class Fakes {
   catAnswer: string | Error = 'true';
   /** reads of the answer file that find none before `catAnswer` is there */
   catMissesBefore = 0;
+  /** set: those reads print this and succeed, as a phone without exit status does */
+  catMissOutput: string | undefined;
   installFailure: Error | undefined;
   uninstallFailures = new Map<string, Error>();
   /** copy pieces per phone source; a copy of a source in `copyFailures` fails after its final tick */
@@ -57,7 +59,10 @@ class Fakes {
     },
     shell: async (command: string | readonly string[]) => {
       this.log('shell', command);
-      if (this.catMissesBefore-- > 0) throw new Error('cat: No such file or directory');
+      if (this.catMissesBefore-- > 0) {
+        if (this.catMissOutput !== undefined) return this.catMissOutput;
+        throw new Error('cat: No such file or directory');
+      }
       if (this.catAnswer instanceof Error) throw this.catAnswer;
       return this.catAnswer;
     },
@@ -199,6 +204,17 @@ describe('SMS and contacts modules', () => {
       expect(cat.args).toEqual([['cat', `'${C.ROOT_PATH}${readPermission}'`]]);
       // read after 10, 20, 40 and 80 ms more
       expect(fakes.calls.slice(2).map((c) => c.at - broadcast.at)).toEqual([10, 30, 70, 150]);
+    });
+
+    it("USB check on a phone without exit status: cat's complaint about the missing file is no answer yet", async () => {
+      fakes.catMissesBefore = 2;
+      fakes.catMissOutput = `cat: ${C.ROOT_PATH}${readPermission}: No such file or directory`;
+      const module = make();
+      module.switchModel('USB');
+      const answer = module.checkPermiss('read');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(await answer).toBe(true);
+      expect(fakes.ops().filter((op) => op === 'shell')).toHaveLength(3);
     });
 
     it('USB check: an agent that does not answer is given 1000 ms, then the answer is false', async () => {

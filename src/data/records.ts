@@ -1,16 +1,7 @@
 /** A row of a spreadsheet or CSV file, or a record of an agent's JSON file, keyed by column name. */
 export type DataRecord = Record<string, unknown>;
 
-/** The only failure texts the import readers give; screens show them as they are. */
-export const FILE_NOT_SUPPORT = 'file not support!';
-export const EMPTY_FILE = 'empty file!';
-
-/** "Please use " and then, per missing column, a blank, the name in single quotes and a blank. */
-export function pleaseUse(missing: readonly string[]): string {
-  return 'Please use ' + missing.map((name) => ` '${name}' `).join('');
-}
-
-/** A reader failure whose message is one of the texts above. */
+/** A reader failure whose message is one of the readers' texts (`ImportTexts`, `pleaseUseText`). */
 export class ImportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

@@ -5,6 +5,7 @@ import type { ConnectModel } from '../protocol/connection.js';
 import { AgentConstants, AgentNames } from '../shared/AgentConstants.js';
 import { awaitAnswer } from './awaitAnswer.js';
 import { linkServer, type LinkServer } from './LinkServer.js';
+import { permissionAnswerOf } from './permissionAnswer.js';
 
 /** The device operations the service needs (the bridge's `AdbDevice`). */
 export type ConnectionDevice = Pick<
@@ -110,12 +111,11 @@ export class ConnectionService {
         if (!(await this.device.isAppAlive(AgentConstants.PACKAGE))) await this.startAgent();
       }
       await this.device.broadcast(AgentConstants.ACTION_PERMISS_WRITE);
-      const answer = await awaitAnswer(async () => {
-        const text = (await this.device.shell(['cat', answerFile])).trim();
-        return text === '' ? undefined : text;
-      });
+      const answer = await awaitAnswer(async () =>
+        permissionAnswerOf(await this.device.shell(['cat', answerFile])),
+      );
       if (answer === undefined) log(`no write permission answer within ${Timing.PERMISSION_WAIT} ms`);
-      return answer === 'true';
+      return answer === true;
     } catch (err) {
       log('write permission check failed:', err instanceof Error ? err.message : err);
       return false;

@@ -31,7 +31,7 @@ describe('Heartbeat', () => {
     expect(hb.running).toBe(false);
     after(20_000);
     expect(onLoss).toHaveBeenCalledTimes(1);
-    expect(send).toHaveBeenCalledTimes(2);
+    expect(send).toHaveBeenCalledTimes(3); // the tick that found the loss sent before judging
   });
 
   it('stays up while the agent keeps talking, and falls when it stops', () => {
@@ -66,6 +66,30 @@ describe('Heartbeat', () => {
     after(2000);
     expect(onLoss).not.toHaveBeenCalled();
     after(2000);
+    expect(onLoss).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends at the tick, and does not count work done between the tick and its judgement as silence', () => {
+    const send = vi.fn();
+    const onLoss = vi.fn();
+    const hb = new Heartbeat(send, onLoss);
+    hb.start();
+    after(2500);
+    hb.alive(); // 2500
+    // other sockets' work after the tick at 6000 holds the loop 800 ms before the judgement:
+    // 3500 ms of silence up to the tick, 4300 ms up to the judgement
+    let sentByThen = 0;
+    setTimeout(() => {
+      sentByThen = send.mock.calls.length;
+      blocked(800);
+    }, 3499);
+    after(3500);
+    expect(onLoss).not.toHaveBeenCalled();
+    expect(sentByThen).toBe(3); // the tick's message went out before that work
+    hb.alive(); // the agent's answer, read on the next turn
+    after(2000);
+    expect(onLoss).not.toHaveBeenCalled();
+    after(4000); // now silent for more than 4000 ms up to a tick on time
     expect(onLoss).toHaveBeenCalledTimes(1);
   });
 

@@ -7,7 +7,8 @@ import { scaled, Timing, scaledLimit } from '../shared/timing.js';
  *
  * After the event loop was blocked, timers run before the sockets are read, so what the agent
  * sent meanwhile is still waiting: the silence is judged on the next turn, after the reads, and a
- * tick that itself fired late (the loop was busy) only sends.
+ * tick that itself fired late (the loop was busy) only sends. The silence judged is the one up to
+ * the tick: time the engine spends on other work before the judgement is not the agent's.
  */
 export class Heartbeat {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -47,20 +48,16 @@ export class Heartbeat {
     const now = Date.now();
     const late = now - this.lastTick > scaled(Timing.HEARTBEAT_INTERVAL) * 1.5;
     this.lastTick = now;
-    if (late) {
-      this.send();
-      return;
-    }
-    if (this.judging !== undefined) return;
+    // sent at once, so the agent's answer does not wait for the judgement
+    this.send();
+    if (late || this.judging !== undefined) return;
     this.judging = setImmediate(() => {
       this.judging = undefined;
       if (this.timer === undefined) return;
-      if (Date.now() - this.lastSeen > scaledLimit(Timing.HEARTBEAT_LOSS)) {
+      if (now - this.lastSeen > scaledLimit(Timing.HEARTBEAT_LOSS)) {
         this.stop();
         this.onLoss();
-        return;
       }
-      this.send();
     });
   }
 }

@@ -16,11 +16,6 @@ export function phoneNameProblem(name: string): string | undefined {
   return undefined;
 }
 
-/** The text a user reads when a PC file cannot go to the phone under its name. */
-export function phoneNameRefusal(name: string, problem: string): string {
-  return `"${name}" cannot be copied to the phone: its name ${problem}. Rename it on the PC and try again.`;
-}
-
 /**
  * A hidden temporary name beside a file named `name`: `.NAME.TAG.part`, with NAME shortened (by
  * whole characters) so that the whole stays within 255 bytes, whatever the length of `name`.

@@ -120,14 +120,3 @@ export function rowsOnShow(s: Pick<AppsState, 'list' | 'results' | 'searchText'>
   for (const i of s.results) if (s.list[i]) rows.push(s.list[i]);
   return rows;
 }
-
-/** The texts of the screen's alerts. */
-export const AppsText = {
-  WIFI_MODE: 'This operation is not supported in WiFi mode，please switch to USB mode.',
-  NO_SELECTION: 'No app selected!',
-  INSTALLED: 'Install successfully, please refresh!',
-  INSTALL_FAILED: 'Install failed!',
-  UNINSTALLED: 'Uninstalled successfully!',
-  EXPORTED: 'Export successfully! ',
-  NOT_CONNECTED: 'No phone is connected.',
-} as const;

@@ -58,19 +58,6 @@ export interface BackupIntents {
   finishPermission(): void;
 }
 
-export const BackupTexts = {
-  NO_PATH: 'Please choose one Backup path!',
-  BACKED_UP: 'Back up successfully!',
-  BACKUP_FAILED: 'Back up failed!',
-  NO_MESSAGES: 'The phone has no messages: there is nothing to back up in Message.',
-  NO_FILE: 'No backup file found!',
-  RESTORED: 'Restore successfully!',
-  RESTORE_FAILED: 'Restore failed!',
-  UNDER_WAY: 'A backup or restore is under way. Please wait until it ends.',
-  PHONE_LOST: 'The phone was disconnected.',
-  importFailed: (file: string) => `Import ${file} failed！`,
-} as const;
-
 /** Backup file names start with these; restores offer files whose name contains them. */
 export const BACKUP_PREFIX: Record<BackupCategory, string> = {
   sms: 'backup_sms_',

@@ -57,9 +57,3 @@ export const connectingScreen: ScreenContract<ConnectingState, ConnectingIntents
     back: [],
   },
 };
-
-/** The texts of the connecting view and its dialogs. */
-export const ConnectingTexts = {
-  LOCKED: '请解锁手机后，再次连接设备！',
-  PICKER_TITLE: '请选择你要连接的设备',
-} as const;

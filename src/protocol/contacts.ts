@@ -125,16 +125,5 @@ export const contactsScreen: ScreenContract<ContactsState, ContactsIntents> = {
   args: contactsArgs,
 };
 
-/** The texts of the screen's alerts. */
-export const ContactsText = {
-  NO_SELECTION: 'No contacts selected!',
-  DELETE_LIMIT: '20 limited one time！or check all!',
-  AUTHORIZE: 'Please authorize on your mobile device first, then proceed with the operation.',
-  WRONG_FILE: 'Please use xlsx or csv',
-  EXPORTED: 'Export successfully!',
-  EXPORT_FAILED: 'Export failed!',
-  importFailed: (file: string) => `Import ${file} failed！`,
-} as const;
-
 /** At most this many contacts are deleted at a time: the list is reloaded after each deletion. */
 export const CONTACTS_DELETE_LIMIT = 20;

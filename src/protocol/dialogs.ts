@@ -54,14 +54,3 @@ export function messageTitle(type: string | undefined): string {
       return '';
   }
 }
-
-/** The question before deleting `count` items ("Delete 5 files from the phone?"), or one by name. */
-export function deleteQuestion(count: number, noun: readonly [string, string], name?: string): string {
-  if (count === 1 && name) return `Delete ${name} from the phone?`;
-  return `Delete ${count} ${count === 1 ? noun[0] : noun[1]} from the phone?`;
-}
-
-/** The question before uninstalling apps ("Uninstall Budget Buddy?"). */
-export function uninstallQuestion(names: readonly string[]): string {
-  return names.length === 1 ? `Uninstall ${names[0]}?` : `Uninstall ${names.length} apps?`;
-}

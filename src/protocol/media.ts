@@ -161,16 +161,6 @@ export const photosScreen: ScreenContract<PhotosState, PhotosIntents> = {
   args: mediaArgs,
 };
 
-/** The texts of the Photos and Videos screens' messages. */
-export const MediaText = {
-  NONE_TO_DELETE: 'Please select the files you want to delete!',
-  NONE_TO_EXPORT: 'Please select files you want to export!',
-  IMPORTED: 'Imported successfully!',
-  IMPORT_FAILED: 'Imported failed!',
-  EXPORTED: 'Exported successfully!',
-  NOT_CONNECTED: 'No phone is connected.',
-} as const;
-
 /** Layout of the month views, in pixels; the engine's placeholders are sized by the same rows. */
 export const MediaLayout = {
   /** the month view's greatest height */

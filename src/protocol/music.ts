@@ -133,12 +133,3 @@ export function checkedSongs(s: MusicState): SongRow[] {
     .map((i) => s.list[i])
     .filter((song) => songKey(song.id) in marks);
 }
-
-/** The texts of the screen's messages. */
-export const MusicText = {
-  EXPORT_NO_SELECTION: 'Please select files you want to export!',
-  DELETE_NO_SELECTION: 'No files selected!',
-  IMPORTED: 'Imported successfully!',
-  IMPORT_FAILED: 'Import failed!',
-  EXPORTED: 'Export successfully!',
-} as const;

@@ -74,6 +74,13 @@ export const Timing = {
   /** the agent's time to store one imported message, and the bar's tick meanwhile */
   IMPORT_STORE_PER_MESSAGE: 20,
   IMPORT_STORE_TICK: 100,
+  /** one adb run that copies nothing (a shell line, the device list, a property): a phone that answers at all answers within it */
+  ADB_RUN_LIMIT: 20_000,
+  /** installing or removing a package; a push or an install also gets ADB_COPY_PER_BYTE per byte */
+  ADB_PACKAGE_LIMIT: 60_000,
+  ADB_COPY_PER_BYTE: 0.002,
+  /** a pull through adb, whose size is not known beforehand: only an adb that has stalled is stopped */
+  ADB_PULL_LIMIT: 600_000,
   /** connecting to the local adb server and switching to a device, before a copy falls back to adb */
   ADB_SERVER_HANDSHAKE_LIMIT: 5000,
   /** an idle sync connection to the adb server is kept this long for the next copy */

@@ -64,6 +64,31 @@ export function markerSource(reported: unknown): string | undefined {
 }
 
 /**
+ * Pulls the file a marker names to the PC path `target` gives for it, reporting its progress as
+ * `taskName`'s in shares of 100; the PC path is returned. A path outside the agent's folder (said
+ * as `what`: "result", "export") and a failed copy throw readable errors.
+ */
+export async function pullMarked(
+  { marker, report, device }: FetchContext,
+  taskName: string,
+  what: string,
+  target: (source: string) => string | Promise<string>,
+): Promise<string> {
+  const source = markerSource(marker.path);
+  if (!source)
+    throw new Error(`the ${what} path ${JSON.stringify(marker.path)} is not in the agent's folder`);
+  const pcPath = await target(source);
+  try {
+    await transferWithProgress(device, 'pull', source, pcPath, (percent) =>
+      report({ type: 'progress', taskName, fileName: taskName, currentLen: percent, totalLen: 100 }),
+    );
+  } catch (err) {
+    throw new Error(`exec pull error with: ${errorText(err)}`, { cause: err });
+  }
+  return pcPath;
+}
+
+/**
  * The percentage a copy piece carries: the three characters after a leading "[", blanks left
  * out, as a whole number from 0 to 100. Undefined for every other piece.
  */
@@ -272,24 +297,9 @@ export class AgentTaskHelper {
     });
   }
 
-  private async fetchResult({ marker, report, isStopped, device }: FetchContext): Promise<void> {
-    const source = markerSource(marker.path);
-    if (!source)
-      throw new Error(`the result path ${JSON.stringify(marker.path)} is not in the agent's folder`);
-    const target = await resultTarget(marker);
-    try {
-      await transferWithProgress(device, 'pull', source, target, (percent) =>
-        report({
-          type: 'progress',
-          taskName: this.taskName,
-          fileName: this.taskName,
-          currentLen: percent,
-          totalLen: 100,
-        }),
-      );
-    } catch (err) {
-      throw new Error(`exec pull error with: ${errorText(err)}`, { cause: err });
-    }
+  private async fetchResult(context: FetchContext): Promise<void> {
+    const { marker, report, isStopped } = context;
+    const target = await pullMarked(context, this.taskName, 'result', () => resultTarget(marker));
     if (isStopped()) return; // clean-up reports the stop
     // the received file's own size decides, so a marker cannot make the task load a huge file
     const { size } = await fs.stat(target);

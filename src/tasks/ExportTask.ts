@@ -2,7 +2,7 @@ import { Timing } from '../shared/timing.js';
 import { errorText } from '../bridge/AdbError.js';
 import { creatPath } from '../shared/folders.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
-import { AgentTaskHelper, markerSource, transferWithProgress, type FetchContext } from './AgentTaskHelper.js';
+import { AgentTaskHelper, pullMarked, type FetchContext } from './AgentTaskHelper.js';
 import { pcTargetFor } from './phonePaths.js';
 import { limitOr, stringExtra } from './ResultTask.js';
 import { TransferTask } from './TransferTask.js';
@@ -92,26 +92,10 @@ export class ExportTask extends TransferTask<ExportTaskOptions> {
   }
 
   /** Pulls the file the marker names into `savePath`; the result is never read. */
-  private async fetch({ marker, report, isStopped, device }: FetchContext): Promise<void> {
-    const source = markerSource(marker.path);
-    if (!source)
-      throw new Error(`the export path ${JSON.stringify(marker.path)} is not in the agent's folder`);
-    const target = pcTargetFor(this.savePath, source);
-    try {
-      await transferWithProgress(device, 'pull', source, target, (percent) =>
-        report({
-          type: 'progress',
-          taskName: this.taskName,
-          fileName: this.taskName,
-          currentLen: percent,
-          totalLen: 100,
-        }),
-      );
-    } catch (err) {
-      throw new Error(`exec pull error with: ${errorText(err)}`, { cause: err });
-    }
-    if (isStopped()) return; // the clean-up reports the stop
-    report({
+  private async fetch(context: FetchContext): Promise<void> {
+    await pullMarked(context, this.taskName, 'export', (source) => pcTargetFor(this.savePath, source));
+    if (context.isStopped()) return; // the clean-up reports the stop
+    context.report({
       type: 'done',
       taskName: this.taskName,
       fileName: this.taskName,

@@ -4,9 +4,10 @@ import { errorText } from '../bridge/AdbError.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { AgentTaskHelper } from './AgentTaskHelper.js';
 import { channels } from './channels.js';
-import { phoneNameProblem, phoneNameRefusal } from '../link/phoneFileName.js';
+import { phoneNameProblem } from '../link/phoneFileName.js';
+import { phoneNameRefusalText } from '../shared/texts.js';
 import { confirmingLink, finalAnswer, refusal } from './fileTreeAnswer.js';
-import type { ImportFileData } from './ImportTask.js';
+import type { ImportFileData } from './FileImportTask.js';
 import { phoneJoin } from './phonePaths.js';
 import { stringExtra } from './ResultTask.js';
 import { TransferTask } from './TransferTask.js';
@@ -69,7 +70,7 @@ export class ImportScardFileTask extends TransferTask<ImportScardFileTaskOptions
   /** A name the phone cannot take is refused before anything is copied. */
   private refuseBadName(): void {
     const problem = phoneNameProblem(this.data.fileName);
-    if (problem) throw this.fail(phoneNameRefusal(this.data.fileName, problem));
+    if (problem) throw this.fail(phoneNameRefusalText(this.data.fileName, problem));
   }
 
   protected async runOverUsb(): Promise<void> {
@@ -80,12 +81,7 @@ export class ImportScardFileTask extends TransferTask<ImportScardFileTaskOptions
     const staged = phoneJoin(C.ROOT_DIR, fileName);
     let answered = false;
     try {
-      await this.copy('push', path.join(this.savePath, fileName), staged, (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }));
+      await this.push(path.join(this.savePath, fileName), staged);
       await this.broadcast(
         C.ACTION_IMPORT_SDCARD,
         [

@@ -3,25 +3,10 @@ import { sleep, Timing } from '../shared/timing.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { phoneJoin } from './phonePaths.js';
 import { stringExtra } from './ResultTask.js';
-import { TransferTask } from './TransferTask.js';
-import { TaskType, type TaskOptions } from './types.js';
+import { FileImportTask, type FileImportOptions } from './FileImportTask.js';
 
-/** The PC file a transfer sends to the phone. */
-export interface ImportFileData {
-  fileName: string;
-  /** bytes */
-  fileSize: number;
-  /** its folder */
-  savePath: string;
-}
-
-export interface ImportTaskOptions extends TaskOptions {
-  currentModule: string;
-  /** the temporary file made from the user's spreadsheet or CSV file */
-  data: ImportFileData;
-  /** the folder of the file to send */
-  savePath: string;
-}
+/** `data` is the temporary file made from the user's spreadsheet or CSV file. */
+export type ImportTaskOptions = FileImportOptions;
 
 /** Modules whose imports are named after the file they send. */
 const NAMED_BY_FILE = new Set<string>([
@@ -34,20 +19,9 @@ const NAMED_BY_FILE = new Set<string>([
 ]);
 
 /** Sends a temporary JSON file of records (SMS, contacts) to the agent, which imports them. */
-export class ImportTask extends TransferTask<ImportTaskOptions> {
-  currentModule = '';
-  data: ImportFileData = { fileName: '', fileSize: 0, savePath: '' };
-  savePath = '';
-
-  constructor() {
-    super(TaskType.NEED_RESPONSE);
-    this.taskName = C.IMPORT;
-  }
-
+export class ImportTask extends FileImportTask<ImportTaskOptions> {
   protected override configure(options: ImportTaskOptions): void {
-    this.currentModule = options.currentModule;
-    this.data = options.data;
-    this.savePath = options.savePath;
+    super.configure(options);
     this.taskName = NAMED_BY_FILE.has(this.currentModule) ? this.data.fileName : C.IMPORT;
   }
 
@@ -56,26 +30,8 @@ export class ImportTask extends TransferTask<ImportTaskOptions> {
     const announce = `{currentModule: ${this.currentModule},fileName: ${fileName},fileSize: ${fileSize}}`;
     await this.broadcast(C.ACTION_IMPORT, [stringExtra('data', announce)]);
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
-    await this.copy(
-      'push',
-      path.join(this.savePath, fileName),
-      phoneJoin(C.ROOT_DIR, fileName),
-      (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }),
-    );
-    if (!this.isStop) {
-      this.report({
-        type: 'done',
-        taskName: this.taskName,
-        bigFile: true,
-        filePath: this.savePath,
-        fileName: this.taskName,
-      });
-    }
+    await this.push(path.join(this.savePath, fileName), phoneJoin(C.ROOT_DIR, fileName));
+    this.doneUnlessStopped({ bigFile: true, filePath: this.savePath });
     // the agent imports every announced file that has arrived
     await this.broadcast(C.ACTION_IMPORT_FINISH);
     await sleep(Timing.IMPORT_FINISH_WAIT);

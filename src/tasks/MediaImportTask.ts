@@ -2,20 +2,12 @@ import path from 'node:path';
 import { sleep, Timing } from '../shared/timing.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { channels } from './channels.js';
-import type { ImportFileData } from './ImportTask.js';
+import { FileImportTask, type FileImportOptions } from './FileImportTask.js';
 import { phoneJoin } from './phonePaths.js';
 import { stringExtra } from './ResultTask.js';
-import { TransferTask } from './TransferTask.js';
-import { TaskType, type TaskOptions } from './types.js';
 
-export interface MediaImportTaskOptions extends TaskOptions {
-  /** `MODULE_MUSIC`, `MODULE_VIDEO` or `MODULE_PHOTO` */
-  currentModule: string;
-  /** the PC file */
-  data: ImportFileData;
-  /** the folder of the PC file */
-  savePath: string;
-}
+/** `currentModule` is `MODULE_MUSIC`, `MODULE_VIDEO` or `MODULE_PHOTO`. */
+export type MediaImportTaskOptions = FileImportOptions;
 
 /** The phone folder of each media module's imports. */
 export const MEDIA_IMPORT_FOLDERS: Readonly<Record<string, string>> = {
@@ -25,22 +17,12 @@ export const MEDIA_IMPORT_FOLDERS: Readonly<Record<string, string>> = {
 };
 
 /** Copies one media file from the PC into the phone's folder of its kind. */
-export class MediaImportTask extends TransferTask<MediaImportTaskOptions> {
-  currentModule = '';
-  data: ImportFileData = { fileName: '', fileSize: 0, savePath: '' };
-  savePath = '';
+export class MediaImportTask extends FileImportTask<MediaImportTaskOptions> {
   /** the phone folder, chosen by the module */
   remotePath: string | undefined;
 
-  constructor() {
-    super(TaskType.NEED_RESPONSE);
-    this.taskName = C.IMPORT;
-  }
-
   protected override configure(options: MediaImportTaskOptions): void {
-    this.currentModule = options.currentModule;
-    this.data = options.data;
-    this.savePath = options.savePath;
+    super.configure(options);
     this.remotePath = MEDIA_IMPORT_FOLDERS[this.currentModule];
   }
 
@@ -49,25 +31,8 @@ export class MediaImportTask extends TransferTask<MediaImportTaskOptions> {
     if (!this.remotePath)
       throw this.fail(`no phone folder for the module ${JSON.stringify(this.currentModule)}`);
     const { fileName } = this.data;
-    await this.copy(
-      'push',
-      path.join(this.savePath, fileName),
-      phoneJoin(this.remotePath, fileName),
-      (percent) => ({
-        type: 'progress',
-        taskName: this.taskName,
-        currentLen: percent,
-        totalLen: 100,
-      }),
-    );
-    if (!this.isStop) {
-      this.report({
-        type: 'done',
-        taskName: this.taskName,
-        filePath: this.savePath,
-        fileName: this.taskName,
-      });
-    }
+    await this.push(path.join(this.savePath, fileName), phoneJoin(this.remotePath, fileName));
+    this.doneUnlessStopped({ filePath: this.savePath });
     // the agent adds the file to its media index
     const finish = `{currentModule: ${this.currentModule},fileName: ${fileName}}`;
     await this.broadcast(C.ACTION_IMPORT_FINISH, [stringExtra('data', finish)]);

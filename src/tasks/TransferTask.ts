@@ -116,6 +116,22 @@ export abstract class TransferTask<O extends TaskOptions = TaskOptions> extends 
     }
   }
 
+  /** Sends a PC file to the phone, its progress reported as a share of 100. */
+  protected push(source: string, target: string): Promise<void> {
+    return this.copy('push', source, target, (percent) => ({
+      type: 'progress',
+      taskName: this.taskName,
+      currentLen: percent,
+      totalLen: 100,
+    }));
+  }
+
+  /** Reports "done" with `fields`, unless the task was stopped meanwhile (its end says so). */
+  protected doneUnlessStopped(fields: Partial<TaskEvent> = {}): void {
+    if (!this.isStop)
+      this.report({ type: 'done', taskName: this.taskName, fileName: this.taskName, ...fields });
+  }
+
   /**
    * One request over the link: its events get the task's name (and `shape`), "done" ends it,
    * "error" fails it. No agent on the link reports "error" and fails.

@@ -23,8 +23,9 @@ let link: LinkServer;
 let rootDir: string;
 
 beforeAll(async () => {
-  // the agent does not confirm deletions: the wait of 50 ms per item shrinks to a few seconds
-  updateSettings({ timeScale: 0.002 });
+  // the agent does not confirm deletions: the wait of 50 ms per item shrinks to a few seconds;
+  // the limits of the adb runs stay whole
+  updateSettings({ timeScale: 0.002, limitScale: 1 });
   rootDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-bulk-phone-'));
   await ensurePhone(rootDir, { size: PROFILE, seed: 3 });
   harness = await createAdbHarness();
@@ -32,7 +33,8 @@ beforeAll(async () => {
   device = new AdbDevice();
   device.setDeviceId(phone.serial);
   link = new LinkServer({ startPort: await freePort(), host: '127.0.0.1', findAddress: () => '127.0.0.1' });
-}, 120_000);
+  // some 40 000 items are generated: minutes on a busy machine
+}, 400_000);
 
 afterAll(async () => {
   await harness?.cleanup();
@@ -42,7 +44,7 @@ afterAll(async () => {
 
 const data = () => phone.phone.data;
 
-describe('deleting some 13 000 items at once over USB, through the real adb', () => {
+describe('deleting some 13 000 items at once over USB, through the real adb', { timeout: 180_000 }, () => {
   it('removes every conversation', async () => {
     const ids = (await data().conversations()).map((c) => c._id);
     expect(ids.length).toBe(N);

@@ -63,6 +63,13 @@ describe('write permission over USB', () => {
     expect(await serviceFor(phone).checkPermiss('write')).toBe(true);
   });
 
+  it.each([23, 33])('waits for an answer written late on a phone of API level %i', async (apiLevel) => {
+    const late = await adb.startPhone({ knobs: { agentRunning: true, apiLevel, permissionDelayMs: 60 } });
+    expect(await serviceFor(late).checkPermiss('write')).toBe(true);
+    await adb.adb('disconnect', late.serial);
+    await late.stop();
+  });
+
   it('gives false when the agent does not answer', async () => {
     // the last answer file exists, so nothing restarts the stopped agent
     phone.setKnobs({ agentRunning: false });

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import tls from 'node:tls';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/shared/settings.js';
@@ -14,6 +13,8 @@ import { LinkLimits } from '../../src/link/LinkLimits.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { forkAgent, type ForkedAgent } from '../../sim/agent/forkAgent.js';
 import { pinnedConnect } from '../../sim/agent/pinnedTls.js';
+import type { FloodMode, FloodResult } from './floodPeer.js';
+import { forkFloodPeer, type FloodPeer } from './forkFloodPeer.js';
 import { freePort, HOST, recordEvents, tempDir } from './linkTestKit.js';
 
 // heartbeat 500 ms, loss after 1000 ms; header limit 2.5 s, idle limit 7.5 s
@@ -24,14 +25,17 @@ const STRANGER = '127.0.0.2';
 let userDir: string;
 let server: LinkServer;
 let events: ReturnType<typeof recordEvents>;
-const sockets: net.Socket[] = [];
+/** the flood comes from a process of its own, as from another machine: its work is not the server's */
+let peer: FloodPeer;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
+  peer = forkFloodPeer();
   userDir = await tempDir('pocketdeck-linksec-user-');
   process.env.POCKETDECK_USER_DIR = userDir;
 });
 afterAll(async () => {
+  await peer.close();
   delete process.env.POCKETDECK_USER_DIR;
   await fs.rm(userDir, { recursive: true, force: true });
 });
@@ -41,7 +45,6 @@ beforeEach(async () => {
   await server.creatWebsocketServer();
 });
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
   for (const c of cleanups.splice(0)) await c();
   await server.close();
 });
@@ -78,26 +81,11 @@ async function pairReady(): Promise<number[]> {
   return found;
 }
 
-interface FloodResult {
-  /** sockets still open half a second after the last connect */
-  held: number;
-  /** ms from the last connect until every socket was closed by the server */
-  drained: number;
-  /** bytes any flood socket received */
-  bytes: number;
-  /** the longest time from a socket's connect to its close, ms */
-  longest: number;
-}
-
-/** How a flood socket behaves: connects and says nothing, or shakes hands and sends half a head. */
-type FloodMode = 'silent' | 'half-head';
-const HALF_HEAD = 'POST /sendFile/x HTTP/1.1\r\nHost: a\r\n';
-
 /**
- * Opens `count` sockets from `from` to `port`, then waits until every one is closed by the
- * server or `ms` passes.
+ * Opens `count` sockets from `from` to `port` in the flooding process, then waits until every
+ * one is closed by the server or `ms` passes.
  */
-async function flood(
+function flood(
   port: number,
   from: string,
   count: number,
@@ -106,49 +94,7 @@ async function flood(
   /** the server's cap: wait for the sockets over it to be refused before counting */
   cap?: number,
 ): Promise<FloodResult> {
-  let open = 0;
-  let bytes = 0;
-  const closed: Promise<void>[] = [];
-  const connected: Promise<void>[] = [];
-  let longest = 0;
-  for (let i = 0; i < count; i++) {
-    const raw = net.connect({ host: HOST, port, localAddress: from });
-    sockets.push(raw);
-    raw.on('error', () => {});
-    open++;
-    let since = 0;
-    raw.once('connect', () => (since = Date.now()));
-    closed.push(
-      new Promise((r) =>
-        raw.once('close', () => {
-          open--;
-          if (since) longest = Math.max(longest, Date.now() - since);
-          r();
-        }),
-      ),
-    );
-    connected.push(new Promise((r) => raw.once('connect', () => r()).once('close', () => r())));
-    if (mode === 'half-head') {
-      const secure = tls.connect({ socket: raw, rejectUnauthorized: false });
-      secure.on('error', () => {});
-      secure.once('secureConnect', () => secure.write(HALF_HEAD));
-      secure.on('data', (d) => (bytes += d.length));
-    } else {
-      raw.on('data', (d) => (bytes += d.length));
-    }
-  }
-  await Promise.all(connected);
-  const t0 = Date.now();
-  if (cap === undefined) await new Promise((r) => setTimeout(r, 500));
-  else {
-    // what the server holds once it has refused the sockets over its cap (a busy machine may
-    // take a while to get there), sampled before the held ones reach their own limit
-    while (open > cap && Date.now() - t0 < ms / 3) await new Promise((r) => setTimeout(r, 20));
-  }
-  const held = open;
-  const timer = new Promise<void>((r) => setTimeout(r, ms));
-  await Promise.race([Promise.all(closed), timer]);
-  return { held, drained: open === 0 ? Date.now() - t0 : Infinity, bytes, longest };
+  return peer.flood({ host: HOST, port, from, count, mode, ms, cap });
 }
 
 describe('TLS link', () => {
@@ -242,7 +188,7 @@ describe('bounded servers', () => {
       const r = await flood(ports[1], HOST, 400, mode, limit * 3, LinkLimits.UPLOAD_MAX_OPEN);
       const rssGrowth = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
       console.log(
-        `paired-address flood (${mode}) on an upload port: 400 sockets, ${r.held} held, the longest lived ${r.longest} ms (limit ${limit} ms), RSS of engine and flood together +${rssGrowth.toFixed(1)} MiB`,
+        `paired-address flood (${mode}) on an upload port: 400 sockets, ${r.held} held, the longest lived ${r.longest} ms (limit ${limit} ms), RSS of the engine +${rssGrowth.toFixed(1)} MiB`,
       );
       expect(r.held).toBeGreaterThan(0);
       expect(r.held).toBeLessThanOrEqual(LinkLimits.UPLOAD_MAX_OPEN);

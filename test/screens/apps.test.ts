@@ -7,7 +7,8 @@ import { StateStore } from '../../src/shared/StateStore.js';
 import { AppsModule } from '../../src/data/AppsModule.js';
 import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
-import { AppsText, rowsOnShow } from '../../src/protocol/apps.js';
+import { rowsOnShow } from '../../src/protocol/apps.js';
+import { AppsTexts } from '../../src/screens/apps/texts.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AlertNotice } from '../../src/protocol/notices.js';
 import type { AppState } from '../../src/protocol/state.js';
@@ -41,11 +42,11 @@ describe('Apps screen with the virtual phone', () => {
     connection = kit.connection;
     media = new PictureStore();
     screen = new AppsScreen(kit.ctx, {
-      apps: new AppsModule(env.rig.device, env.rig.link),
+      module: new AppsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
       newListTask: () => new AppsInfoTask(),
-      connection,
-      media,
+      connectionStore: connection,
+      pictures: media,
     });
     await until(() => apps().list.length > 0 && !apps().progress.show, 10_000);
   }
@@ -79,7 +80,7 @@ describe('Apps screen with the virtual phone', () => {
       expect(screen.checkExport()).toBe(false);
       const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
-      expect(alerts().map(([text]) => text)).toEqual(Array(6).fill(AppsText.WIFI_MODE));
+      expect(alerts().map(([text]) => text)).toEqual(Array(6).fill(AppsTexts.WIFI_MODE));
       expect(alerts()[2][1]).toBeNull(); // the toolbar's "Uninstall"
       expect(await phoneApps()).toEqual(before);
       expect(await fs.readdir(folder)).toEqual([]);
@@ -130,7 +131,7 @@ describe('Apps screen with the virtual phone', () => {
       const before = names();
       screen.searchNow('note');
       await screen.install(apk);
-      expect(alerts()).toEqual([[AppsText.INSTALLED, null]]);
+      expect(alerts()).toEqual([[AppsTexts.INSTALLED, null]]);
       expect(apps().list.map((r) => r.appName)).toEqual(expect.arrayContaining(before));
       expect(names()).toEqual(['Notely']);
       await screen.refresh();
@@ -147,7 +148,7 @@ describe('Apps screen with the virtual phone', () => {
       await fs.writeFile(bad, 'not a zip');
       const count = store.state.notices.length;
       await screen.install(bad);
-      expect(alerts().slice(count)).toEqual([[AppsText.INSTALL_FAILED, null]]);
+      expect(alerts().slice(count)).toEqual([[AppsTexts.INSTALL_FAILED, null]]);
     });
 
     it("exports two apps: the APK files on the PC are the phone's own bytes, one success alert each", async () => {
@@ -175,7 +176,7 @@ describe('Apps screen with the virtual phone', () => {
         alerts()
           .map(([t]) => t)
           .sort(),
-      ).toEqual(picks.map((n) => AppsText.EXPORTED + n).sort());
+      ).toEqual(picks.map((n) => AppsTexts.EXPORTED + n).sort());
       expect(apps().progress.show).toBe(false);
       expect(apps().selected).toEqual({});
       expect(store.state.connection.loading).toBe(false);
@@ -205,8 +206,8 @@ describe('Apps screen with the virtual phone', () => {
       expect(copies.some((c) => c.equals(originals[0]))).toBe(true);
       expect(copies.some((c) => c.equals(originals[1]))).toBe(true);
       expect(alerts().map(([t]) => t)).toEqual([
-        AppsText.EXPORTED + 'PocketBank',
-        AppsText.EXPORTED + 'PocketBank',
+        AppsTexts.EXPORTED + 'PocketBank',
+        AppsTexts.EXPORTED + 'PocketBank',
       ]);
       expect(store.state.connection.loading).toBe(false);
     });
@@ -221,7 +222,7 @@ describe('Apps screen with the virtual phone', () => {
       const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
       await screen.exportTo(folder);
       expect(await fs.readdir(folder)).toEqual(['Lumen Camera.apk']);
-      expect(alerts()).toEqual([[`${AppsText.EXPORTED}Lumen Camera`, 'success']]);
+      expect(alerts()).toEqual([[`${AppsTexts.EXPORTED}Lumen Camera`, 'success']]);
       expect(store.state.connection.loading).toBe(false);
       expect(apps().progress.show).toBe(false);
       screen.setSelectAll(false);
@@ -233,7 +234,7 @@ describe('Apps screen with the virtual phone', () => {
       screen.select(pkgOf('Paper Planes'), true);
       screen.select(pkgOf('Lumen Camera'), true);
       await screen.uninstallSelected();
-      expect(alerts()).toEqual([[AppsText.UNINSTALLED, 'success']]);
+      expect(alerts()).toEqual([[AppsTexts.UNINSTALLED, 'success']]);
       expect(names()).not.toContain('Paper Planes');
       expect(names()).not.toContain('Lumen Camera');
       expect(await phoneApps()).not.toContain('Paper Planes');

@@ -11,6 +11,7 @@ import type { BackupIntents } from '../../src/protocol/backup.js';
 import type { BackupOperation } from '../../src/protocol/connectDevice.js';
 import { ConnectionState, type ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programBackupDeps } from '../../src/screens/backup/BackupDeps.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -36,7 +37,7 @@ describe('backup and restore with the virtual phone', () => {
 
   const data = () => env.rig.phone.phone.data;
   const toasts = () => store.state.notices.map((n) => n.text);
-  const busy = () => store.state.connection.loading;
+  const loading = () => store.state.connection.loading;
 
   /** A fresh program start: its own store, task manager and panel; the local DB read anew. */
   function startPanel(mode: ConnectModel) {
@@ -44,7 +45,8 @@ describe('backup and restore with the virtual phone', () => {
     const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
     ({ store, manager, connection } = kit);
     screen = new BackupScreen(kit.ctx, {
-      addTask: (task, atBack) => manager.add(task, atBack),
+      ...programBackupDeps(kit.ctx),
+      taskManager: () => manager,
       smsModule: new SmsModule(env.rig.device, env.rig.link),
       contactsModule: new ContactsModule(env.rig.device, env.rig.link),
     });
@@ -64,7 +66,7 @@ describe('backup and restore with the virtual phone', () => {
   async function run(category: 'sms' | 'contact', text: string) {
     store.update((s) => void (s.notices = []));
     intents.runCategory(category);
-    await until(() => toasts().length > 0 && !busy(), 60_000);
+    await until(() => toasts().length > 0 && !loading(), 60_000);
     expect(toasts(), log.slice(-5).join('\n')).toEqual([text]);
   }
 
@@ -72,11 +74,11 @@ describe('backup and restore with the virtual phone', () => {
     store.update((s) => void (s.notices = []));
     intents.runCategory(category);
     await until(() => store.state.backup.chooserOpen, 20_000);
-    expect(busy()).toBe(false);
+    expect(loading()).toBe(false);
     const offered = store.state.backup.files;
     expect(offered[0].fileName.startsWith(prefix)).toBe(true);
     intents.chooseFile(offered[0].fileName);
-    await until(() => toasts().length > 0 && !busy(), 60_000);
+    await until(() => toasts().length > 0 && !loading(), 60_000);
     expect(toasts(), log.slice(-5).join('\n')).toEqual(['Restore successfully!']);
   }
 
@@ -161,7 +163,7 @@ describe('backup and restore with the virtual phone', () => {
       off();
       await until(() => seen.length > 0, 1000);
       expect(seen).toEqual(['Back up failed! The phone was disconnected.']);
-      await until(() => !busy() && store.state.backup.running === null, 1000);
+      await until(() => !loading() && store.state.backup.running === null, 1000);
       // longer than every limit of the conversations left
       await new Promise((r) => setTimeout(r, 3000));
       expect(seen).toEqual(['Back up failed! The phone was disconnected.']);
@@ -181,7 +183,7 @@ describe('backup and restore with the virtual phone', () => {
     await until(() => store.state.backup.running === 'sms', 1000);
     intents.runCategory('sms');
     expect(toasts()).toEqual(['A backup or restore is under way. Please wait until it ends.']);
-    await until(() => toasts().includes('Back up successfully!') && !busy(), 60_000);
+    await until(() => toasts().includes('Back up successfully!') && !loading(), 60_000);
     expect(store.state.backup.running).toBeNull();
     expect((await fs.readdir(folder)).filter((f) => f.startsWith('backup_sms_'))).toHaveLength(1);
   });
@@ -234,7 +236,7 @@ describe('backup and restore with the virtual phone', () => {
     intents.chooseFile(null);
     await until(() => !store.state.backup.chooserOpen);
     await new Promise((r) => setTimeout(r, 300));
-    expect(busy()).toBe(false);
+    expect(loading()).toBe(false);
     expect(toasts()).toEqual([]);
     expect((await data().contacts()).length).toBe(count);
   });

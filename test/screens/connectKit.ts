@@ -21,10 +21,10 @@ import { LinkServer } from '../../src/link/LinkServer.js';
 import type { EngineApi } from '../../src/protocol/rpc.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ConnectDeviceScreen } from '../../src/screens/connectDevice/ConnectDeviceScreen.js';
-import type { ConnectLinks } from '../../src/screens/connecting/ConnectLinks.js';
+import type { ConnectDeps } from '../../src/screens/connecting/ConnectDeps.js';
 import { ConnectingScreen } from '../../src/screens/connecting/ConnectingScreen.js';
 import { RootLayout } from '../../src/screens/root/RootLayout.js';
-import type { RootLinks } from '../../src/screens/root/RootLinks.js';
+import type { RootDeps } from '../../src/screens/root/RootDeps.js';
 import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
 import { DeviceInfoTask } from '../../src/tasks/resultTasks.js';
@@ -40,7 +40,7 @@ type Intents = { [N in keyof EngineApi]: { [M in keyof EngineApi[N]]: EngineApi[
 
 /** A link whose event subscriptions and address requests are counted. */
 export interface CountingLink {
-  link: ConnectLinks['link'];
+  link: ConnectDeps['link'];
   /** subscriptions not yet ended */
   live: () => number;
   checkWifiCalls: () => number;
@@ -49,7 +49,7 @@ export interface CountingLink {
 function countingLink(server: LinkServer): CountingLink {
   let live = 0;
   let checks = 0;
-  const link: ConnectLinks['link'] = {
+  const link: ConnectDeps['link'] = {
     register: () => {
       const events = server.register();
       return Object.assign(Object.create(events) as typeof events, {
@@ -125,7 +125,7 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
     const connectionStore = new ConnectionStore(store);
     const connectionService = new ConnectionService(adbDevice, link);
     const counting = countingLink(link);
-    const links: ConnectLinks = {
+    const deps: ConnectDeps = {
       connectionStore,
       connectionService,
       link: counting.link,
@@ -134,7 +134,7 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
       deviceInfoTask: () => new DeviceInfoTask(),
       agentApkPath: () => apkPath,
     };
-    const rootLinks: RootLinks = {
+    const rootDeps: RootDeps = {
       connectionStore,
       connectionService,
       taskManager: () => TaskManager.getInstance(),
@@ -148,14 +148,18 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
       log: (line) => log.push(line),
     };
     const screens: ConnectDeviceScreen[] = [];
-    const root = new RootLayout(store, ctx, rootLinks, {
-      0: (c) => {
-        const s = new ConnectDeviceScreen(c, links);
-        screens.push(s);
-        return s;
+    const root = new RootLayout(
+      ctx,
+      {
+        0: (c) => {
+          const s = new ConnectDeviceScreen(c, deps);
+          screens.push(s);
+          return s;
+        },
+        connecting: (c) => new ConnectingScreen(c, deps),
       },
-      connecting: (c) => new ConnectingScreen(c, links),
-    });
+      rootDeps,
+    );
     router.register('root', root.intents());
     root.start();
     const a: ConnectApp = {

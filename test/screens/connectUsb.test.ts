@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/shared/settings.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
-import { ConnectingTexts } from '../../src/protocol/connecting.js';
-import { ConnectFailures } from '../../src/screens/connecting/texts.js';
+import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../../sim/index.js';
 import { openConnectBench, pause, SCALE, until, type ConnectApp, type ConnectBench } from './connectKit.js';
@@ -58,7 +57,10 @@ async function enterConnecting() {
 async function connectedTo(phone: VirtualPhoneHandle) {
   // the outcome itself: connected, or the failure the flow gives within its own limits
   await until(
-    () => conn().connection === ConnectionState.CONNECTED || openDialogs('connectFailed').length > 0,
+    () =>
+      conn().connection === ConnectionState.CONNECTED ||
+      openDialogs('connectFailed').length > 0 ||
+      app.state.connecting.permissionPanel,
     30_000,
     'the connection to end one way or the other',
   );
@@ -212,6 +214,13 @@ describe('connecting over USB', () => {
       starts: 0,
       asks: 1,
     },
+    // no exit status before Android 7: a missing answer file's complaint comes as output
+    ...[23, 33].map((apiLevel) => ({
+      name: `answering the permission late at API level ${apiLevel}: waited for`,
+      knobs: { agentRunning: true, apiLevel, permissionDelayMs: 60 },
+      starts: 0,
+      asks: 1,
+    })),
   ])('agent $name', async ({ knobs, starts, asks }) => {
     const [phone] = await attach({ knobs });
     app = bench.app();
@@ -292,9 +301,35 @@ describe('connecting over USB', () => {
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
-    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectFailures.SCAN });
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.SCAN });
     expect(app.state.connecting.connecting).toBe(false);
     expect(conn().loading).toBe(false);
+  });
+
+  it('ends with a message when adb lists the phone but never answers for it', async () => {
+    // a phone whose adb daemon hangs: the list comes, every command for the phone stays silent
+    const silent = path.join(path.dirname(bench.apkPath), 'silent-adb');
+    await fs.promises.writeFile(
+      silent,
+      '#!/bin/sh\nif [ "$1" = devices ]; then printf \'List of devices attached\\nsilent-1\\tdevice\\n\'; exit 0; fi\nexec sleep 120\n',
+      { mode: 0o755 },
+    );
+    useShortLimits(); // an adb run's 20 s limit is 2 s
+    updateSettings({ adbPath: silent });
+    try {
+      app = bench.app();
+      await enterConnecting();
+      await app.call('connecting', 'connectNow');
+      await until(() => openDialogs('message').length === 1, 15_000, 'the message');
+    } finally {
+      updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
+    }
+    expect(openDialogs('message')[0].data).toEqual({ type: 'error', info: ConnectingTexts.UNREACHABLE });
+    expect(app.log).toContain(
+      'exec isScreenLocked error with: adb did not answer within 2 s: adb -s silent-1 shell dumpsys window',
+    );
+    expect(app.state.connecting.connecting).toBe(false);
+    expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
   });
 
   it('asks every screen to reload for a different phone, not for the same one again', async () => {

@@ -2,7 +2,7 @@ import { useShortLimits } from '../tasks/resultsKit.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
-import { ConnectFailures } from '../../src/screens/connecting/texts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { startVirtualPhone, type VirtualPhoneHandle } from '../../sim/index.js';
 import type { WlanAgent } from '../../sim/agent/WlanAgent.js';
@@ -131,11 +131,7 @@ describe('connecting over WLAN from the connect-device page', () => {
     await app.call('connectDevice', 'wifiConnect');
     await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
-    await until(
-      () => app.state.notices.some((n) => n.text === ConnectFailures.WLAN_INFO),
-      6000,
-      'the notice',
-    );
+    await until(() => app.state.notices.some((n) => n.text === SharedTexts.WLAN_INFO), 6000, 'the notice');
     expect(conn()).toMatchObject({ connection: ConnectionState.NORMAL, loading: false, client: null });
   });
 

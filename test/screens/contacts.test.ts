@@ -9,7 +9,8 @@ import { StateStore } from '../../src/shared/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { ContactsText, type ContactsIntents } from '../../src/protocol/contacts.js';
+import type { ContactsIntents } from '../../src/protocol/contacts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import type { AlertNotice } from '../../src/protocol/notices.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
@@ -82,7 +83,7 @@ describe('Contacts screen with the virtual phone', () => {
       intents.exportTo(folder);
       await until(() => contacts().exportChooserOpen);
       intents.chooseExportType(type);
-      await until(() => alerts().includes(ContactsText.EXPORTED) && idle());
+      await until(() => alerts().includes(SharedTexts.EXPORTED) && idle());
       store.update((s) => void (s.notices = []));
       const [file] = await fs.readdir(folder);
       expect(file).toMatch(new RegExp(`^contact_\\d{4}-\\d\\d-\\d\\d_\\d\\d_\\d\\d_\\d\\d\\.${type}$`));
@@ -100,7 +101,7 @@ describe('Contacts screen with the virtual phone', () => {
     intents.exportTo(folder);
     await until(() => contacts().exportChooserOpen);
     intents.chooseExportType('xlsx');
-    await until(() => alerts().includes(ContactsText.EXPORTED) && idle());
+    await until(() => alerts().includes(SharedTexts.EXPORTED) && idle());
     const [file] = await fs.readdir(folder);
     const rows = (await xlsxRows(path.join(folder, file))).slice(1);
     const phone = await phoneContacts();

@@ -6,6 +6,7 @@ import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import { entryPath, TREE_ROOTS, walkTree, type TreeKind } from '../../src/protocol/files.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programFilesDeps } from '../../src/screens/files/FilesDeps.js';
 import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
@@ -41,8 +42,13 @@ describe('Files screen with the virtual phone', () => {
         added.push(task.taskName);
         return manager.add(task, toBack);
       },
+      withdraw: (task: AgentTask) => manager.withdraw(task),
     };
-    screen = new FilesScreen(kit.ctx, { taskManager: () => counting, connection });
+    screen = new FilesScreen(kit.ctx, {
+      ...programFilesDeps(kit.ctx),
+      taskManager: () => counting,
+      connectionStore: connection,
+    });
     await rootsListed();
   }
 
@@ -59,7 +65,9 @@ describe('Files screen with the virtual phone', () => {
       return status !== undefined && status !== 'loading';
     };
     await until(() => ended('sdcard', '1') && ended('system', '2'), 45_000);
-    expect([files().sdcard.folders['1'].status, files().system.folders['2'].status]).toEqual([
+    // a failed root says why in the screen's log
+    const why = log.filter((l) => l.includes('listing of')).join('\n');
+    expect([files().sdcard.folders['1'].status, files().system.folders['2'].status], why).toEqual([
       'loaded',
       'loaded',
     ]);

@@ -8,9 +8,11 @@ import { PictureStore } from '../../src/shared/PictureStore.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { MusicModule } from '../../src/data/MusicModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MusicText, type MusicIntents, type SongRow } from '../../src/protocol/music.js';
+import type { MusicIntents, SongRow } from '../../src/protocol/music.js';
+import { MusicTexts } from '../../src/screens/music/texts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMusicPorts } from '../../src/screens/music/MusicPorts.js';
+import { programMusicDeps } from '../../src/screens/music/MusicDeps.js';
 import { exportLimit, MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
@@ -43,11 +45,11 @@ describe('Music screen with the virtual phone', () => {
     ({ store, manager, dialogs } = kit);
     const connectionStore = kit.connection;
     screen = new MusicScreen(kit.ctx, {
-      ...programMusicPorts(store),
+      ...programMusicDeps(kit.ctx),
       connectionStore,
       module: new MusicModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
-      media: new PictureStore(),
+      pictures: new PictureStore(),
     });
     intents = kit.intents();
   }
@@ -107,7 +109,7 @@ describe('Music screen with the virtual phone', () => {
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);
     off();
-    expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+    expect(messages()).toEqual([['success', SharedTexts.EXPORTED]]);
     expect(counters).toEqual(['0/3', '1/3', '2/3', '3/3', '0/0']);
     // every song's bytes, each in a file of its own (how names are chosen is tested below)
     const copies = Object.values(await digestsIn(folder)).sort();
@@ -126,7 +128,7 @@ describe('Music screen with the virtual phone', () => {
       const folder = await fs.mkdtemp(path.join(env.out, `twins-${mode}-`));
       intents.exportTo(folder);
       await until(() => messages().length > 0 && idle(), 15_000);
-      expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+      expect(messages()).toEqual([['success', SharedTexts.EXPORTED]]);
       // in list order: the first takes the name, the second the next number
       expect(await digestsIn(folder)).toEqual({
         '01 Intro.mp3': await phoneDigest(first),
@@ -144,7 +146,7 @@ describe('Music screen with the virtual phone', () => {
       await fs.writeFile(path.join(folder, '01 Intro.mp3'), 'my own recording');
       intents.exportTo(folder);
       await until(() => messages().length > 0 && idle(), 15_000);
-      expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+      expect(messages()).toEqual([['success', SharedTexts.EXPORTED]]);
       expect(await fs.readFile(path.join(folder, '01 Intro.mp3'), 'utf8')).toBe('my own recording');
       const digests = await digestsIn(folder);
       expect(digests['01 Intro (1).mp3']).toBe(await phoneDigest(first));
@@ -203,7 +205,7 @@ describe('Music screen with the virtual phone', () => {
     );
     intents.importFile(file);
     await until(() => messages().length > 0, 15_000);
-    expect(messages()).toEqual([['success', MusicText.IMPORTED]]);
+    expect(messages()).toEqual([['success', SharedTexts.IMPORTED]]);
     expect(idle()).toBe(true);
     await closeMessages();
     await until(() => music().list.length === before + 1 && idle(), 10_000);
@@ -218,7 +220,7 @@ describe('Music screen with the virtual phone', () => {
     await loaded('USB');
     intents.importFile(path.join(env.out, 'gone.mp3'));
     await until(() => messages().length > 0);
-    expect(messages()).toEqual([['warn', MusicText.IMPORT_FAILED]]);
+    expect(messages()).toEqual([['warn', MusicTexts.IMPORT_FAILED]]);
     expect(idle()).toBe(true);
     await closeMessages();
   });
@@ -239,8 +241,8 @@ describe('Music screen with the virtual phone', () => {
   });
 
   it('USB: a list that never comes ends after the time limit with the list as it was', async () => {
-    useShortLimits();
     await loaded('USB');
+    useShortLimits(); // for the list that never comes, not the one before it
     const ids = music().list.map((s) => s.id);
     env.rig.phone.setKnobs({ markerDelayMs: -1 });
     try {
@@ -261,7 +263,7 @@ describe('Music screen with the virtual phone', () => {
     const folder = await fs.mkdtemp(path.join(env.out, 'wlan-'));
     intents.exportTo(folder);
     await until(() => messages().length > 0 && idle(), 15_000);
-    expect(messages()).toEqual([['success', MusicText.EXPORTED]]);
+    expect(messages()).toEqual([['success', SharedTexts.EXPORTED]]);
     const copy = await fs.readFile(path.join(folder, path.posix.basename(song.path)));
     expect(copy.equals(await fs.readFile(env.rig.phone.phone.data.resolvePath(song.path)!))).toBe(true);
     await closeMessages();

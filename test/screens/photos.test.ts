@@ -8,9 +8,11 @@ import { StateStore } from '../../src/shared/StateStore.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents, type PhotosState } from '../../src/protocol/media.js';
+import type { MediaIntents, PhotosState } from '../../src/protocol/media.js';
+import { MediaTexts } from '../../src/screens/media/texts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -38,6 +40,8 @@ describe('Photos screen with the virtual phone', () => {
   const idle = () => !store.state.connection.loading && !photos().progress.show;
   const messages = () => store.state.dialogs.filter((d) => d.isShow).map((d) => d.data.info);
   const items = () => photos().months.flatMap((m) => m.days.flatMap((d) => d.images));
+  const phoneImages = async () =>
+    (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
   const initing = () => photos().months.some((m) => m.days.some((d) => d.initing));
 
   async function openScreen(mode: ConnectModel) {
@@ -46,7 +50,7 @@ describe('Photos screen with the virtual phone', () => {
     pictures = new PictureStore();
     const module = new PhotoModule(env.rig.device, env.rig.link);
     screen = new PhotoScreen(kit.ctx, {
-      ...programMediaPorts(store, module),
+      ...programMediaDeps(kit.ctx, module),
       taskManager: () => manager,
       pictures,
     });
@@ -116,7 +120,7 @@ describe('Photos screen with the virtual phone', () => {
       (c) => counters.add(c),
     );
     intents.exportTo(folder);
-    await closeMessage(MediaText.EXPORTED);
+    await closeMessage(MediaTexts.EXPORTED);
     off();
     expect([...counters]).toEqual(expect.arrayContaining(['0/2', '1/2', '2/2', '0/0']));
     const phone = (await data().mediaMonths('photo'))[0].days[0].images.slice(0, 2);
@@ -139,7 +143,7 @@ describe('Photos screen with the virtual phone', () => {
     intents.setChecked(at, target.days[0].images[0].id, true);
     const folder = await fs.mkdtemp(path.join(env.out, 'export-wlan-'));
     intents.exportTo(folder);
-    await closeMessage(MediaText.EXPORTED);
+    await closeMessage(MediaTexts.EXPORTED);
     const files = await fs.readdir(folder);
     expect(files).toHaveLength(1);
     const phone = (await data().mediaMonths('photo')).at(-1)!.days[0].images[0];
@@ -163,13 +167,16 @@ describe('Photos screen with the virtual phone', () => {
       );
       const before = items().length;
       intents.importFile(file);
-      await until(() => messages().includes(MediaText.IMPORTED), 15_000);
+      await until(() => messages().includes(SharedTexts.IMPORTED), 15_000);
       expect(photos().months.length).toBeGreaterThan(0); // no reload before the message is closed
-      await closeMessage(MediaText.IMPORTED);
+      // the phone indexes the file in its own time, which the program gives it a fixed pause for:
+      // the user closes the message once the phone lists it, however long a busy machine takes
+      await until(async () => (await phoneImages()).some((i) => i.path.endsWith(`/${name}`)), 15_000);
+      await closeMessage(SharedTexts.IMPORTED);
       await until(() => items().length === before + 1 && idle(), 15_000);
       const added = items().find((i) => i.name === name);
       expect(added).toBeDefined();
-      const onPhone = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
+      const onPhone = await phoneImages();
       const phonePath = onPhone.find((i) => i.id === added!.id)!.path;
       expect(phonePath).toBe(`${C.REMOTE_PHOTO_PATH.replace('/sdcard', '/storage/emulated/0')}${name}`);
       expect((await fs.readFile(data().resolvePath(phonePath)!)).equals(await fs.readFile(file))).toBe(true);

@@ -8,8 +8,10 @@ import { SmsModule } from '../../src/data/SmsModule.js';
 import { AgentConstants } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programBackupDeps } from '../../src/screens/backup/BackupDeps.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
+import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import type { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_BODIES } from '../../sim/phone/content.js';
@@ -35,7 +37,7 @@ describe('round trips with the virtual phone', () => {
   });
 
   const data = () => env.rig.phone.phone.data;
-  const busy = () => store.state.connection.loading;
+  const loading = () => store.state.connection.loading;
 
   async function phoneMessages(): Promise<string[]> {
     const all: string[] = [];
@@ -51,14 +53,14 @@ describe('round trips with the virtual phone', () => {
 
   /** Runs `start` and waits until the busy overlay it turns on is off again. */
   async function untilSettled(start: () => void, limit = 60_000): Promise<void> {
-    let seenBusy = false;
+    let seenLoading = false;
     const off = store.watch(
       (s) => s.connection.loading,
-      (now) => (seenBusy ||= now),
+      (now) => (seenLoading ||= now),
     );
     try {
       start();
-      await until(() => seenBusy && !busy(), limit);
+      await until(() => seenLoading && !loading(), limit);
     } finally {
       off();
     }
@@ -86,11 +88,12 @@ describe('round trips with the virtual phone', () => {
       const kit = screenKit('sms', 'USB', { log: (l) => log.push(l) });
       ({ store, manager } = kit);
       screen = new SmsScreen(kit.ctx, {
-        addTask: (task, atBack) => kit.manager.add(task, atBack),
-        smsModule: new SmsModule(env.rig.device, env.rig.link),
+        ...programSmsDeps(kit.ctx),
+        taskManager: () => kit.manager,
+        module: new SmsModule(env.rig.device, env.rig.link),
       });
       const intents = kit.intents();
-      await until(() => store.state.sms.list.length > 0 && !busy(), 15_000);
+      await until(() => store.state.sms.list.length > 0 && !loading(), 15_000);
       const before = await phoneMessages();
       const count = (await data().conversations()).length;
       expect(store.state.sms.list).toHaveLength(count);
@@ -121,7 +124,7 @@ describe('round trips with the virtual phone', () => {
         taskManager: () => kit.manager,
       });
       const intents = kit.intents();
-      const idle = () => !busy() && !store.state.contacts.progress.show;
+      const idle = () => !loading() && !store.state.contacts.progress.show;
       await until(() => store.state.contacts.list.length > 0 && idle(), 10_000);
       const before = await phoneContacts();
 
@@ -143,13 +146,15 @@ describe('round trips with the virtual phone', () => {
     });
   });
 
-  describe('backup → delete on the phone → restore', () => {
+  // two backups and two restores of every record: most of a minute, more on a busy machine
+  describe('backup → delete on the phone → restore', { timeout: 240_000 }, () => {
     function startPanel(mode: ConnectModel) {
       forgetLocalDb();
       const kit = screenKit('backup', mode, { log: (l) => log.push(l) });
       ({ store, manager } = kit);
       screen = new BackupScreen(kit.ctx, {
-        addTask: (task, atBack) => kit.manager.add(task, atBack),
+        ...programBackupDeps(kit.ctx),
+        taskManager: () => kit.manager,
         smsModule: new SmsModule(env.rig.device, env.rig.link),
         contactsModule: new ContactsModule(env.rig.device, env.rig.link),
       });

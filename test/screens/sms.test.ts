@@ -9,6 +9,7 @@ import { SmsModule } from '../../src/data/SmsModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
 import type { SmsIntents } from '../../src/protocol/sms.js';
 import type { AppState } from '../../src/protocol/state.js';
+import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
@@ -31,7 +32,7 @@ describe('SMS screen with the virtual phone', () => {
   });
 
   const sms = () => store.state.sms;
-  const busy = () => store.state.connection.loading;
+  const loading = () => store.state.connection.loading;
   const data = () => env.rig.phone.phone.data;
   const dialogTexts = () => store.state.dialogs.map((d) => d.data.info);
 
@@ -40,11 +41,12 @@ describe('SMS screen with the virtual phone', () => {
     const kit = screenKit('sms', mode, { log: (l) => log.push(l) });
     ({ store, manager } = kit);
     screen = new SmsScreen(kit.ctx, {
-      addTask: (task, atBack) => manager.add(task, atBack),
-      smsModule: new SmsModule(env.rig.device, env.rig.link),
+      ...programSmsDeps(kit.ctx),
+      taskManager: () => manager,
+      module: new SmsModule(env.rig.device, env.rig.link),
     });
     intents = kit.intents();
-    await until(() => sms().list.length > 0 && sms().messages.length > 0 && !busy(), 15_000);
+    await until(() => sms().list.length > 0 && sms().messages.length > 0 && !loading(), 15_000);
   }
 
   async function expectLoaded() {
@@ -68,7 +70,7 @@ describe('SMS screen with the virtual phone', () => {
       // another conversation
       intents.openConversation(1);
       const id = sms().list[1]._id;
-      await until(() => !busy() && sms().messages.length > 0 && sms().currentId === id, 10_000);
+      await until(() => !loading() && sms().messages.length > 0 && sms().currentId === id, 10_000);
       expect(sms().messages.map((m) => m.smsId)).toEqual(
         (await data().messages(id)).sort((a, b) => a.date - b.date).map((m) => m.smsId),
       );
@@ -81,7 +83,7 @@ describe('SMS screen with the virtual phone', () => {
     intents.exportTo(folder);
     await until(() => sms().exportTypeOpen);
     intents.chooseExportType(type);
-    await until(() => dialogTexts().length > 0 && !busy(), 20_000);
+    await until(() => dialogTexts().length > 0 && !loading(), 20_000);
     expect(dialogTexts()).toEqual(['Export successfully!']);
     return fs.readdir(folder);
   }
@@ -136,7 +138,7 @@ describe('SMS screen with the virtual phone', () => {
       (now) => counters.push(now),
     );
     intents.importFrom(file);
-    await until(() => !busy() && sms().list.length === before.length + 1, 20_000);
+    await until(() => !loading() && sms().list.length === before.length + 1, 20_000);
     unwatch();
     expect(counters).toContain('1/1');
     expect(dialogTexts()).toEqual([]);
@@ -156,7 +158,7 @@ describe('SMS screen with the virtual phone', () => {
     intents.importFrom(file);
     await until(() => dialogTexts().length > 0);
     expect(dialogTexts()[0]).toMatch(/^Please use /);
-    expect(busy()).toBe(false);
+    expect(loading()).toBe(false);
   });
 
   it('deletes the checked conversations over USB and reloads without them', async () => {
@@ -164,8 +166,8 @@ describe('SMS screen with the virtual phone', () => {
     const gone = sms().list[0]._id;
     intents.setChecked(gone, true);
     intents.deleteChecked();
-    await until(() => busy(), 2000);
-    await until(() => !busy() && !sms().list.some((c) => c._id === gone), 20_000);
+    await until(() => loading(), 2000);
+    await until(() => !loading() && !sms().list.some((c) => c._id === gone), 20_000);
     expect((await data().conversations()).some((c) => c._id === gone)).toBe(false);
     expect(sms().list.some((c) => c.checked)).toBe(false);
   });

@@ -7,10 +7,12 @@ import { PictureStore } from '../../src/shared/PictureStore.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { VideoModule } from '../../src/data/VideoModule.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
-import { MediaText, type MediaIntents } from '../../src/protocol/media.js';
+import type { MediaIntents } from '../../src/protocol/media.js';
+import { MediaTexts } from '../../src/screens/media/texts.js';
+import { SharedTexts } from '../../src/shared/texts.js';
 import { durationText, type VideosState } from '../../src/protocol/videos.js';
 import type { AppState } from '../../src/protocol/state.js';
-import { programMediaPorts } from '../../src/screens/media/MediaPorts.js';
+import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
@@ -40,7 +42,7 @@ describe('Videos screen with the virtual phone', () => {
     const kit = screenKit('videos', mode, { device: { clientId: 'virtual', deviceId: 'v' } });
     ({ store, manager, dialogs } = kit);
     screen = new VideoScreen(kit.ctx, {
-      ...programMediaPorts(store, new VideoModule(env.rig.device, env.rig.link)),
+      ...programMediaDeps(kit.ctx, new VideoModule(env.rig.device, env.rig.link)),
       taskManager: () => manager,
       pictures: new PictureStore(),
     });
@@ -74,7 +76,7 @@ describe('Videos screen with the virtual phone', () => {
     intents.setChecked([0, 0, 0], first.id, true);
     const folder = await fs.mkdtemp(path.join(env.out, 'export-'));
     intents.exportTo(folder);
-    await closeMessage(MediaText.EXPORTED);
+    await closeMessage(MediaTexts.EXPORTED);
     const phone = (await data().mediaMonths('video'))[0].days[0].images[0];
     const files = await fs.readdir(folder);
     expect(files).toEqual([path.posix.basename(phone.path)]);
@@ -100,7 +102,7 @@ describe('Videos screen with the virtual phone', () => {
       const folder = await fs.mkdtemp(path.join(env.out, `hard-${mode}-`));
       await fs.writeFile(path.join(folder, name), 'my own clip');
       intents.exportTo(folder);
-      await closeMessage(MediaText.EXPORTED);
+      await closeMessage(MediaTexts.EXPORTED);
       const copy = "Beach day 'take 2' $1 [4K]  (1).mp4";
       expect((await fs.readdir(folder)).sort()).toEqual([copy, name].sort());
       expect(await fs.readFile(path.join(folder, name), 'utf8')).toBe('my own clip');
@@ -124,7 +126,7 @@ describe('Videos screen with the virtual phone', () => {
     );
     const before = items().length;
     intents.importFile(file);
-    await closeMessage(MediaText.IMPORTED);
+    await closeMessage(SharedTexts.IMPORTED);
     await until(() => items().length === before + 1 && idle(), 15_000);
     expect(videos().months.every((m) => !m.closed)).toBe(true);
     const months = videos().months;

@@ -2,7 +2,8 @@ import { createRequire } from 'node:module';
 import { Blob, Face } from 'harfbuzzjs';
 import { describe, expect, it } from 'vitest';
 import { APP_ROOT } from '../../src/shared/settings.js';
-import { ConnectingTexts } from '../../src/protocol/connecting.js';
+import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
+import { T } from '../../src/ui/screens/connect/texts.js';
 import { programCharacters, TEXT_FONT_FAMILY, textFontCss } from '../../scripts/textFont.js';
 
 const require = createRequire(import.meta.url);
@@ -34,7 +35,7 @@ async function shippedFaces(css: string): Promise<ShippedFace[]> {
 describe('the text font', () => {
   it("covers the program's own CJK and full-width characters in both weights, and no more", async () => {
     const chars = programCharacters(APP_ROOT);
-    for (const ch of [...ConnectingTexts.LOCKED, ...ConnectingTexts.PICKER_TITLE, '：', '！']) {
+    for (const ch of [...ConnectingTexts.LOCKED, ...T.pickerTitle, '：', '！']) {
       expect(chars).toContain(ch.codePointAt(0));
     }
     const faces = await shippedFaces(await textFontCss(chars));

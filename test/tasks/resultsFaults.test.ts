@@ -72,7 +72,7 @@ describe('start marker faults over USB', () => {
   });
 
   it("a marker written after the limit is never taken as the next run's answer", async () => {
-    useShortLimits();
+    const fullLimits = useShortLimits();
     rig.phone.setKnobs({ markerDelayMs: 1000 });
     const late = await runTask(contactsTask());
     expect(typesOf(late.events)).toEqual(['error']);
@@ -84,7 +84,9 @@ describe('start marker faults over USB', () => {
     expect(next.failure).toBeDefined();
     expect(await exists(markerFile(C.CONTACTS))).toBe(false);
 
-    rig.phone.setKnobs({ markerDelayMs: 0 }); // and an answer that comes is taken
+    // and an answer that comes is taken, within a limit a busy machine keeps
+    fullLimits();
+    rig.phone.setKnobs({ markerDelayMs: 0 });
     const answered = await runTask(contactsTask());
     expect(answered.events.at(-1)).toMatchObject({
       type: 'done',

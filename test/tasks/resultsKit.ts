@@ -97,11 +97,14 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
 }
 
 /**
- * For a test of a time limit: limits ten times shorter until the test ends. The rest of the suite
- * keeps them at full length, so a busy machine is not taken for a silent phone.
+ * For a test of a time limit: limits ten times shorter until the test ends, or until the function
+ * it gives is called. The rest of the suite keeps them at full length, so a busy machine is not
+ * taken for a silent phone.
  */
-export function useShortLimits(scale = SCALE): void {
+export function useShortLimits(scale = SCALE): () => void {
   const before = settings().limitScale;
   updateSettings({ limitScale: scale });
-  onTestFinished(() => void updateSettings({ limitScale: before }));
+  const restore = () => void updateSettings({ limitScale: before });
+  onTestFinished(restore);
+  return restore;
 }

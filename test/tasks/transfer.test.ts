@@ -137,8 +137,12 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     await runWell(task);
     const target = `${C.REMOTE_PHOTO_PATH}${fileName}`;
     expect(await digestOf(onPhone(target))).toBe(await digestOf(path.join(folder, fileName)));
-    const listed = (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images));
-    expect(listed.map((i) => i.path)).toContain(target.replace('/sdcard/', '/storage/emulated/0/'));
+    // the phone indexes the file in its own time after it arrived
+    const listed = async () =>
+      (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images.map((i) => i.path)));
+    await expect
+      .poll(listed, { timeout: 15_000 })
+      .toContain(target.replace('/sdcard/', '/storage/emulated/0/'));
   });
 
   it('ImportScardFileTask copies a PC file with a hard name into a phone folder, byte for byte', async () => {

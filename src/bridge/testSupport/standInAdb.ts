@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,17 +10,24 @@ export interface StandInRule {
   steps?: ['out' | 'err', string][];
   /** that many bytes of "x" on standard output */
   bytes?: number;
+  /** each step after the first waits until the caller said `took()` of the one before */
+  handshake?: boolean;
   code?: number;
+  /** after its output it never ends by itself (ended after two minutes, so none is left behind) */
+  hang?: boolean;
 }
 
 export interface StandInCall {
   argv: string[];
   serverPort: string | null;
+  pid: number;
 }
 
 export interface StandInAdb {
   file: string;
   plan(rules: StandInRule[]): Promise<void>;
+  /** tells a stand-in with `handshake` that a step's output has arrived */
+  took(): void;
   calls(): Promise<StandInCall[]>;
   cleanup(): Promise<void>;
 }
@@ -28,7 +36,7 @@ const SCRIPT = String.raw`
 const fs = require('fs');
 const path = require('path');
 const argv = process.argv.slice(2);
-const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null };
+const call = { argv, serverPort: process.env.ANDROID_ADB_SERVER_PORT ?? null, pid: process.pid };
 fs.appendFileSync(path.join(__dirname, 'calls.jsonl'), JSON.stringify(call) + '\n');
 let plan = [];
 try { plan = JSON.parse(fs.readFileSync(path.join(__dirname, 'plan.json'), 'utf8')); } catch {}
@@ -36,10 +44,23 @@ const joined = argv.join(' ');
 const rule = plan.find((r) => !r.when || joined.includes(r.when)) || {};
 const steps = rule.steps || [];
 if (rule.bytes) steps.push(['out', 'x'.repeat(rule.bytes)]);
+const taken = () => {
+  try { return fs.readFileSync(path.join(__dirname, 'taken'), 'utf8').length; } catch { return 0; }
+};
+// without the handshake a busy reader may see two steps as one piece
+const after = (i, then) => {
+  if (!rule.handshake) return setTimeout(then, 15);
+  if (taken() > i) return then();
+  setTimeout(() => after(i, then), 5);
+};
 const next = (i) => {
-  if (i >= steps.length) { process.exitCode = rule.code || 0; return; }
+  if (i >= steps.length) {
+    process.exitCode = rule.code || 0;
+    if (rule.hang) setTimeout(() => {}, 120000);
+    return;
+  }
   const [stream, text] = steps[i];
-  (stream === 'err' ? process.stderr : process.stdout).write(text, () => setTimeout(() => next(i + 1), 15));
+  (stream === 'err' ? process.stderr : process.stdout).write(text, () => after(i, () => next(i + 1)));
 };
 next(0);
 `;
@@ -55,7 +76,9 @@ export async function createStandInAdb(): Promise<StandInAdb> {
     async plan(rules) {
       await fs.writeFile(path.join(dir, 'plan.json'), JSON.stringify(rules));
       await fs.rm(log, { force: true });
+      await fs.rm(path.join(dir, 'taken'), { force: true });
     },
+    took: () => appendFileSync(path.join(dir, 'taken'), '.'),
     async calls() {
       const text = await fs.readFile(log, 'utf8').catch(() => '');
       return text

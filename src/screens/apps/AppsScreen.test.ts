@@ -8,7 +8,9 @@ import { Timing } from '../../shared/timing.js';
 import type { AppExportProgress, AppExportResult, AppRecord } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
-import { AppsText, rowsOnShow } from '../../protocol/apps.js';
+import { rowsOnShow } from '../../protocol/apps.js';
+import { AppsTexts } from './texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AlertNotice } from '../../protocol/notices.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
@@ -16,7 +18,8 @@ import { BaseTask } from '../../tasks/BaseTask.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type TaskEvent } from '../../tasks/types.js';
-import { AppsScreen, type AppsScreenDeps } from './AppsScreen.js';
+import type { AppsDeps } from './AppsDeps.js';
+import { AppsScreen } from './AppsScreen.js';
 import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A list task the test answers: `emit` reports an event, `end` lets `run` finish. */
@@ -109,7 +112,7 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     switchModel: vi.fn(),
     install: vi.fn(async (_p: string) => {}),
     uninstall: vi.fn(async (_a: readonly AppRecord[]) => {}),
-    exportFile: exportFile as unknown as AppsScreenDeps['apps']['exportFile'],
+    exportFile: exportFile as unknown as AppsDeps['module']['exportFile'],
   };
   const log: string[] = [];
   const dialogs = new DialogService(store);
@@ -146,15 +149,15 @@ function makeRig(opts: { connected?: boolean; mode?: ConnectModel } = {}) {
     names: () => rowsOnShow(store.state.apps).map((r) => r.appName),
   };
   rig.screen = new AppsScreen(ctx, {
-    apps,
+    module: apps,
     taskManager: () => manager,
     newListTask: () => {
       const t = new ListTask();
       tasks.push(t);
       return t;
     },
-    connection,
-    media,
+    connectionStore: connection,
+    pictures: media,
   });
   return rig;
 }
@@ -267,7 +270,7 @@ describe('AppsScreen', () => {
       rig = makeRig({ connected: false });
       await rig.screen.refresh();
       expect(rig.tasks).toHaveLength(0);
-      expect(rig.store.state.notices).toMatchObject([{ kind: 'toast', text: AppsText.NOT_CONNECTED }]);
+      expect(rig.store.state.notices).toMatchObject([{ kind: 'toast', text: SharedTexts.NOT_CONNECTED }]);
     });
   });
 
@@ -392,16 +395,16 @@ describe('AppsScreen', () => {
     it('installs in USB mode with the busy overlay on, and tells to refresh; the list stays', async () => {
       rig = makeRig();
       await answerList(rig);
-      let busyDuring = false;
+      let loadingDuring = false;
       rig.apps.install.mockImplementationOnce(
-        async () => void (busyDuring = rig.store.state.connection.loading),
+        async () => void (loadingDuring = rig.store.state.connection.loading),
       );
       expect(rig.screen.checkInstall()).toBe(true);
       await rig.screen.install('/pc/user/new.apk');
       expect(rig.apps.install).toHaveBeenCalledWith('/pc/user/new.apk');
-      expect(busyDuring).toBe(true);
+      expect(loadingDuring).toBe(true);
       expect(rig.store.state.connection.loading).toBe(false);
-      expect(rig.alerts()).toEqual([[AppsText.INSTALLED, null]]);
+      expect(rig.alerts()).toEqual([[AppsTexts.INSTALLED, null]]);
       expect(rig.tasks).toHaveLength(1);
     });
 
@@ -411,7 +414,7 @@ describe('AppsScreen', () => {
         new Error('exec install error with: INSTALL_FAILED_INVALID_APK'),
       );
       await rig.screen.install('/pc/user/broken.apk');
-      expect(rig.alerts()).toEqual([[AppsText.INSTALL_FAILED, null]]);
+      expect(rig.alerts()).toEqual([[AppsTexts.INSTALL_FAILED, null]]);
       expect(rig.store.state.connection.loading).toBe(false);
     });
   });
@@ -456,7 +459,7 @@ describe('AppsScreen', () => {
       });
       expect(rig.store.state.apps.searchClears).toBe(1);
       expect(rig.names()).toEqual(['Pocketdeck', 'trailmix maps']);
-      expect(rig.alerts()).toEqual([[AppsText.UNINSTALLED, 'success']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.UNINSTALLED, 'success']]);
       expect(rig.store.state.connection.loading).toBe(false);
     });
 
@@ -464,7 +467,7 @@ describe('AppsScreen', () => {
       rig = makeRig();
       await answerList(rig);
       await rig.screen.uninstallSelected();
-      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.NO_SELECTION, 'warning']]);
       expect(rig.apps.uninstall).not.toHaveBeenCalled();
     });
 
@@ -523,12 +526,12 @@ describe('AppsScreen', () => {
       await rig.screen.exportTo('/pc/user/out');
       // the toolbar's "Uninstall" alone gives it without a mark
       expect(rig.alerts()).toEqual([
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, null],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
-        [AppsText.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, null],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
+        [AppsTexts.WIFI_MODE, 'warning'],
       ]);
       for (const fn of [rig.apps.install, rig.apps.uninstall, rig.exportFile])
         expect(fn).not.toHaveBeenCalled();
@@ -543,7 +546,7 @@ describe('AppsScreen', () => {
       rig = makeRig();
       await answerList(rig);
       expect(rig.screen.checkExport()).toBe(false);
-      expect(rig.alerts()).toEqual([[AppsText.NO_SELECTION, 'warning']]);
+      expect(rig.alerts()).toEqual([[AppsTexts.NO_SELECTION, 'warning']]);
     });
 
     it('follows interleaved copies: last reporter on the bar, its place in the counter, one alert each', async () => {
@@ -581,9 +584,9 @@ describe('AppsScreen', () => {
       await done;
       expect(bar().counter).toBe('1/3');
       expect(rig.alerts()).toEqual([
-        [`${AppsText.EXPORTED}Notely`, 'success'],
-        [`${AppsText.EXPORTED}Skyline Weather`, 'success'],
-        [`${AppsText.EXPORTED}trailmix maps`, 'success'],
+        [`${AppsTexts.EXPORTED}Notely`, 'success'],
+        [`${AppsTexts.EXPORTED}Skyline Weather`, 'success'],
+        [`${AppsTexts.EXPORTED}trailmix maps`, 'success'],
       ]);
     });
 
@@ -602,7 +605,7 @@ describe('AppsScreen', () => {
       await done;
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.store.state.apps.progress.show).toBe(false);
-      expect(rig.alerts()).toEqual([[`${AppsText.EXPORTED}Notely`, 'success']]);
+      expect(rig.alerts()).toEqual([[`${AppsTexts.EXPORTED}Notely`, 'success']]);
     });
 
     it('with one app selected ends as soon as that copy is complete', async () => {

@@ -1,45 +1,22 @@
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
-import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
-import { appsModule, type AppsModule } from '../../data/AppsModule.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
-import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
-import { AppsText, rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
+import { rowsOnShow, type AppRow, type AppsIntents, type AppsState } from '../../protocol/apps.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { AppsInfoTask } from '../../tasks/resultTasks.js';
-import { TaskManager } from '../../tasks/TaskManager.js';
-import type { AgentTask, TaskEvent } from '../../tasks/types.js';
+import type { TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { toRows } from './appRows.js';
 import { searchApps } from './searchApps.js';
 import { confirmed } from '../shared/confirm.js';
+import { programAppsDeps, type AppsDeps } from './AppsDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { uninstallQuestion } from '../../protocol/dialogs.js';
+import { AppsTexts, uninstallQuestion } from './texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { sharePercent } from '../../shared/percent.js';
-
-/** What the screen uses of the program; tests give their own. */
-export interface AppsScreenDeps {
-  apps: Pick<AppsModule, 'switchModel' | 'install' | 'uninstall' | 'exportFile'>;
-  taskManager: () => Pick<TaskManager, 'add'>;
-  newListTask: () => AgentTask;
-  connection: Pick<ConnectionStore, 'showLoading'>;
-  media: Pick<PictureStore, 'replaceGroup'>;
-}
 
 /** The media group that holds the icons of the list on show. */
 const ICON_GROUP = 'apps';
-
-function programDeps(ctx: ScreenContext): AppsScreenDeps {
-  return {
-    apps: appsModule,
-    taskManager: () => TaskManager.getInstance(),
-    newListTask: () => new AppsInfoTask(),
-    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-    media: pictureStore,
-  };
-}
 
 /**
  * The Apps screen's model: the app list (loaded through the task manager under the screen's
@@ -47,25 +24,22 @@ function programDeps(ctx: ScreenContext): AppsScreenDeps {
  * module (USB only). Everything it draws is in the state's `apps` branch.
  */
 export class AppsScreen implements ScreenModel {
-  private readonly deps: AppsScreenDeps;
   private readonly kit: DataScreenKit<AppsState>;
   /** next selection order number */
   private nextPick = 1;
 
   constructor(
     private readonly ctx: ScreenContext,
-    deps: Partial<AppsScreenDeps> = {},
+    private readonly deps: AppsDeps = programAppsDeps(ctx),
   ) {
-    this.deps = { ...programDeps(ctx), ...deps };
-    this.kit = new DataScreenKit(ctx, (s) => s.apps, this.deps.connection);
-    ctx.serve('apps', this.intents());
+    this.kit = new DataScreenKit(ctx, (s) => s.apps, deps.connectionStore, 'alert');
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state === ConnectionState.CONNECTED) void this.loadWhenConnected();
       },
     );
-    this.kit.onNewPhone(() => void this.refreshAll());
+    this.kit.start('apps', this.intents(), { onNewPhone: () => void this.refreshAll() });
     if (this.kit.connected()) void this.loadWhenConnected();
   }
 
@@ -113,7 +87,7 @@ export class AppsScreen implements ScreenModel {
     const ok = data !== null;
     if (ok) this.applyList(data);
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     return ok;
   }
 
@@ -127,7 +101,7 @@ export class AppsScreen implements ScreenModel {
   }
 
   private applyList(data: unknown[]) {
-    const rows = toRows(data, (sources) => this.deps.media.replaceGroup(ICON_GROUP, sources));
+    const rows = toRows(data, (sources) => this.deps.pictures.replaceGroup(ICON_GROUP, sources));
     const present = new Set(rows.map((r) => r.packageName));
     this.kit.update((a) => {
       a.list = rows as Draft<AppRow>[];
@@ -141,32 +115,32 @@ export class AppsScreen implements ScreenModel {
   // ── lifecycle ───────────────────────────────────────────────────────────
 
   private async loadWhenConnected() {
-    this.deps.apps.switchModel(this.kit.mode);
+    this.deps.module.switchModel(this.kit.mode);
     await this.loadList(); // a failure leaves the list as it is
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   /** Another phone was connected: start over with its list. */
   private async refreshAll() {
-    this.deps.apps.switchModel(this.kit.mode);
-    this.kit.busy(true);
+    this.deps.module.switchModel(this.kit.mode);
+    this.kit.showLoading(true);
     this.clearSearch();
-    if (!(await this.loadList())) this.kit.busy(false);
+    if (!(await this.loadList())) this.kit.showLoading(false);
   }
 
   async refresh(): Promise<void> {
     if (!this.kit.connected()) {
-      this.ctx.notices.toast(AppsText.NOT_CONNECTED, 'warning');
+      this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
       if (await this.loadList()) {
         this.clearSearch();
         this.clearSelection();
       }
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -240,7 +214,7 @@ export class AppsScreen implements ScreenModel {
 
   checkInstall(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     return true;
@@ -253,15 +227,15 @@ export class AppsScreen implements ScreenModel {
       this.ctx.log(`apps: install refused: ${JSON.stringify(apkPath)} is not a full path`);
       return;
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
-      await this.deps.apps.install(apkPath);
-      this.kit.alert(AppsText.INSTALLED);
+      await this.deps.module.install(apkPath);
+      this.kit.plain(AppsTexts.INSTALLED);
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
-      this.kit.alert(AppsText.INSTALL_FAILED);
+      this.kit.plain(AppsTexts.INSTALL_FAILED);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -269,25 +243,25 @@ export class AppsScreen implements ScreenModel {
 
   async uninstallSelected(): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE);
+      this.kit.plain(AppsTexts.WIFI_MODE);
       return;
     }
     const apps = this.selectedApps();
     if (apps.length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return;
     }
     if (!(await this.confirmUninstall(apps))) return;
     await this.uninstallThen(apps, () => {
       this.clearSearch();
       this.clearSelection();
-      this.kit.alert(AppsText.UNINSTALLED, 'success');
+      this.kit.success(AppsTexts.UNINSTALLED);
     });
   }
 
   async uninstallOne(packageName: string): Promise<void> {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return;
     }
     const app = this.kit.state.list.find((r) => r.packageName === packageName);
@@ -303,19 +277,19 @@ export class AppsScreen implements ScreenModel {
   }
 
   private confirmUninstall(apps: readonly AppRow[]): Promise<boolean> {
-    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), 'Uninstall');
+    return confirmed(this.ctx.dialogs, uninstallQuestion(apps.map((a) => a.appName)), AppsTexts.UNINSTALL);
   }
 
   /** Uninstalls, reloads, then `after`; a failure anywhere ends the chain without a message. */
   private async uninstallThen(apps: AppRow[], after: () => void) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     try {
-      await this.deps.apps.uninstall(apps.map(appRecord));
+      await this.deps.module.uninstall(apps.map(appRecord));
       if (await this.loadList()) after();
     } catch (err) {
       this.ctx.log(`apps: ${(err as Error).message}`);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -323,11 +297,11 @@ export class AppsScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (this.kit.mode === 'WLAN') {
-      this.kit.alert(AppsText.WIFI_MODE, 'warning');
+      this.kit.warn(AppsTexts.WIFI_MODE);
       return false;
     }
     if (this.selectedApps().length === 0) {
-      this.kit.alert(AppsText.NO_SELECTION, 'warning');
+      this.kit.warn(AppsTexts.NO_SELECTION);
       return false;
     }
     return true;
@@ -346,14 +320,14 @@ export class AppsScreen implements ScreenModel {
     }
     // the selection as it was when the export began: it is cleared while copies still run
     const apps = this.selectedApps();
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.kit.setProgress({ show: true, percent: 0, counter: '', fileName: '' });
     try {
       // One call per app, all started at once: each copy's own result is known when it ends.
       // The copy's final 100 % tick also comes after a failed copy, so it cannot mean success.
       await Promise.all(
         apps.map(async (app) => {
-          const [outcome] = await this.deps.apps
+          const [outcome] = await this.deps.module
             .exportFile(folder, [appRecord(app)], (sent, total, a) => this.onExportProgress(sent, total, a))
             .catch((err: Error) => {
               this.ctx.log(`apps: exec export ${app.packageName} error with: ${err.message}`);
@@ -364,7 +338,7 @@ export class AppsScreen implements ScreenModel {
         }),
       );
     } finally {
-      if (this.ctx.store.state.connection.loading) this.kit.busy(false);
+      if (this.ctx.store.state.connection.loading) this.kit.showLoading(false);
       if (this.kit.state.progress.show) this.kit.setProgress({ show: false });
     }
   }
@@ -379,11 +353,11 @@ export class AppsScreen implements ScreenModel {
     const i = apps.findIndex((a) => a.packageName === app.packageName);
     this.kit.setProgress({ counter: `${i + 1}/${apps.length}` });
     if (apps.length === 1 || i === apps.length - 1) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       this.kit.setProgress({ show: false });
       this.clearSelection();
     }
-    this.kit.alert(AppsText.EXPORTED + app.appName, 'success');
+    this.kit.success(AppsTexts.EXPORTED + app.appName);
   }
 }
 

@@ -11,7 +11,8 @@ import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unusedBackupName, type BackupLinks } from './BackupLinks.js';
+import type { BackupDeps } from './BackupDeps.js';
+import { unusedBackupName } from './backupFiles.js';
 import { BackupScreen } from './BackupScreen.js';
 
 const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
@@ -57,15 +58,17 @@ function rig(
     removeFile: vi.fn(async () => {}),
   };
   const make = (kind: string) => () => new ScriptedTask(kind);
-  const links: BackupLinks = {
-    addTask: (task) => {
-      const fake = task as ScriptedTask;
-      queued.push(fake);
-      // the agent answers every export at once
-      if (opts.answerExports && fake.kind === 'export')
-        setImmediate(() => fake.emit({ type: 'done', fileName: `sms_${fake.options.exportData._id}` }));
-      return task;
-    },
+  const deps: BackupDeps = {
+    taskManager: () => ({
+      add: (task) => {
+        const fake = task as ScriptedTask;
+        queued.push(fake);
+        // the agent answers every export at once
+        if (opts.answerExports && fake.kind === 'export')
+          setImmediate(() => fake.emit({ type: 'done', fileName: `sms_${fake.options.exportData._id}` }));
+        return task;
+      },
+    }),
     tasks: {
       sessionSet: make('sessionSet'),
       privateData: make('privateData'),
@@ -80,7 +83,7 @@ function rig(
     db: { saveToDB: vi.fn(async () => {}), getFromDB: vi.fn(async () => stored) },
     files,
   };
-  const screen = new BackupScreen(ctx, links);
+  const screen = new BackupScreen(ctx, deps);
   const last = (kind: string) => {
     const hit = queued.filter((t) => t.kind === kind).at(-1);
     if (!hit) throw new Error(`no ${kind} task queued`);
@@ -89,7 +92,7 @@ function rig(
   const of = (kind: string) => queued.filter((t) => t.kind === kind);
   const texts = () => store.state.notices.map((n) => [n.kind, n.text, n.mark]);
   const dialogs = () => store.state.dialogs.map((d) => d.data.info);
-  return { store, screen, links, files, intents, last, of, texts, dialogs };
+  return { store, screen, deps, files, intents, last, of, texts, dialogs };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -103,8 +106,8 @@ describe('backup panel', () => {
   it('reads the stored path when it opens, stores a chosen one, and asks for one when there is none', async () => {
     const r = rig({ path: null });
     await settle();
-    expect(r.links.db.getFromDB).toHaveBeenCalledWith({ type: 'backupPath' });
-    expect(r.links.mediaModules[0].switchModel).toHaveBeenCalledWith('USB');
+    expect(r.deps.db.getFromDB).toHaveBeenCalledWith({ type: 'backupPath' });
+    expect(r.deps.mediaModules[0].switchModel).toHaveBeenCalledWith('USB');
     r.intents().runCategory('sms');
     await settle();
     expect(r.texts()).toEqual([['alert', 'Please choose one Backup path!', 'warning']]);
@@ -112,7 +115,7 @@ describe('backup panel', () => {
 
     r.intents().setBackupPath('/chosen');
     expect(b(r).backupPath).toBe('/chosen');
-    expect(r.links.db.saveToDB).toHaveBeenCalledWith(
+    expect(r.deps.db.saveToDB).toHaveBeenCalledWith(
       { type: 'backupPath' },
       { type: 'backupPath', path: '/chosen' },
     );

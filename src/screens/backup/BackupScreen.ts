@@ -1,7 +1,6 @@
 import type { Handlers } from '../../shared/IntentRouter.js';
 import {
   initialBackupProgress,
-  BackupTexts,
   type BackupCategory,
   type BackupFileEntry,
   type BackupIntents,
@@ -12,7 +11,9 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
 import type { AppState } from '../../protocol/state.js';
 import type { ScreenContext, ScreenFactory } from '../root/ScreenContext.js';
-import { programBackupLinks, type BackupLinks } from './BackupLinks.js';
+import { programBackupDeps, type BackupDeps } from './BackupDeps.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
+import { BackupTexts } from './texts.js';
 import { runContactBackup, runSmsBackup } from './backupRuns.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { runRestore } from './restoreRun.js';
@@ -35,13 +36,16 @@ export class BackupScreen {
   /** the user chose a path in this opening: a late database answer must not replace it */
   private pathChosen = false;
   private readonly unwatch: (() => void)[];
-  private readonly links: BackupLinks;
+  /** the panel's behaviour takes both: message dialogs for contact troubles, the alert box for a missing path */
+  private readonly messages: ScreenMessages;
+  private readonly alerts: ScreenMessages;
 
   constructor(
     private readonly ctx: ScreenContext,
-    links: Partial<BackupLinks> = {},
+    private readonly deps: BackupDeps = programBackupDeps(ctx),
   ) {
-    this.links = { ...programBackupLinks(ctx.store), ...links };
+    this.messages = new ScreenMessages(ctx, 'dialog');
+    this.alerts = new ScreenMessages(ctx, 'alert');
     ctx.serve('backup', this.intents());
     this.unwatch = [
       // at once, not after the step: opening resets the panel, and what the same step does next must outlast it
@@ -60,7 +64,7 @@ export class BackupScreen {
   }
 
   /** A run under way (a backup or a restore). */
-  get busy(): boolean {
+  get running(): boolean {
     return this.run !== null;
   }
 
@@ -109,9 +113,9 @@ export class BackupScreen {
       b.contactsPermission = false;
       b.defaultSmsApp = false;
     });
-    for (const m of [...this.links.mediaModules, this.links.smsModule, this.links.contactsModule])
+    for (const m of [...this.deps.mediaModules, this.deps.smsModule, this.deps.contactsModule])
       m.switchModel(this.mode);
-    this.links.db.getFromDB(BACKUP_PATH_QUERY).then(
+    this.deps.db.getFromDB(BACKUP_PATH_QUERY).then(
       (records) => {
         const stored = records[0]?.path;
         if (session !== this.session || this.pathChosen || typeof stored !== 'string') return;
@@ -131,22 +135,20 @@ export class BackupScreen {
   private setBackupPath(folder: string) {
     this.pathChosen = true;
     this.update((b) => void (b.backupPath = folder));
-    this.links.db
-      .saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder })
-      .catch((err: unknown) => {
-        // the path still serves this run; it is only not remembered
-        this.ctx.log(`backup: path not stored: ${String(err)}`);
-      });
+    this.deps.db.saveToDB(BACKUP_PATH_QUERY, { ...BACKUP_PATH_QUERY, path: folder }).catch((err: unknown) => {
+      // the path still serves this run; it is only not remembered
+      this.ctx.log(`backup: path not stored: ${String(err)}`);
+    });
   }
 
   private async runCategory(category: BackupCategory) {
     if (!this.state.backupPath) {
-      void this.ctx.notices.alert(BackupTexts.NO_PATH, 'warning');
+      this.alerts.warn(BackupTexts.NO_PATH);
       return;
     }
     if (this.run) {
       this.ctx.log(`backup: ${category} refused, another run is under way`);
-      this.ctx.notices.toast(BackupTexts.UNDER_WAY, 'warning');
+      this.messages.toast(BackupTexts.UNDER_WAY, 'warning');
       return;
     }
     const run = { stop: new AbortController(), operation: this.state.operation };
@@ -155,10 +157,10 @@ export class BackupScreen {
     const host = this.host(this.session, run.stop.signal);
     try {
       if (this.state.operation === 'backup') {
-        if (category === 'sms') await runSmsBackup(host, this.links);
-        else await runContactBackup(host, this.links);
+        if (category === 'sms') await runSmsBackup(host, this.deps);
+        else await runContactBackup(host, this.deps);
       } else {
-        await runRestore(host, this.links, category);
+        await runRestore(host, this.deps, category);
       }
     } catch (err) {
       host.showLoading(false);
@@ -181,7 +183,7 @@ export class BackupScreen {
     this.ctx.log(`backup: run stopped: ${reason}`);
     run.stop.abort(reason);
     const failed = run.operation === 'backup' ? BackupTexts.BACKUP_FAILED : BackupTexts.RESTORE_FAILED;
-    this.ctx.notices.toast(`${failed} ${reason}`, 'error');
+    this.messages.toast(`${failed} ${reason}`, 'error');
   }
 
   private closeChooser(name: string | null) {
@@ -205,12 +207,12 @@ export class BackupScreen {
       setProgress: (category: BackupCategory, patch: Partial<BackupProgress>) => {
         if (mine()) this.update((b) => void Object.assign(b.progress[category], patch));
       },
-      showLoading: (flag: boolean) => this.links.connectionStore.showLoading(flag),
+      showLoading: (flag: boolean) => this.deps.connectionStore.showLoading(flag),
       toast: (text: string, mark: NoticeMark) => {
-        if (!signal.aborted) this.ctx.notices.toast(text, mark);
+        if (!signal.aborted) this.messages.toast(text, mark);
       },
       warn: (info: string) => {
-        if (!signal.aborted) void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+        if (!signal.aborted) this.messages.warn(info);
       },
       showPermissionPanel: (category: BackupCategory) => {
         if (!mine()) return;

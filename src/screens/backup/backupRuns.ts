@@ -2,11 +2,12 @@ import path from 'node:path';
 import { Timing } from '../../shared/timing.js';
 import type { ResultEvent } from '../../data/LocalStore.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { BACKUP_PREFIX, BackupTexts } from '../../protocol/backup.js';
+import { BACKUP_PREFIX } from '../../protocol/backup.js';
+import { BackupTexts } from './texts.js';
 import type { PrivateDataCounts, SmsSessionRecord } from '../../tasks/resultData.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import { clampPercent, exportStamp } from '../sms/rows.js';
-import type { BackupLinks } from './BackupLinks.js';
+import type { BackupDeps } from './BackupDeps.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { followInRun, RunStopped, throwIfStopped, untilStopped } from './runStop.js';
 import type { FollowOutcome } from '../../tasks/followTask.js';
@@ -23,7 +24,7 @@ export const contactListLimit = (count: number): number =>
 /** One task of the run: ends at once, with the task stopped, when the run is stopped. */
 function guarded<O extends TaskOptions>(
   host: BackupRunHost,
-  links: BackupLinks,
+  deps: BackupDeps,
   task: AgentTask<O>,
   options: O,
   limitMs: number,
@@ -33,11 +34,11 @@ function guarded<O extends TaskOptions>(
   return followInRun(host.signal, {
     task,
     options,
-    manager: { add: links.addTask },
+    manager: deps.taskManager(),
     limitMs,
     onEvent,
     readResult,
-    answerFiles: links.files,
+    answerFiles: deps.files,
   });
 }
 
@@ -45,9 +46,9 @@ function guarded<O extends TaskOptions>(
  * A workbook written while the run was stopped holds what a gone phone had sent so far: it is
  * removed, so nothing carries the backup's name.
  */
-async function keepOnlyIfRunning(host: BackupRunHost, links: BackupLinks, folder: string, name: string) {
+async function keepOnlyIfRunning(host: BackupRunHost, deps: BackupDeps, folder: string, name: string) {
   if (!host.signal.aborted) return;
-  await links.files.removeFile(path.join(folder, `${name}.xlsx`));
+  await deps.files.removeFile(path.join(folder, `${name}.xlsx`));
   throw new RunStopped(String(host.signal.reason));
 }
 
@@ -62,19 +63,19 @@ const percentOf = (e: TaskEvent, zeroCounts: boolean): number =>
  * conversation's messages are brought by its own export, one after another (a failed one is
  * left out), then written together and the raw files removed.
  */
-export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Promise<void> {
+export async function runSmsBackup(host: BackupRunHost, deps: BackupDeps): Promise<void> {
   const folder = host.backupPath;
   host.showLoading(true);
-  links.smsModule.switchModel(host.mode);
-  if (!(await untilStopped(host.signal, links.smsModule.checkPermiss('write')))) {
+  deps.smsModule.switchModel(host.mode);
+  if (!(await untilStopped(host.signal, deps.smsModule.checkPermiss('write')))) {
     host.showLoading(false);
     host.showPermissionPanel('sms');
     return;
   }
   const list = await guarded(
     host,
-    links,
-    links.tasks.sessionSet(),
+    deps,
+    deps.tasks.sessionSet(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE },
     Timing.LIST_LOAD_LIMIT,
   );
@@ -94,8 +95,8 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
       host.setProgress('sms', { progress: 0, filePercent: `${k}/${n}` });
       const end = await guarded(
         host,
-        links,
-        links.tasks.exportTask(),
+        deps,
+        deps.tasks.exportTask(),
         {
           connectModel: host.mode,
           taskType: TaskType.NEED_RESPONSE,
@@ -128,19 +129,19 @@ export async function runSmsBackup(host: BackupRunHost, links: BackupLinks): Pro
     }
     let name: string;
     try {
-      name = await links.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
-      await links.files.saveFilesAsXLSX(folder, kept, name);
+      name = await deps.files.unusedBackupName(folder, BACKUP_PREFIX.sms + exportStamp());
+      await deps.files.saveFilesAsXLSX(folder, kept, name);
     } catch (err) {
       host.log(`backup: writing the messages failed: ${(err as Error).message}`);
       host.toast(BackupTexts.BACKUP_FAILED, 'warning');
       return;
     }
-    await keepOnlyIfRunning(host, links, folder, name);
+    await keepOnlyIfRunning(host, deps, folder, name);
     host.toast(BackupTexts.BACKED_UP, 'success');
   } finally {
     for (const event of kept) {
       try {
-        links.files.delFileSync(folder, event.fileName ?? '');
+        deps.files.delFileSync(folder, event.fileName ?? '');
       } catch (err) {
         // a raw file already gone is no harm: the workbook is written or the failure shown
         host.log(`backup: raw file not removed: ${(err as Error).message}`);
@@ -156,21 +157,21 @@ class BackupFailure extends Error {}
  * Every contact, with every field as the agent gave it, into one workbook
  * `backup_contact_<time>.xlsx` in the backup path.
  */
-export async function runContactBackup(host: BackupRunHost, links: BackupLinks): Promise<void> {
+export async function runContactBackup(host: BackupRunHost, deps: BackupDeps): Promise<void> {
   host.showLoading(true);
-  links.contactsModule.switchModel(host.mode);
-  if (!(await untilStopped(host.signal, links.contactsModule.checkPermiss('write')))) {
+  deps.contactsModule.switchModel(host.mode);
+  if (!(await untilStopped(host.signal, deps.contactsModule.checkPermiss('write')))) {
     host.showLoading(false);
     host.showPermissionPanel('contact');
     return;
   }
   try {
-    const count = await contactCount(host, links);
-    const records = await contactList(host, links, count);
+    const count = await contactCount(host, deps);
+    const records = await contactList(host, deps, count);
     throwIfStopped(host.signal);
-    const name = await links.files.unusedBackupName(host.backupPath, BACKUP_PREFIX.contact + exportStamp());
-    await links.files.saveDataAsXLSX(records, host.backupPath, name);
-    await keepOnlyIfRunning(host, links, host.backupPath, name);
+    const name = await deps.files.unusedBackupName(host.backupPath, BACKUP_PREFIX.contact + exportStamp());
+    await deps.files.saveDataAsXLSX(records, host.backupPath, name);
+    await keepOnlyIfRunning(host, deps, host.backupPath, name);
     host.toast(BackupTexts.BACKED_UP, 'success');
   } catch (err) {
     if (err instanceof RunStopped) throw err;
@@ -181,11 +182,11 @@ export async function runContactBackup(host: BackupRunHost, links: BackupLinks):
   }
 }
 
-async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<number> {
+async function contactCount(host: BackupRunHost, deps: BackupDeps): Promise<number> {
   const end = await guarded(
     host,
-    links,
-    links.tasks.privateData(),
+    deps,
+    deps.tasks.privateData(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, currentModule: C.MODULE_CONTACT },
     Timing.LIST_LOAD_LIMIT,
   );
@@ -194,13 +195,13 @@ async function contactCount(host: BackupRunHost, links: BackupLinks): Promise<nu
   return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
-async function contactList(host: BackupRunHost, links: BackupLinks, count: number): Promise<unknown[]> {
+async function contactList(host: BackupRunHost, deps: BackupDeps, count: number): Promise<unknown[]> {
   const limit = contactListLimit(count);
   host.setProgress('contact', { progress: 0, filePercent: '0/1' });
   const end = await guarded(
     host,
-    links,
-    links.tasks.contacts(),
+    deps,
+    deps.tasks.contacts(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, timeout: limit },
     limit,
     (event) => {

@@ -2,11 +2,13 @@ import path from 'node:path';
 import { Timing } from '../../shared/timing.js';
 import { endWith, type TempFileInfo } from '../../data/LocalStore.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { BACKUP_PREFIX, BackupTexts, type BackupCategory } from '../../protocol/backup.js';
+import { BACKUP_PREFIX, type BackupCategory } from '../../protocol/backup.js';
+import { importFailedText, SharedTexts } from '../../shared/texts.js';
+import { BackupTexts, unreadablePathText } from './texts.js';
 import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';
 import { clampPercent } from '../sms/rows.js';
-import type { BackupLinks } from './BackupLinks.js';
+import type { BackupDeps } from './BackupDeps.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { followInRun, untilStopped } from './runStop.js';
 
@@ -17,8 +19,6 @@ export const RESTORE_COLUMNS: Record<BackupCategory, { required: readonly string
 };
 
 const MODULES: Record<BackupCategory, string> = { sms: C.MODULE_SMS, contact: C.MODULE_CONTACT };
-
-export const RESTORE_KIND_TEXT = 'Please use xlsx or csv';
 
 /** The limit of one temporary file's transfer, ms. */
 export const restoreLimit = (count: number): number => Timing.IMPORT_BASE + Timing.IMPORT_PER_RECORD * count;
@@ -32,10 +32,10 @@ class RestoreFailure extends Error {}
  */
 export async function runRestore(
   host: BackupRunHost,
-  links: BackupLinks,
+  deps: BackupDeps,
   category: BackupCategory,
 ): Promise<void> {
-  const module = category === 'sms' ? links.smsModule : links.contactsModule;
+  const module = category === 'sms' ? deps.smsModule : deps.contactsModule;
   // messages are told by a toast, contacts by the message dialog
   const complain = (text: string) => (category === 'sms' ? host.toast(text, 'warning') : host.warn(text));
   host.showLoading(true);
@@ -50,11 +50,11 @@ export async function runRestore(
   const folder = host.backupPath;
   let offered;
   try {
-    offered = await links.files.listBackups(folder, BACKUP_PREFIX[category]);
+    offered = await deps.files.listBackups(folder, BACKUP_PREFIX[category]);
   } catch (err) {
     host.log(`restore: backup path not readable: ${(err as Error).message}`);
     host.showLoading(false);
-    host.toast(`Cannot read the backup path: ${(err as Error).message}`, 'error');
+    host.toast(unreadablePathText((err as Error).message), 'error');
     return;
   }
   if (offered.length === 0) {
@@ -76,10 +76,10 @@ export async function runRestore(
   let temps: TempFileInfo[];
   try {
     if (endWith(chosen, 'xlsx') || endWith(chosen, 'XLSX'))
-      temps = await links.files.readXLSXIntoFile(file, columns.required, columns.key);
+      temps = await deps.files.readXLSXIntoFile(file, columns.required, columns.key);
     else if (endWith(chosen, 'csv') || endWith(chosen, 'CSV'))
-      temps = [await links.files.readCSVIntoFile(file, columns.required)];
-    else throw new Error(RESTORE_KIND_TEXT);
+      temps = [await deps.files.readCSVIntoFile(file, columns.required)];
+    else throw new Error(SharedTexts.WRONG_FILE);
   } catch (err) {
     host.showLoading(false);
     complain((err as Error).message);
@@ -89,13 +89,13 @@ export async function runRestore(
   const n = temps.length;
   let k = 0;
   try {
-    for (; k < n; k++) await sendOne(host, links, category, chosen, temps[k], k, n);
+    for (; k < n; k++) await sendOne(host, deps, category, chosen, temps[k], k, n);
   } catch (err) {
     host.log(`restore of ${chosen} failed: ${(err as Error).message}`);
     // the files not sent are of no use any more
-    for (const info of temps.slice(k)) removeTemp(host, links, info);
+    for (const info of temps.slice(k)) removeTemp(host, deps, info);
     host.showLoading(false);
-    complain(BackupTexts.importFailed(chosen));
+    complain(importFailedText(chosen));
     return;
   }
   host.toast(BackupTexts.RESTORED, 'success');
@@ -104,7 +104,7 @@ export async function runRestore(
 
 async function sendOne(
   host: BackupRunHost,
-  links: BackupLinks,
+  deps: BackupDeps,
   category: BackupCategory,
   chosen: string,
   info: TempFileInfo,
@@ -112,12 +112,12 @@ async function sendOne(
   n: number,
 ): Promise<void> {
   host.setProgress(category, { progressFileName: chosen, progress: 0, filePercent: `${k}/${n}` });
-  const fileSize = await links.files.fileSize(info.path);
+  const fileSize = await deps.files.fileSize(info.path);
   const folder = path.dirname(info.path);
   const fileName = path.basename(info.path);
   const limit = restoreLimit(info.count);
   const end = await followInRun(host.signal, {
-    task: links.tasks.importTask(),
+    task: deps.tasks.importTask(),
     options: {
       connectModel: host.mode,
       taskType: TaskType.NEED_RESPONSE,
@@ -125,7 +125,7 @@ async function sendOne(
       data: { fileName, fileSize, savePath: folder },
       savePath: folder,
     },
-    manager: { add: links.addTask },
+    manager: deps.taskManager(),
     limitMs: limit,
     onEvent: (event) => {
       if (event.type === 'start') host.setProgress(category, { progress: 0 });
@@ -151,12 +151,12 @@ async function sendOne(
     ),
   );
   host.setProgress(category, { progress: 100 });
-  removeTemp(host, links, info);
+  removeTemp(host, deps, info);
 }
 
-function removeTemp(host: BackupRunHost, links: BackupLinks, info: TempFileInfo): void {
+function removeTemp(host: BackupRunHost, deps: BackupDeps, info: TempFileInfo): void {
   try {
-    links.files.delFileSync(info.savePath, info.fileName);
+    deps.files.delFileSync(info.savePath, info.fileName);
   } catch (err) {
     host.log(`restore: temporary file not removed: ${(err as Error).message}`);
   }

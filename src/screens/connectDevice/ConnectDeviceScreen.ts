@@ -1,13 +1,14 @@
 import type { ConnectDeviceState } from '../../protocol/connectDevice.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
-import type { ConnectLinks } from '../connecting/ConnectLinks.js';
+import type { ConnectDeps } from '../connecting/ConnectDeps.js';
 import { deviceConnected, fetchDeviceInfo } from '../connecting/deviceInfo.js';
-import { programConnectLinks } from '../connecting/links.js';
-import { ConnectFailures } from '../connecting/texts.js';
+import { programConnectDeps } from '../connecting/ConnectDeps.js';
 import { guidesOf } from '../guides/Guides.js';
 import { QrDrawer } from '../guides/qrImage.js';
-import { askWifi, openLinkServer, serverFailureText } from '../guides/wifiServer.js';
+import { askWifi, openLinkServer } from '../guides/wifiServer.js';
+import { serverFailureText, SharedTexts } from '../../shared/texts.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 
 /**
@@ -18,6 +19,7 @@ export class ConnectDeviceScreen implements ScreenModel {
   private serverStarted = false;
   private readonly unsubscribe: () => void;
   private readonly qr: QrDrawer;
+  private readonly messages: ScreenMessages;
   /** a WLAN completion is under way */
   private completing = false;
   /** the device record as of the page's last showing or its own reading of the figures */
@@ -25,15 +27,16 @@ export class ConnectDeviceScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly links: ConnectLinks = programConnectLinks(),
+    private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
-    guidesOf(ctx, links);
+    this.messages = new ScreenMessages(ctx, 'dialog');
+    guidesOf(ctx, deps);
     this.qr = new QrDrawer((uri) => this.set((s) => (s.qrImg = uri)), ctx.log);
     this.set((s) => (s.connectedView = this.connection === ConnectionState.CONNECTED));
     ctx.serve('connectDevice', {
-      openTile: () => links.connectionStore.setConnection(ConnectionState.CONNECTING),
+      openTile: () => deps.connectionStore.setConnection(ConnectionState.CONNECTING),
       openUsbGuide: () => {
-        links.connectionStore.switchModel('USB');
+        deps.connectionStore.switchModel('USB');
         this.set((s) => (s.usbGuideOpen = true));
       },
       closeUsbGuide: () => this.set((s) => (s.usbGuideOpen = false)),
@@ -53,7 +56,7 @@ export class ConnectDeviceScreen implements ScreenModel {
         }),
       closeBackup: () => this.set((s) => (s.backupOpen = false)),
     });
-    this.unsubscribe = links.link.register().subscribe((e) => this.onLinkEvent(e));
+    this.unsubscribe = deps.link.register().subscribe((e) => this.onLinkEvent(e));
     ctx.store.watchSettled(
       (s) => s.connection.connection,
       (state) => this.onConnectionChange(state),
@@ -109,25 +112,25 @@ export class ConnectDeviceScreen implements ScreenModel {
   }
 
   private openWifiGuide() {
-    this.links.connectionStore.switchModel('WLAN');
+    this.deps.connectionStore.switchModel('WLAN');
     this.set((s) => (s.wifiGuideOpen = true));
     this.checkWifi();
   }
 
   private startServer() {
     this.serverStarted = true;
-    openLinkServer(this.links).then(
+    openLinkServer(this.deps).then(
       (known) => this.set((s) => (s.noAddress = !known)),
       (err) => {
         this.serverStarted = false; // the next "Connect" tries again
         this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
-        this.ctx.notices.toast(serverFailureText(err), 'error');
+        this.messages.toast(serverFailureText(err), 'error');
       },
     );
   }
 
   private checkWifi() {
-    const known = askWifi(this.links);
+    const known = askWifi(this.deps);
     this.set((s) => (s.noAddress = !known));
   }
 
@@ -135,11 +138,11 @@ export class ConnectDeviceScreen implements ScreenModel {
   private async completeWlan(fromStart: boolean) {
     if (this.completing) return;
     this.completing = true;
-    const { connectionStore, connectionService } = this.links;
+    const { connectionStore, connectionService } = this.deps;
     try {
       if (fromStart) {
         connectionStore.switchModel('WLAN');
-        this.links.taskManager().start('muilt', this.ctx.store.state.connection.connectModel);
+        this.deps.taskManager().start('muilt', this.ctx.store.state.connection.connectModel);
       }
       this.set((s) => (s.permissionPanel = false));
       connectionStore.showLoading(true);
@@ -153,7 +156,7 @@ export class ConnectDeviceScreen implements ScreenModel {
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${(err as Error).message}`);
       connectionStore.showLoading(false);
-      this.ctx.notices.toast(ConnectFailures.WLAN_INFO, 'error');
+      this.messages.toast(SharedTexts.WLAN_INFO, 'error');
     } finally {
       this.completing = false;
     }
@@ -164,13 +167,13 @@ export class ConnectDeviceScreen implements ScreenModel {
       await this.getDeviceInfo(false);
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${(err as Error).message}`);
-      this.links.connectionStore.showLoading(false);
+      this.deps.connectionStore.showLoading(false);
     }
   }
 
   private async getDeviceInfo(isConnectionTask: boolean) {
     this.set((s) => (s.permissionPanel = false));
-    const info = await fetchDeviceInfo(this.links, {
+    const info = await fetchDeviceInfo(this.deps, {
       connectModel: this.ctx.store.state.connection.connectModel,
       isConnectionTask,
       log: this.ctx.log,
@@ -178,9 +181,9 @@ export class ConnectDeviceScreen implements ScreenModel {
     // figures that arrive after the phone was lost must not bring it back
     if (!isConnectionTask && this.connection !== ConnectionState.CONNECTED) return;
     this.set((s) => (s.connectedView = true));
-    deviceConnected(this.links, this.ctx.store, info);
+    deviceConnected(this.deps, this.ctx.store, info);
     this.shownClient = this.ctx.store.state.connection.client;
-    if (isConnectionTask) this.links.connectionStore.showLoading(false);
+    if (isConnectionTask) this.deps.connectionStore.showLoading(false);
   }
 
   private set(recipe: (s: ConnectDeviceState) => void) {

@@ -2,15 +2,16 @@ import fs from 'node:fs';
 import { scaled, sleep, Timing } from '../../shared/timing.js';
 import { AgentConstants } from '../../shared/AgentConstants.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
-import { ConnectingTexts, connectingScreen, type ConnectingState } from '../../protocol/connecting.js';
+import { connectingScreen, type ConnectingState } from '../../protocol/connecting.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
-import { askWifi, openLinkServer, serverFailureText } from '../guides/wifiServer.js';
+import { askWifi, openLinkServer } from '../guides/wifiServer.js';
+import { serverFailureText, SharedTexts } from '../../shared/texts.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import { guidesOf } from '../guides/Guides.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import type { ConnectLinks } from './ConnectLinks.js';
 import { deviceConnected, fetchDeviceInfo } from './deviceInfo.js';
-import { programConnectLinks } from './links.js';
-import { agentPackageMissing, ConnectFailures } from './texts.js';
+import { programConnectDeps, type ConnectDeps } from './ConnectDeps.js';
+import { agentPackageMissingText, ConnectingTexts } from './texts.js';
 
 /** The lowest API level whose storage permission must be granted at run time. */
 const RUNTIME_PERMISSION_LEVEL = 23;
@@ -31,10 +32,11 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export class ConnectingScreen implements ScreenModel {
   /** the view is up (the store's state is `CONNECTING`) */
   private entered = false;
+  private readonly messages: ScreenMessages;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private unsubscribe: (() => void) | undefined;
   /** a connect request or device steps are under way (a dialog they opened included) */
-  private busy = false;
+  private running = false;
   /** a WLAN completion is under way */
   private completing = false;
   /** which flow showed the permission panel, so "Finished" repeats that one */
@@ -42,9 +44,10 @@ export class ConnectingScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly links: ConnectLinks = programConnectLinks(),
+    private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
-    guidesOf(ctx, links);
+    this.messages = new ScreenMessages(ctx, 'dialog');
+    guidesOf(ctx, deps);
     ctx.serve('connecting', {
       connectNow: () => void this.run(() => this.connectRequest()),
       permissionFinished: () => {
@@ -60,8 +63,8 @@ export class ConnectingScreen implements ScreenModel {
         }),
       selectMode: (mode) => this.set((s) => (s.selectedMode = mode)),
       back: () => {
-        if (this.busy || this.completing) return;
-        links.connectionStore.setConnection(ConnectionState.NORMAL);
+        if (this.running || this.completing) return;
+        deps.connectionStore.setConnection(ConnectionState.NORMAL);
       },
     });
     ctx.store.watchSettled(
@@ -85,11 +88,11 @@ export class ConnectingScreen implements ScreenModel {
       s.connecting = connectingScreen.initial();
     });
     // subscribed at once, so a "ready" in the first moments is not lost
-    this.unsubscribe ??= this.links.link.register().subscribe((e) => this.onLinkEvent(e));
+    this.unsubscribe ??= this.deps.link.register().subscribe((e) => this.onLinkEvent(e));
     clearTimeout(this.startTimer);
     this.startTimer = setTimeout(() => {
       this.set((s) => (s.selectedMode = this.store.connection.connectModel));
-      askWifi(this.links);
+      askWifi(this.deps);
     }, scaled(Timing.CONNECTING_START_DELAY));
   }
 
@@ -107,8 +110,8 @@ export class ConnectingScreen implements ScreenModel {
 
   /** Runs one request at a time; a mode given back by "connectFailed" starts the request again. */
   private async run(job: () => Promise<ConnectModel | undefined>) {
-    if (this.busy) return;
-    this.busy = true;
+    if (this.running) return;
+    this.running = true;
     try {
       let retry = await job();
       while (retry && this.entered) {
@@ -122,15 +125,15 @@ export class ConnectingScreen implements ScreenModel {
         s.connecting = false;
         s.installing = false;
       });
-      this.links.connectionStore.showLoading(false);
+      this.deps.connectionStore.showLoading(false);
     } finally {
-      this.busy = false;
+      this.running = false;
     }
   }
 
   /** "Connect Now": gives the mode to try again with, when the failure dialog gives one back. */
   private async connectRequest(): Promise<ConnectModel | undefined> {
-    const { connectionStore, connectionService, device } = this.links;
+    const { connectionStore, connectionService, device } = this.deps;
     const mode = this.store.connecting.selectedMode;
     this.set((s) => (s.permissionPanel = false));
     connectionStore.switchModel(mode);
@@ -139,10 +142,10 @@ export class ConnectingScreen implements ScreenModel {
       this.set((s) => (s.connecting = false));
       connectionStore.setShowQrCode(!this.store.connection.showQrCode);
       connectionService.switchModel('WLAN');
-      askWifi(this.links);
+      askWifi(this.deps);
       connectionStore.switchModel('WLAN');
       // the agent can only reach a server that listens
-      openLinkServer(this.links).catch((err) => this.ctx.notices.toast(serverFailureText(err), 'error'));
+      openLinkServer(this.deps).catch((err) => this.messages.toast(serverFailureText(err), 'error'));
       return undefined;
     }
 
@@ -159,7 +162,7 @@ export class ConnectingScreen implements ScreenModel {
       this.ctx.log(`exec scanDevices error with: ${errorText(err)}`);
       this.set((s) => (s.connecting = false));
       connectionStore.showLoading(false);
-      void this.message('error', ConnectFailures.SCAN);
+      this.messages.error(ConnectingTexts.SCAN);
       return undefined;
     }
     this.set((s) => (s.devices = devices.map((d) => ({ udid: d.udid, isOnline: d.isOnline }))));
@@ -176,7 +179,7 @@ export class ConnectingScreen implements ScreenModel {
 
   /** The steps for the device at `index` of the last scan. */
   private async deviceSteps(index: number): Promise<ConnectModel | undefined> {
-    const { connectionStore, device } = this.links;
+    const { connectionStore, device } = this.deps;
     this.set((s) => {
       s.pickerOpen = false;
       s.installing = false;
@@ -199,7 +202,7 @@ export class ConnectingScreen implements ScreenModel {
         this.ctx.log(`exec isScreenLocked error with: ${errorText(err)}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        void this.message('error', ConnectFailures.UNREACHABLE);
+        this.messages.error(ConnectingTexts.UNREACHABLE);
         return undefined;
       }
       if (locked) {
@@ -208,7 +211,7 @@ export class ConnectingScreen implements ScreenModel {
           s.installing = false;
         });
         connectionStore.showLoading(false);
-        void this.message('warn', ConnectingTexts.LOCKED);
+        this.messages.warn(ConnectingTexts.LOCKED);
         return undefined;
       }
       try {
@@ -233,15 +236,15 @@ export class ConnectingScreen implements ScreenModel {
 
   /** Steps 4 to 7: install, start, permission, task manager and device information. */
   private async prepareAgent(): Promise<undefined> {
-    const { connectionStore, connectionService, device } = this.links;
+    const { connectionStore, connectionService, device } = this.deps;
     if (!(await device.isInstalled(AgentConstants.PACKAGE))) {
-      const apk = this.links.agentApkPath();
+      const apk = this.deps.agentApkPath();
       if (!(await isFile(apk))) {
         // a bare install failure would not tell the user what is missing, nor where
         this.ctx.log(`exec install error with: no agent package at ${apk}`);
         this.set((s) => (s.connecting = false));
         connectionStore.showLoading(false);
-        void this.message('error', agentPackageMissing(apk, this.store.app.links.agentDownload));
+        this.messages.error(agentPackageMissingText(apk, this.store.app.links.agentDownload));
         return undefined;
       }
       this.set((s) => (s.installing = true));
@@ -272,11 +275,11 @@ export class ConnectingScreen implements ScreenModel {
       return undefined;
     }
 
-    this.links.taskManager().start('muilt', this.store.connection.connectModel);
+    this.deps.taskManager().start('muilt', this.store.connection.connectModel);
     connectionStore.showLoading(true);
     let info;
     try {
-      info = await fetchDeviceInfo(this.links, {
+      info = await fetchDeviceInfo(this.deps, {
         connectModel: this.store.connection.connectModel,
         isConnectionTask: true,
         log: this.ctx.log,
@@ -284,7 +287,7 @@ export class ConnectingScreen implements ScreenModel {
     } finally {
       this.set((s) => (s.connecting = false));
     }
-    deviceConnected(this.links, this.ctx.store, info);
+    deviceConnected(this.deps, this.ctx.store, info);
     connectionStore.showLoading(false);
     return undefined;
   }
@@ -293,11 +296,11 @@ export class ConnectingScreen implements ScreenModel {
   private async completeWlan() {
     if (this.completing) return;
     this.completing = true;
-    const { connectionStore, connectionService } = this.links;
+    const { connectionStore, connectionService } = this.deps;
     try {
       connectionStore.showLoading(true);
       connectionStore.switchModel('WLAN');
-      this.links.taskManager().start('muilt', this.store.connection.connectModel);
+      this.deps.taskManager().start('muilt', this.store.connection.connectModel);
       connectionService.switchModel('WLAN');
       this.set((s) => (s.permissionPanel = false));
       if (!(await connectionService.checkPermiss('write'))) {
@@ -309,18 +312,18 @@ export class ConnectingScreen implements ScreenModel {
         connectionStore.showLoading(false);
         return;
       }
-      const info = await fetchDeviceInfo(this.links, {
+      const info = await fetchDeviceInfo(this.deps, {
         connectModel: this.store.connection.connectModel,
         isConnectionTask: true,
         log: this.ctx.log,
       });
       this.set((s) => (s.connecting = false));
-      deviceConnected(this.links, this.ctx.store, info);
+      deviceConnected(this.deps, this.ctx.store, info);
       connectionStore.showLoading(false);
     } catch (err) {
       this.ctx.log(`exec deviceInfo error with: ${errorText(err)}`);
       connectionStore.showLoading(false);
-      this.ctx.notices.toast(ConnectFailures.WLAN_INFO, 'error');
+      this.messages.toast(SharedTexts.WLAN_INFO, 'error');
     } finally {
       this.completing = false;
     }
@@ -331,10 +334,6 @@ export class ConnectingScreen implements ScreenModel {
     const result = await this.ctx.dialogs.openDialog('connectFailed', {});
     const mode = (result as { currentConnectModel?: unknown } | undefined)?.currentConnectModel;
     return mode === 'USB' || mode === 'WLAN' ? mode : undefined;
-  }
-
-  private message(type: 'warn' | 'error', info: string) {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   private set(recipe: (s: ConnectingState) => void) {

@@ -4,11 +4,11 @@ import { Timing } from '../../shared/timing.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { FakeTask } from '../../tasks/testing/FakeTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
-import type { ConnectLinks } from './ConnectLinks.js';
+import type { ConnectDeps } from './ConnectDeps.js';
 import { fetchDeviceInfo } from './deviceInfo.js';
 
 /** Only what `fetchDeviceInfo` uses: the task manager and new device-information tasks. */
-function linksWith(manager: TaskManager, made: FakeTask[]): ConnectLinks {
+function linksWith(manager: TaskManager, made: FakeTask[]): ConnectDeps {
   return {
     taskManager: () => manager,
     deviceInfoTask: () => {
@@ -16,7 +16,7 @@ function linksWith(manager: TaskManager, made: FakeTask[]): ConnectLinks {
       made.push(t);
       return t;
     },
-  } as unknown as ConnectLinks;
+  } as unknown as ConnectDeps;
 }
 
 const request = { connectModel: 'USB' as const, isConnectionTask: true, log: () => {} };

@@ -5,7 +5,7 @@ import type { AppState } from '../../protocol/state.js';
 import type { StateStore } from '../../shared/StateStore.js';
 import { followTask } from '../../tasks/followTask.js';
 import { TaskType } from '../../tasks/types.js';
-import type { ConnectLinks } from './ConnectLinks.js';
+import type { ConnectDeps } from './ConnectDeps.js';
 
 export interface DeviceInfoRequest {
   connectModel: ConnectModel;
@@ -19,15 +19,15 @@ export interface DeviceInfoRequest {
  * 20 000 ms: resolves with the record of "done", fails on "error" or when the time is up
  * (the task is then stopped). A request of the same kind already waiting answers this one too.
  */
-export async function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRequest): Promise<DeviceInfo> {
+export async function fetchDeviceInfo(deps: ConnectDeps, request: DeviceInfoRequest): Promise<DeviceInfo> {
   const end = await followTask({
-    task: links.deviceInfoTask(),
+    task: deps.deviceInfoTask(),
     options: {
       connectModel: request.connectModel,
       taskType: TaskType.NEED_RESPONSE,
       isConnectionTask: request.isConnectionTask,
     },
-    manager: links.taskManager(),
+    manager: deps.taskManager(),
     limitMs: Timing.DEVICE_INFO_LIMIT,
     onEvent: (event) => {
       if (event.type === 'progress')
@@ -51,9 +51,9 @@ export async function fetchDeviceInfo(links: ConnectLinks, request: DeviceInfoRe
  * The connected step shared by both flows: the store becomes `CONNECTED` with the device
  * record, and a phone other than the last one asks every screen to reload.
  */
-export function deviceConnected(links: ConnectLinks, store: StateStore<AppState>, info: DeviceInfo): void {
+export function deviceConnected(deps: ConnectDeps, store: StateStore<AppState>, info: DeviceInfo): void {
   const { connectModel, lastClient } = store.state.connection;
   const isNew = !lastClient || lastClient.deviceId !== String(info.deviceId ?? '');
-  links.connectionStore.switchConnectModel({ ...info, status: ConnectionState.CONNECTED, connectModel });
-  if (isNew) links.connectionStore.setRefreshComp({ type: 'ALL', data: Math.random() });
+  deps.connectionStore.switchConnectModel({ ...info, status: ConnectionState.CONNECTED, connectModel });
+  if (isNew) deps.connectionStore.setRefreshComp({ type: 'ALL', data: Math.random() });
 }

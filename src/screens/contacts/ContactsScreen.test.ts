@@ -10,7 +10,9 @@ import { StateStore } from '../../shared/StateStore.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
-import { ContactsText, type ContactsIntents } from '../../protocol/contacts.js';
+import type { ContactsIntents } from '../../protocol/contacts.js';
+import { SharedTexts } from '../../shared/texts.js';
+import { ContactsTexts } from './texts.js';
 import type { AlertNotice } from '../../protocol/notices.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
@@ -358,8 +360,8 @@ describe('delete', () => {
   const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
   it.each([
-    [[], ContactsText.NO_SELECTION],
-    [range(21), ContactsText.DELETE_LIMIT],
+    [[], ContactsTexts.NO_SELECTION],
+    [range(21), ContactsTexts.DELETE_LIMIT],
   ])('refuses %j with an alert', async (ids, text) => {
     const r = await withChecked(ids);
     r.handlers.deleteChecked();
@@ -372,7 +374,7 @@ describe('delete', () => {
     const r = await withChecked([]);
     r.handlers.setSelectAll(true);
     r.handlers.deleteChecked();
-    expect(r.alerts().map((a) => a.text)).toEqual([ContactsText.DELETE_LIMIT]);
+    expect(r.alerts().map((a) => a.text)).toEqual([ContactsTexts.DELETE_LIMIT]);
   });
 
   it('deletes exactly 20, reloads, and clears the search and the checks', async () => {
@@ -398,7 +400,7 @@ describe('delete', () => {
     r.handlers.deleteChecked();
     await vi.advanceTimersByTimeAsync(Timing.DIALOG_REMOVE_DELAY);
     await settle();
-    expect(r.alerts().map((a) => a.text)).toEqual([ContactsText.AUTHORIZE]);
+    expect(r.alerts().map((a) => a.text)).toEqual([ContactsTexts.AUTHORIZE]);
     expect(r.module.del).not.toHaveBeenCalled();
     expect(r.store.state.connection.loading).toBe(false);
   });
@@ -446,7 +448,7 @@ describe('export', () => {
     expect(r.handlers.checkExport()).toBe(true);
     r.handlers.searchNow('Ada');
     expect(r.handlers.checkExport()).toBe(false);
-    expect(r.alerts().map((a) => a.text)).toEqual([ContactsText.NO_SELECTION]);
+    expect(r.alerts().map((a) => a.text)).toEqual([ContactsTexts.NO_SELECTION]);
   });
 
   it('writes nothing when the type chooser is closed without a type', async () => {
@@ -470,7 +472,7 @@ describe('export', () => {
     r.handlers.chooseExportType('csv');
     expect(r.s().exportType).toBe('csv');
     await vi.waitFor(() => expect(r.alerts()).toHaveLength(1));
-    expect(r.alerts()[0]).toMatchObject({ text: ContactsText.EXPORTED, mark: 'success' });
+    expect(r.alerts()[0]).toMatchObject({ text: SharedTexts.EXPORTED, mark: 'success' });
     expect(await fs.readdir(dir)).toEqual(['contact_2024-05-06_07_08_09.csv']);
     const text = await fs.readFile(path.join(dir, 'contact_2024-05-06_07_08_09.csv'), 'utf8');
     const lines = text.replace('\uFEFF', '').trim().split(/\r?\n/);
@@ -491,7 +493,7 @@ describe('export', () => {
     r.handlers.exportTo(path.join(dir, 'missing', 'deeper'));
     r.handlers.chooseExportType('xlsx');
     await vi.waitFor(() => expect(r.alerts()).toHaveLength(1));
-    expect(r.alerts()[0]).toMatchObject({ text: ContactsText.EXPORT_FAILED, mark: 'warning' });
+    expect(r.alerts()[0]).toMatchObject({ text: SharedTexts.EXPORT_FAILED, mark: 'warning' });
   });
 
   it('names the file after the local time', () => {
@@ -524,7 +526,7 @@ describe('import', () => {
   }
 
   it.each([
-    ['people.txt', ContactsText.WRONG_FILE],
+    ['people.txt', SharedTexts.WRONG_FILE],
     ['people.CSV', "Please use  'name'  'phone' "],
   ])('refuses %s with its message', async (name, text) => {
     const r = rig();

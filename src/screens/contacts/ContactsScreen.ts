@@ -13,7 +13,6 @@ import {
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import {
   CONTACTS_DELETE_LIMIT,
-  ContactsText,
   initialContactsProgress,
   type ContactId,
   type ContactsExportType,
@@ -33,6 +32,7 @@ import { TaskType, type TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
+import { barEvents } from '../shared/transferBar.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import {
   checkedOnShow,
@@ -42,9 +42,10 @@ import {
   searchContacts,
   shownPositions,
 } from './contactRows.js';
-import { programContactsPorts, type ContactsPorts } from './ContactsPorts.js';
+import { programContactsDeps, type ContactsDeps } from './ContactsDeps.js';
 import { confirmed } from '../shared/confirm.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, importFailedText, SharedTexts } from '../../shared/texts.js';
+import { ContactsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
@@ -66,14 +67,14 @@ export class ContactsScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: ContactsPorts = programContactsPorts(ctx.store),
+    private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.contacts, ports.connectionStore);
-    ctx.serve('contacts', this.intents());
-    // another phone was connected: its predecessor's contacts must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
-    this.ports.module.switchModel(this.kit.mode);
-    this.kit.loadBusy(() => this.loadList());
+    this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
+    this.kit.start('contacts', this.intents(), {
+      // its predecessor's contacts must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.loadList(), evenOffline: true },
+    });
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
@@ -88,11 +89,7 @@ export class ContactsScreen implements ScreenModel {
 
   intents(): Handlers<ContactsIntents> {
     return {
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       setChecked: (id, checked) => this.setChecked(id, checked),
       setSelectAll: (checked) => this.setSelectAll(checked),
       setCurrent: (id) => this.kit.update((c) => void (c.currentId = id)),
@@ -100,7 +97,7 @@ export class ContactsScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
         if (checkedOnShow(this.kit.state).length > 0) return true;
-        this.kit.alert(ContactsText.NO_SELECTION, 'warning');
+        this.kit.warn(ContactsTexts.NO_SELECTION);
         return false;
       },
       exportTo: (folder) => void this.exportTo(folder),
@@ -115,7 +112,7 @@ export class ContactsScreen implements ScreenModel {
   private async loadList(): Promise<boolean> {
     const current = this.kit.newLoad();
     if (!(await this.permissionsHeld())) {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return false;
     }
     const count = await this.countStep();
@@ -128,7 +125,7 @@ export class ContactsScreen implements ScreenModel {
    * answer (no phone, a failed broadcast) fails the load without it.
    */
   private async permissionsHeld(): Promise<boolean> {
-    const { module } = this.ports;
+    const { module } = this.deps;
     module.switchModel(this.kit.mode);
     const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
     const refused = read === 'refused' || write === 'refused';
@@ -151,7 +148,7 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new PrivateDataSetTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => e.type === 'start' && this.kit.setProgress({ show: true }),
     });
@@ -161,7 +158,7 @@ export class ContactsScreen implements ScreenModel {
     }
     this.ctx.log(`contacts: count step ended with ${outcome.reason}`);
     this.kit.setProgress({ show: false, percent: 0 });
-    if (outcome.reason === 'timeout') this.kit.busy(false);
+    if (outcome.reason === 'timeout') this.kit.showLoading(false);
     return null;
   }
 
@@ -176,13 +173,13 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ContactsTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
       onEvent: (e) => this.listProgress(e),
       readResult: true,
     });
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (!outcome.ok) {
       this.ctx.log(`contacts: list step ended with ${outcome.message ?? outcome.reason}`);
       return false;
@@ -229,8 +226,8 @@ export class ContactsScreen implements ScreenModel {
   }
 
   private async fullReload() {
-    this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.kit.showLoading(true);
+    this.deps.module.switchModel(this.kit.mode);
     this.kit.cancelSearch();
     this.emptyList();
     this.kit.update((c) => {
@@ -239,7 +236,7 @@ export class ContactsScreen implements ScreenModel {
       c.permissionMissing = false;
     });
     if (await this.loadList()) this.uncheckAll();
-    else this.kit.busy(false);
+    else this.kit.showLoading(false);
   }
 
   // ---- search and check boxes --------------------------------------------------------------
@@ -284,17 +281,17 @@ export class ContactsScreen implements ScreenModel {
 
   private async deleteChecked() {
     const ids = checkedOnShow(this.kit.state).map((c) => c._id);
-    if (ids.length === 0) return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
-    if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.alert(ContactsText.DELETE_LIMIT, 'warning');
+    if (ids.length === 0) return this.kit.warn(ContactsTexts.NO_SELECTION);
+    if (ids.length > CONTACTS_DELETE_LIMIT) return this.kit.warn(ContactsTexts.DELETE_LIMIT);
     const question = deleteQuestion(ids.length, ['contact', 'contacts']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
-    const { module } = this.ports;
-    this.kit.busy(true);
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
+    const { module } = this.deps;
+    this.kit.showLoading(true);
     module.switchModel(this.kit.mode);
     try {
       if (!(await module.checkPermiss('write'))) {
-        this.kit.busy(false);
-        return this.kit.alert(ContactsText.AUTHORIZE, 'warning');
+        this.kit.showLoading(false);
+        return this.kit.warn(ContactsTexts.AUTHORIZE);
       }
       await module.del(ids);
       if (await this.loadList()) {
@@ -310,7 +307,7 @@ export class ContactsScreen implements ScreenModel {
       // the chain ends without a message; the list shows what the phone holds
       this.ctx.log(`contacts: delete failed: ${(err as Error).message}`);
     }
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- export ------------------------------------------------------------------------------
@@ -340,32 +337,32 @@ export class ContactsScreen implements ScreenModel {
     if (contacts.length === 0) {
       // unchecked while the chooser was open
       this.kit.update((c) => void (c.exportType = null));
-      return this.kit.alert(ContactsText.NO_SELECTION, 'warning');
+      return this.kit.warn(ContactsTexts.NO_SELECTION);
     }
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.kit.setProgress({ show: true, counter: '0/1' });
     const records = exportRecords(contacts);
     const name = exportName();
     try {
       if (type === 'xlsx') await saveDataAsXLSX(records, folder, name);
       else await saveAsCsv(records, folder, name);
-      this.kit.alert(ContactsText.EXPORTED, 'success');
+      this.kit.success(SharedTexts.EXPORTED);
     } catch (err) {
       this.ctx.log(`contacts: export failed: ${(err as Error).message}`);
-      this.kit.alert(ContactsText.EXPORT_FAILED, 'warning');
+      this.kit.warn(SharedTexts.EXPORT_FAILED);
     }
     this.kit.update((c) => void (c.exportType = null));
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     if (!IMPORT_EXTENSIONS.some((ext) => endWith(file, ext))) {
-      this.kit.busy(false);
-      return this.kit.alert(ContactsText.WRONG_FILE, 'warning');
+      this.kit.showLoading(false);
+      return this.kit.warn(SharedTexts.WRONG_FILE);
     }
     let parts: TempFileInfo[];
     try {
@@ -374,8 +371,8 @@ export class ContactsScreen implements ScreenModel {
           ? await readXLSXIntoFile(file, REQUIRED_COLUMNS, '_id')
           : [await readCSVIntoFile(file, REQUIRED_COLUMNS)];
     } catch (err) {
-      this.kit.busy(false);
-      return this.kit.alert((err as Error).message, 'warning');
+      this.kit.showLoading(false);
+      return this.kit.warn((err as Error).message);
     }
     this.kit.setProgress({ show: true });
     for (let k = 0; k < parts.length; k++) {
@@ -386,8 +383,8 @@ export class ContactsScreen implements ScreenModel {
         // the parts not sent would only fill the user folder
         for (const rest of parts.slice(k)) removeTempFile(rest);
         this.kit.setProgress(initialContactsProgress());
-        this.kit.busy(false);
-        return this.kit.alert(ContactsText.importFailed(file), 'warning');
+        this.kit.showLoading(false);
+        return this.kit.warn(importFailedText(file));
       }
     }
     this.kit.setProgress(initialContactsProgress());
@@ -417,15 +414,13 @@ export class ContactsScreen implements ScreenModel {
     const outcome = await followTask({
       task: new ImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
-          if (Number.isFinite(share)) this.kit.setProgress({ percent: Math.floor(Math.min(1, share) * 50) });
-        }
-      },
+      // the copy fills the bar's first half; storing the contacts fills the rest
+      onEvent: barEvents(this.kit, (e) => {
+        const share = e.totalLen ? (e.currentLen ?? 0) / e.totalLen : (e.percent ?? 0) / 100;
+        return Math.floor(Math.min(1, share) * 50);
+      }),
     });
     if (!outcome.ok) {
       this.kit.setProgress({ percent: 0, counter: `${k}/${n}` });

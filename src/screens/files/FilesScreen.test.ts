@@ -61,13 +61,13 @@ function open(connected = true) {
       log: () => {},
     },
     {
-      taskManager: () => ({ add: (t: AgentTask) => t }),
+      taskManager: () => ({ add: (t: AgentTask) => t, withdraw: () => false }),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),
       newDeleteTask: make('delete'),
-      connection,
-      filesystem: { switchModel: () => {} },
+      connectionStore: connection,
+      module: { switchModel: () => {} },
     },
   );
   const lists = (tree: string) => tasks.filter((t) => t.taskName === `filesystem_${tree}`);
@@ -225,7 +225,7 @@ describe('Files screen model', () => {
       expect.objectContaining({
         kind: 'toast',
         mark: 'error',
-        text: '1 of 2 file(s) were not exported: "a.txt".',
+        text: 'Exported 1 of 2 files. Not copied: a.txt',
       }),
     ]);
     screen.dispose();

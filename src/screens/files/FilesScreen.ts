@@ -1,12 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Draft } from 'immer';
-import { appState } from '../../shared/appState.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
-import { filesystemModule, type FilesystemModule } from '../../data/FilesystemModule.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import {
   emptyTree,
   leanEntry,
@@ -22,44 +19,21 @@ import {
   type FileTreeState,
   type TreeKind,
 } from '../../protocol/files.js';
-import { DeleteFileTask } from '../../tasks/DeleteFileTask.js';
-import { ExportFileTask } from '../../tasks/ExportFileTask.js';
-import { ImportScardFileTask } from '../../tasks/ImportScardFileTask.js';
-import { FilesystemTask } from '../../tasks/resultTasks.js';
-import { TaskManager } from '../../tasks/TaskManager.js';
-import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
+import { TaskType, type AgentTask } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { setChecked, setOwnTicks } from './checks.js';
-import { followTask, type FollowOutcome, type TaskQueueing } from '../../tasks/followTask.js';
+import { followTask, type FollowOutcome } from '../../tasks/followTask.js';
 import { listedFolder } from '../../tasks/listedFolder.js';
 import { TreeIndex } from './TreeIndex.js';
-import { phoneNameProblem, phoneNameRefusal } from '../../link/phoneFileName.js';
+import { phoneNameProblem } from '../../link/phoneFileName.js';
 import { confirmed } from '../shared/confirm.js';
+import { programFilesDeps, type FilesDeps } from './FilesDeps.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { phoneNameRefusalText, SharedTexts } from '../../shared/texts.js';
+import { entriesQuestion } from './texts.js';
+import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 import { sharePercent } from '../../shared/percent.js';
-
-/** What the screen uses of the program; tests give their own. */
-export interface FilesScreenDeps {
-  filesystem: Pick<FilesystemModule, 'switchModel'>;
-  taskManager: () => TaskQueueing;
-  newListTask: () => AgentTask;
-  newImportTask: () => AgentTask;
-  newExportTask: () => AgentTask;
-  newDeleteTask: () => AgentTask;
-  connection: Pick<ConnectionStore, 'showLoading'>;
-}
-
-function programDeps(ctx: ScreenContext): FilesScreenDeps {
-  return {
-    filesystem: filesystemModule,
-    taskManager: () => TaskManager.getInstance(),
-    newListTask: () => new FilesystemTask(),
-    newImportTask: () => new ImportScardFileTask(),
-    newExportTask: () => new ExportFileTask(),
-    newDeleteTask: () => new DeleteFileTask(),
-    connection: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
-  };
-}
 
 /** A loaded node in tree order, with its tree. */
 interface Picked {
@@ -73,7 +47,6 @@ interface Picked {
  * and deletion of checked Sdcard entries. Everything it draws is in the state's `files` branch.
  */
 export class FilesScreen implements ScreenModel {
-  private readonly deps: FilesScreenDeps;
   private readonly kit: DataScreenKit<FilesState>;
   /** per tree, the nodes whose own box was ticked (deletion takes only those folders whole) */
   private readonly ownTicks: Record<TreeKind, Set<string>> = { sdcard: new Set(), system: new Set() };
@@ -89,18 +62,16 @@ export class FilesScreen implements ScreenModel {
     system: Promise.resolve(),
   };
   /** stops the listing under way of each tree */
-  private readonly running: Record<TreeKind, AbortController | null> = { sdcard: null, system: null };
+  private readonly listingStops: Record<TreeKind, AbortController | null> = { sdcard: null, system: null };
   /** an import, export or deletion is under way */
-  private busy = false;
+  private running = false;
 
   constructor(
     private readonly ctx: ScreenContext,
-    deps: Partial<FilesScreenDeps> = {},
+    private readonly deps: FilesDeps = programFilesDeps(ctx),
   ) {
-    this.deps = { ...programDeps(ctx), ...deps };
-    this.kit = new DataScreenKit(ctx, (s) => s.files, this.deps.connection);
-    ctx.serve('files', this.intents());
-    this.kit.onNewPhone(() => this.emptyTrees());
+    this.kit = new DataScreenKit(ctx, (s) => s.files, deps.connectionStore);
+    this.kit.start('files', this.intents(), { onNewPhone: () => this.emptyTrees() });
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
@@ -127,7 +98,7 @@ export class FilesScreen implements ScreenModel {
     this.kit.dispose();
     for (const kind of TREE_KINDS) {
       this.generation[kind]++;
-      this.running[kind]?.abort();
+      this.listingStops[kind]?.abort();
     }
   }
 
@@ -150,7 +121,7 @@ export class FilesScreen implements ScreenModel {
 
   private dropTree(kind: TreeKind): void {
     this.generation[kind]++;
-    this.running[kind]?.abort();
+    this.listingStops[kind]?.abort();
     this.index[kind] = new TreeIndex(TREE_ROOTS[kind].id);
     this.ownTicks[kind] = new Set();
     if (kind === 'sdcard' && this.kit.state.importTarget)
@@ -166,8 +137,8 @@ export class FilesScreen implements ScreenModel {
   }
 
   refresh(): void {
-    if (this.busy) return;
-    this.deps.filesystem.switchModel(this.kit.mode);
+    if (this.running) return;
+    this.deps.module.switchModel(this.kit.mode);
     for (const kind of TREE_KINDS) this.rebuild(kind);
   }
 
@@ -212,7 +183,7 @@ export class FilesScreen implements ScreenModel {
     this.listings[kind] = this.listings[kind].then(async () => {
       if (generation !== this.generation[kind]) return;
       const run = new AbortController();
-      this.running[kind] = run;
+      this.listingStops[kind] = run;
       // "start" and "progress" tell nothing here
       const outcome = await followTask({
         task: this.deps.newListTask(),
@@ -229,7 +200,7 @@ export class FilesScreen implements ScreenModel {
         signal: run.signal,
         readResult: true,
       });
-      if (this.running[kind] === run) this.running[kind] = null;
+      if (this.listingStops[kind] === run) this.listingStops[kind] = null;
       if (generation !== this.generation[kind]) return;
       await this.applyListing(kind, key, outcome, generation);
     });
@@ -309,7 +280,7 @@ export class FilesScreen implements ScreenModel {
   // ── import ──────────────────────────────────────────────────────────────
 
   checkImport(): boolean {
-    if (this.busy || this.pickedFolders('system').length > 0) return false;
+    if (this.running || this.pickedFolders('system').length > 0) return false;
     const folders = this.pickedFolders('sdcard');
     if (folders.length !== 1) return false;
     this.kit.update((f) => void (f.importTarget = folders[0]));
@@ -326,14 +297,14 @@ export class FilesScreen implements ScreenModel {
     const problem = phoneNameProblem(path.basename(filePath));
     if (problem) {
       // refused before anything is copied, so nothing is left on the phone
-      const text = phoneNameRefusal(path.basename(filePath), problem);
+      const text = phoneNameRefusalText(path.basename(filePath), problem);
       this.ctx.log(`files: import refused: ${text}`);
-      this.ctx.notices.toast(text, 'error');
+      this.kit.toast(text, 'error');
       return;
     }
     const target = this.kit.state.importTarget!;
-    this.busy = true;
-    this.kit.busy(true);
+    this.running = true;
+    this.kit.showLoading(true);
     const fileName = path.basename(filePath);
     const folder = path.dirname(filePath);
     this.setProgress({ show: true, fileName });
@@ -356,8 +327,8 @@ export class FilesScreen implements ScreenModel {
       this.ctx.log(`files: exec import ${fileName} error with: ${(err as Error).message}`);
     } finally {
       this.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-      this.kit.busy(false);
-      this.busy = false;
+      this.kit.showLoading(false);
+      this.running = false;
     }
     if (ok) this.rebuild('sdcard');
   }
@@ -369,10 +340,7 @@ export class FilesScreen implements ScreenModel {
       options: { ...options, taskType: TaskType.NEED_RESPONSE } as never,
       ...this.fileFollow(),
       limitMs: options.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(ratio(e));
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (outcome.ok) this.setProgress({ percent: 100, counter: '1/1' });
     else {
@@ -385,7 +353,7 @@ export class FilesScreen implements ScreenModel {
   // ── export ──────────────────────────────────────────────────────────────
 
   checkExport(): boolean {
-    return !this.busy && (this.pickedFiles('sdcard').length > 0 || this.pickedFiles('system').length > 0);
+    return !this.running && (this.pickedFiles('sdcard').length > 0 || this.pickedFiles('system').length > 0);
   }
 
   /** Copies the checked files of both trees into the PC folder, one after the other. */
@@ -396,44 +364,23 @@ export class FilesScreen implements ScreenModel {
     }
     if (!this.checkExport()) return;
     const items = [...this.pickedFiles('sdcard'), ...this.pickedFiles('system')];
-    const total = items.length;
-    this.busy = true;
-    this.kit.busy(true);
-    this.setProgress({ show: true, percent: 0, counter: `0/${total}`, fileName: items[0].name });
-    const failed: string[] = [];
+    this.running = true;
     try {
-      for (const [i, item] of items.entries()) {
-        if (!this.kit.connected()) {
-          this.ctx.log(`files: the phone is gone; ${total - i} file(s) not exported`);
-          break;
-        }
-        this.setProgress({ percent: 0, counter: `${i}/${total}`, fileName: item.name });
-        const outcome = await this.fileRun(
-          this.deps.newExportTask(),
-          {
-            connectModel: this.kit.mode,
-            index: i,
-            exportFile: { id: item.id, name: item.name, path: item.path!, size: item.size },
-            currentModule: C.MODULE_FILESYSTEM,
-            exportModule: C.MODULE_FILESYSTEM,
-            savePath: folder,
-            exportPath: item.path,
-            timeout: Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-            clientId: this.clientId(),
-            totalLen: total,
-          },
-          Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
-        );
-        this.afterRun(outcome, i, total, `export of ${item.path}`);
-        if (!outcome.ok) failed.push(item.name);
-      }
+      await exportEach(this.kit, {
+        items: items.map((n) => ({ id: n.id, name: n.name, path: n.path!, size: n.size })),
+        folder,
+        module: C.MODULE_FILESYSTEM,
+        limit: (item) => Timing.FILE_EXPORT_BASE + Timing.FILE_EXPORT_PER_BYTE * item.size,
+        newTask: () => this.deps.newExportTask(),
+        follow: () => this.fileFollow(),
+        clientId: this.clientId(),
+        log: (line) => this.ctx.log(`files: ${line}`),
+        // a file that did not arrive is said, not skipped in silence
+        warn: (text) => this.kit.toast(text, 'error'),
+      });
     } finally {
-      this.kit.busy(false);
-      this.setProgress({ show: false, counter: '0/0', fileName: '' });
-      this.busy = false;
+      this.running = false;
     }
-    // a file that did not arrive is said, not skipped in silence
-    if (failed.length > 0) this.ctx.notices.toast(notExportedText(failed, total), 'error');
   }
 
   // ── delete ──────────────────────────────────────────────────────────────
@@ -443,15 +390,15 @@ export class FilesScreen implements ScreenModel {
    * An entry inside a checked folder goes with that folder and is not asked for on its own.
    */
   async deleteChecked(): Promise<void> {
-    if (this.busy || Object.keys(this.kit.state.system.checked).length > 0) return;
+    if (this.running || Object.keys(this.kit.state.system.checked).length > 0) return;
     const items = this.deletionTargets().filter((n) => !n.disabled && n.path);
     if (items.length === 0) return;
-    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, entriesQuestion(items), SharedTexts.DELETE))) return;
     // another operation may have started while the question was open
-    if (this.busy) return;
+    if (this.running) return;
     const total = items.length;
-    this.busy = true;
-    this.kit.busy(true);
+    this.running = true;
+    this.kit.showLoading(true);
     this.setProgress({ show: true });
     try {
       for (const [i, item] of items.entries()) {
@@ -478,8 +425,8 @@ export class FilesScreen implements ScreenModel {
       }
     } finally {
       this.setProgress({ show: false, counter: '0/0', fileName: '' });
-      this.kit.busy(false);
-      this.busy = false;
+      this.kit.showLoading(false);
+      this.running = false;
     }
     this.rebuild('sdcard');
   }
@@ -495,10 +442,7 @@ export class FilesScreen implements ScreenModel {
       options: options as never,
       ...this.fileFollow(),
       limitMs,
-      onEvent: (e) => {
-        if (e.type === 'start') this.setProgress({ percent: 10 });
-        else if (e.type === 'progress') this.setPercent(e.percent ? e.percent : ratio(e));
-      },
+      onEvent: barEvents(this.kit),
     });
   }
 
@@ -526,10 +470,6 @@ export class FilesScreen implements ScreenModel {
     return this.ctx.store.state.connection.client?.clientId;
   }
 
-  private setPercent(percent: number) {
-    if (Number.isFinite(percent)) this.setProgress({ percent });
-  }
-
   private setProgress(fields: Partial<FilesProgress>) {
     const p = this.kit.state.progress;
     if ((Object.keys(fields) as (keyof FilesProgress)[]).every((k) => p[k] === fields[k])) return;
@@ -539,29 +479,4 @@ export class FilesScreen implements ScreenModel {
   private updateTree(kind: TreeKind, recipe: (t: Draft<FileTreeState>) => void) {
     this.kit.update((f) => recipe(f[kind]));
   }
-}
-
-/** the share copied; NaN when the event carries no total */
-const ratio = (e: TaskEvent) => sharePercent(e.currentLen, e.totalLen) ?? NaN;
-
-/** The notice for files of an export that did not arrive. */
-export function notExportedText(names: readonly string[], total: number): string {
-  const shown = names.slice(0, 3).map((n) => `"${n}"`);
-  const more = names.length > 3 ? ` and ${names.length - 3} more` : '';
-  return `${names.length} of ${total} file(s) were not exported: ${shown.join(', ')}${more}.`;
-}
-
-/** "Delete Café menu.pdf from the phone?", "Delete 3 files and 1 folder from the phone?" */
-function entriesQuestion(items: readonly FileTreeNode[]): string {
-  if (items.length === 1) {
-    const [one] = items;
-    return one.isDirectory
-      ? `Delete the folder ${one.name} and everything in it from the phone?`
-      : `Delete ${one.name} from the phone?`;
-  }
-  const folders = items.filter((n) => n.isDirectory).length;
-  const files = items.length - folders;
-  const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-  const parts = [files && count(files, 'file', 'files'), folders && count(folders, 'folder', 'folders')];
-  return `Delete ${parts.filter(Boolean).join(' and ')} from the phone?`;
 }

@@ -2,10 +2,12 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { GuidesState } from '../../protocol/guides.js';
 import { contentOf } from '../../protocol/root.js';
 import type { AppState } from '../../protocol/state.js';
-import type { ConnectLinks } from '../connecting/ConnectLinks.js';
+import { programConnectDeps, type ConnectDeps } from '../connecting/ConnectDeps.js';
+import { ScreenMessages } from '../shared/ScreenMessages.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 import { QrDrawer } from './qrImage.js';
-import { askWifi, openLinkServer, serverFailureText } from './wifiServer.js';
+import { askWifi, openLinkServer } from './wifiServer.js';
+import { serverFailureText } from '../../shared/texts.js';
 
 /**
  * Whether a WLAN guide is on screen: the root's (opened by `showQrCode`), or the connect-device
@@ -24,11 +26,13 @@ export function wifiGuideVisible(s: AppState): boolean {
 export class Guides {
   private unsubscribe: (() => void) | undefined;
   private readonly qr: QrDrawer;
+  private readonly messages: ScreenMessages;
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly links: ConnectLinks,
+    private readonly deps: ConnectDeps = programConnectDeps(ctx),
   ) {
+    this.messages = new ScreenMessages(ctx, 'dialog');
     this.qr = new QrDrawer((uri) => this.set((g) => (g.qrImgWifi = uri)), ctx.log);
     ctx.serve('guides', {
       refreshQr: () => this.refreshQr(),
@@ -45,14 +49,14 @@ export class Guides {
   }
 
   private opened() {
-    this.unsubscribe ??= this.links.link.register().subscribe((e) => this.qr.onEvent(e));
+    this.unsubscribe ??= this.deps.link.register().subscribe((e) => this.qr.onEvent(e));
     this.refreshQr();
     // a QR code is only worth scanning when something listens behind it
-    openLinkServer(this.links).then(
+    openLinkServer(this.deps).then(
       (known) => this.set((g) => (g.noAddress = !known)),
       (err) => {
         this.ctx.log(`exec creatWebsocketServer error with: ${String(err)}`);
-        this.ctx.notices.toast(serverFailureText(err), 'error');
+        this.messages.toast(serverFailureText(err), 'error');
       },
     );
   }
@@ -63,13 +67,13 @@ export class Guides {
   }
 
   private refreshQr() {
-    const known = askWifi(this.links);
+    const known = askWifi(this.deps);
     this.set((g) => (g.noAddress = !known));
   }
 
   private usbNext() {
-    this.links.connectionStore.switchModel('USB');
-    this.links.connectionStore.switchConnectModel({
+    this.deps.connectionStore.switchModel('USB');
+    this.deps.connectionStore.switchConnectModel({
       connectModel: 'USB',
       status: ConnectionState.CONNECTING,
     });
@@ -85,10 +89,10 @@ export class Guides {
 const shared = new WeakMap<object, Guides>();
 
 /** The one `Guides` of a state tree, made by whichever connection screen comes first. */
-export function guidesOf(ctx: ScreenContext, links: ConnectLinks): Guides {
+export function guidesOf(ctx: ScreenContext, deps: ConnectDeps): Guides {
   let guides = shared.get(ctx.store);
   if (!guides) {
-    guides = new Guides(ctx, links);
+    guides = new Guides(ctx, deps);
     shared.set(ctx.store, guides);
   }
   return guides;

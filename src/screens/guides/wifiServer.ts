@@ -1,12 +1,12 @@
-import type { ConnectLinks } from '../connecting/ConnectLinks.js';
+import type { ConnectDeps } from '../connecting/ConnectDeps.js';
 
 /**
  * Asks the link server for the PC address (it emits "ipport-modify", which redraws the QR
  * code); gives whether an address is known.
  */
-export function askWifi(links: ConnectLinks): boolean {
-  links.link.checkWifi();
-  return links.link.getQrText() !== undefined;
+export function askWifi(deps: ConnectDeps): boolean {
+  deps.link.checkWifi();
+  return deps.link.getQrText() !== undefined;
 }
 
 /**
@@ -14,11 +14,7 @@ export function askWifi(links: ConnectLinks): boolean {
  * code drawn before the server opened may carry a start port that turned out to be taken.
  * Gives whether an address is known; fails when the server cannot open.
  */
-export async function openLinkServer(links: ConnectLinks): Promise<boolean> {
-  await links.link.creatWebsocketServer();
-  return askWifi(links);
+export async function openLinkServer(deps: ConnectDeps): Promise<boolean> {
+  await deps.link.creatWebsocketServer();
+  return askWifi(deps);
 }
-
-/** The notice for a WebSocket server that could not open. */
-export const serverFailureText = (err: unknown): string =>
-  `The WLAN connection cannot start: ${err instanceof Error ? err.message : String(err)}`;

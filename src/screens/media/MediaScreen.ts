@@ -3,7 +3,6 @@ import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
-  MediaText,
   type DayRow,
   type ItemAt,
   type MediaId,
@@ -13,12 +12,12 @@ import {
   type MonthRow,
   type MonthVisibility,
 } from '../../protocol/media.js';
-import { ExportFileTask, type ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
+import { ExportFileTask } from '../../tasks/ExportFileTask.js';
 import { MediaImportTask, type MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../../tasks/types.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { splitChosenPath } from './chosenPath.js';
-import type { MediaPorts } from './MediaPorts.js';
+import type { MediaDeps } from './MediaDeps.js';
 import {
   readDayItems,
   readMonths,
@@ -37,8 +36,10 @@ import {
 } from '../../tasks/followTask.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { confirmed } from '../shared/confirm.js';
-import { partialExportText } from '../shared/partialExport.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { exportEach, type ExportFollow } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MEDIA_NOUNS, MediaTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
 
 /** The day's key in the name of a finished day task: what follows the first 12 characters. */
@@ -72,13 +73,6 @@ export interface MediaVariant<R extends MediaRow, O extends TaskOptions> {
   /** prefix of the log lines */
   logName: string;
 }
-
-type ExportRunOptions = ExportFileTaskOptions & {
-  index: number;
-  timeout: number;
-  clientId: string;
-  totalLen: number;
-};
 
 type ImportRunOptions = MediaImportTaskOptions & {
   index: number;
@@ -114,29 +108,27 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   constructor(
     private readonly ctx: ScreenContext,
     private readonly variant: MediaVariant<R, O>,
-    private readonly ports: MediaPorts,
+    private readonly deps: MediaDeps,
   ) {
     this.kit = new DataScreenKit(
       ctx,
       (s) => s[variant.key] as unknown as MediaScreenState<R>,
-      ports.connectionStore,
+      deps.connectionStore,
     );
     this.wheelDirection = new WheelDirection((direction) =>
       this.update((s) => void (s.scrollDirection = direction)),
     );
-    ctx.serve(variant.key, this.intents());
-    // another phone was connected: its predecessor's items must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
+    this.kit.start(variant.key, this.intents(), {
+      // its predecessor's items must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.listOverview() },
+    });
     this.kit.watch(
       (s) => s.connection.connection,
       (state) => {
         if (state !== ConnectionState.CONNECTED) this.phoneGone.abort();
       },
     );
-    if (this.kit.connected()) {
-      this.ports.module.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.listOverview());
-    }
   }
 
   /** Shown again: everything stays as it was; "Refresh" reloads. */
@@ -158,15 +150,11 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       toggleMonth: (key) => this.toggleMonth(key),
       visibilityChanged: (entries) => this.visibilityChanged(entries),
       wheel: (deltaY) => this.wheelDirection.wheel(deltaY),
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       deleteChecked: () => void this.deleteChecked(),
       checkExport: () => {
         if (this.checkedItems().length > 0) return true;
-        this.warn(MediaText.NONE_TO_EXPORT);
+        this.kit.warn(SharedTexts.NONE_TO_EXPORT);
         return false;
       },
       exportTo: (folder) => void this.exportTo(folder),
@@ -188,11 +176,6 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.ctx.log(`${this.variant.logName}: ${line}`);
   }
 
-  private warn(info: string): void {
-    // not awaited: the screen goes on while the message is open
-    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
-  }
-
   /**
    * Runs one of the screen's tasks. Every wait ends at once when the phone is gone: a manager
    * that stops drops its waiting tasks without an event, so nothing else would end them, and
@@ -201,9 +184,14 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   private follow<T extends TaskOptions>(
     opts: Omit<FollowOptions<T>, 'manager' | 'disconnect'>,
   ): Promise<FollowOutcome> {
+    return followTask({ ...opts, ...this.followWith() });
+  }
+
+  /** The manager and the signal of this moment's phone for one follow. */
+  private followWith(): ExportFollow {
     if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = phoneGoneController();
     const disconnect = this.kit.connected() ? this.phoneGone.signal : AbortSignal.abort();
-    return followTask({ ...opts, manager: this.ports.taskManager(), disconnect });
+    return { manager: this.deps.taskManager(), disconnect };
   }
 
   // ---- overview ----------------------------------------------------------------------------
@@ -217,14 +205,14 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (e) => this.onOverviewEvent(e),
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     });
     const months = end.ok ? readMonths(end.data) : null;
     if (months) this.applyList(months);
     else
       this.log(`the overview did not arrive (${end.ok ? 'unreadable result' : (end.message ?? end.reason)})`);
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     return months !== null;
   }
 
@@ -275,7 +263,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   }
 
   private clearPictures() {
-    for (const group of this.pictureGroups) this.ports.pictures.clearGroup(group);
+    for (const group of this.pictureGroups) this.deps.pictures.clearGroup(group);
     this.pictureGroups.clear();
   }
 
@@ -308,7 +296,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       stopAtLimit: false,
       onLate: apply,
       readResult: true,
-      answerFiles: this.ports.files,
+      answerFiles: this.deps.files,
     }).then(apply);
   }
 
@@ -326,7 +314,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     const di = mi < 0 ? -1 : this.records[mi].days.findIndex((r) => r.time === Number(dayKey));
     if (di >= 0) {
       const group = `${this.variant.key}/${mi}/${di}`;
-      const thumbs = this.ports.pictures.replaceGroup(
+      const thumbs = this.deps.pictures.replaceGroup(
         group,
         items.map((i) => i.data),
       );
@@ -490,50 +478,49 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
   async reload(): Promise<void> {
     if (!this.kit.connected()) {
       // nothing could answer: the list stays as it is instead of a 20 s wait for nothing
-      this.ctx.notices.toast(MediaText.NOT_CONNECTED, 'warning');
+      this.kit.toast(SharedTexts.NOT_CONNECTED, 'warning');
       return;
     }
-    this.kit.busy(true);
-    this.ports.module.switchModel(this.kit.mode);
+    this.kit.showLoading(true);
+    this.deps.module.switchModel(this.kit.mode);
     this.clearSearch();
     this.emptyList();
     if (await this.listOverview()) {
       if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
       else this.update((s) => void (s.selectAll = false));
     }
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   private async deleteChecked() {
     const ids = this.checkedItems().map((r) => r.id);
-    if (ids.length === 0) return this.warn(MediaText.NONE_TO_DELETE);
-    const noun =
-      this.variant.key === 'photos' ? (['photo', 'photos'] as const) : (['video', 'videos'] as const);
-    if (!(await confirmed(this.ctx.dialogs, deleteQuestion(ids.length, noun), 'Delete'))) return;
-    this.kit.busy(true);
+    if (ids.length === 0) return this.kit.warn(MediaTexts.NONE_TO_DELETE);
+    const question = deleteQuestion(ids.length, MEDIA_NOUNS[this.variant.key]);
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
+    this.kit.showLoading(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
-      this.kit.busy(false);
+      this.kit.showLoading(false);
       return;
     }
     await this.reload();
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- import ------------------------------------------------------------------------------
 
   private async importFile(file: string) {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
     else this.update((s) => void (s.selectAll = false));
     const { folder, fileName } = splitChosenPath(file);
     this.kit.setProgress({ show: true, fileName });
     let ok = false;
     try {
-      const size = await this.ports.files.size(file);
+      const size = await this.deps.files.size(file);
       ok = await this.importRun({
         connectModel: this.kit.mode,
         currentModule: this.variant.module,
@@ -548,10 +535,10 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       this.log(`import of ${file} failed: ${(err as Error).message}`);
     }
     this.kit.setProgress({ show: false, percent: 0, fileName: '', counter: '' });
-    this.kit.busy(false);
-    if (!ok) return this.warn(MediaText.IMPORT_FAILED);
+    this.kit.showLoading(false);
+    if (!ok) return this.kit.warn(MediaTexts.IMPORT_FAILED);
     // the list is reloaded once the user has read the message
-    await this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.IMPORTED });
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.reload();
   }
 
@@ -562,10 +549,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
       task: new MediaImportTask(),
       options: r,
       limitMs: r.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') this.kit.setProgress({ percent: transferPercent(e), counter });
-      },
+      onEvent: barEvents(this.kit),
     });
     if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.length}` });
     else this.kit.setProgress({ percent: 0, counter });
@@ -576,58 +560,19 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   private async exportTo(folder: string) {
     const items = this.checkedItems();
-    if (items.length === 0) return this.warn(MediaText.NONE_TO_EXPORT); // unmarked meanwhile
-    const n = items.length;
-    this.kit.busy(true);
-    this.kit.setProgress({ show: true, fileName: items[0].name, counter: `0/${n}` });
-    const failed: string[] = [];
-    for (let index = 0; index < n; index++) {
-      const item = items[index];
-      const ok = await this.exportRun({
-        connectModel: this.kit.mode,
-        index,
-        exportFile: { id: item.id, name: item.name, path: item.path, size: item.size },
-        exportModule: this.variant.module,
-        currentModule: this.variant.module,
-        savePath: folder,
-        exportPath: item.path,
-        timeout: Timing.MEDIA_TRANSFER_BASE + Timing.MEDIA_EXPORT_PER_BYTE * item.size,
-        clientId: this.ctx.store.state.connection.client?.clientId ?? '',
-        totalLen: n,
-      });
-      if (!ok) failed.push(item.name);
-    }
-    if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
-    this.kit.busy(false);
-    this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
-    if (failed.length === 0) {
-      void this.ctx.dialogs.openDialog('message', { type: 'success', info: MediaText.EXPORTED });
-    } else {
-      this.log(`export: ${failed.length} of ${n} not copied`);
-      this.warn(partialExportText(n, failed));
-    }
-  }
-
-  private async exportRun(r: ExportRunOptions): Promise<boolean> {
-    const counter = `${r.index}/${r.totalLen}`;
-    this.kit.setProgress({ percent: 0, counter, fileName: r.exportFile.name });
-    const end = await this.follow({
-      task: new ExportFileTask(),
-      options: r,
-      limitMs: r.timeout,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10, counter });
-        else if (e.type === 'progress') this.kit.setProgress({ percent: transferPercent(e), counter });
-      },
+    if (items.length === 0) return this.kit.warn(SharedTexts.NONE_TO_EXPORT); // unmarked meanwhile
+    await exportEach(this.kit, {
+      items,
+      folder,
+      module: this.variant.module,
+      limit: (item) => Timing.MEDIA_TRANSFER_BASE + Timing.MEDIA_EXPORT_PER_BYTE * item.size,
+      newTask: () => new ExportFileTask(),
+      follow: () => this.followWith(),
+      clientId: this.ctx.store.state.connection.client?.clientId ?? '',
+      log: (line) => this.log(line),
+      exported: () => this.kit.success(MediaTexts.EXPORTED),
+      warn: (text) => this.kit.warn(text),
     });
-    if (end.ok) this.kit.setProgress({ percent: 100, counter: `${r.index + 1}/${r.totalLen}` });
-    else this.kit.setProgress({ percent: 0, counter });
-    return end.ok;
+    if (this.variant.openAllAfterChanges) this.clearAndOpenAll();
   }
-}
-
-/** A copy's progress: the link's percent when given and not 0, else the share copied. */
-function transferPercent(e: TaskEvent): number {
-  if (e.percent) return Math.min(100, e.percent);
-  return Math.min(100, Math.max(0, sharePercent(e.currentLen, e.totalLen) ?? 0));
 }

@@ -16,7 +16,7 @@ import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle } from '../../tasks/testing/timers.js';
 import type { AgentTask, TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
-import type { MediaPorts } from './MediaPorts.js';
+import type { MediaDeps } from './MediaDeps.js';
 import { answerConfirms } from '../testing/answerConfirms.js';
 
 /** A task manager that keeps what it is given, front or back, and never runs anything. */
@@ -85,7 +85,7 @@ export interface MediaRigOptions {
 
 export function mediaRig<S extends { dispose(): void; intents(): Handlers<MediaIntents> }>(
   key: 'photos' | 'videos',
-  make: (ctx: ScreenContext, ports: MediaPorts) => S,
+  make: (ctx: ScreenContext, deps: MediaDeps) => S,
   opts: MediaRigOptions = {},
 ) {
   const store = new StateStore<AppState>(initialAppState());

@@ -9,7 +9,9 @@ import { StateStore } from '../../shared/StateStore.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { checkedSongs, MusicText, type MusicTable } from '../../protocol/music.js';
+import { checkedSongs, type MusicTable } from '../../protocol/music.js';
+import { SharedTexts } from '../../shared/texts.js';
+import { MusicTexts } from './texts.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { BaseTask } from '../../tasks/BaseTask.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
@@ -112,7 +114,7 @@ function makeRig(connected = true) {
       connectionStore: connection,
       module,
       taskManager: () => ({ add: (t) => t }),
-      media: new PictureStore(),
+      pictures: new PictureStore(),
       newListTask: make('list'),
       newImportTask: make('import'),
       newExportTask: make('export'),
@@ -268,7 +270,7 @@ describe('MusicScreen', () => {
       rig.intents.searchNow('');
       expect(rig.m().checked).toEqual({});
       rig.intents.deleteChecked();
-      expect(rig.messages()).toEqual([['warn', MusicText.DELETE_NO_SELECTION]]);
+      expect(rig.messages()).toEqual([['warn', MusicTexts.NONE_TO_DELETE]]);
       expect(rig.module.deleteFile).not.toHaveBeenCalled();
     });
 
@@ -348,7 +350,7 @@ describe('MusicScreen', () => {
       rig = makeRig();
       await answerList(rig);
       expect(rig.intents.checkExport()).toBe(false);
-      expect(rig.messages()).toEqual([['warn', MusicText.EXPORT_NO_SELECTION]]);
+      expect(rig.messages()).toEqual([['warn', SharedTexts.NONE_TO_EXPORT]]);
     });
 
     it('copies one song at a time with counters 0/3 to 3/3 and names a song that failed', async () => {
@@ -407,7 +409,7 @@ describe('MusicScreen', () => {
       }
       await flush();
       expect(counters).toEqual(['0/3', '1/3', '2/3', '3/3', '0/0']);
-      expect(rig.messages()).toEqual([['success', MusicText.EXPORTED]]);
+      expect(rig.messages()).toEqual([['success', SharedTexts.EXPORTED]]);
     });
   });
 
@@ -454,7 +456,7 @@ describe('MusicScreen', () => {
       expect(rig.m().progress.percent).toBe(48);
       task.emit({ type: 'done' });
       await flush();
-      expect(rig.messages()).toEqual([['success', MusicText.IMPORTED]]);
+      expect(rig.messages()).toEqual([['success', SharedTexts.IMPORTED]]);
       expect(rig.m().progress).toEqual({ show: false, percent: 0, counter: '', fileName: '' });
       expect(rig.store.state.connection.loading).toBe(false);
       expect(rig.tasks.filter((t) => t.kind === 'list')).toHaveLength(1);
@@ -479,7 +481,7 @@ describe('MusicScreen', () => {
         else await vi.advanceTimersByTimeAsync(importLimit(9));
       }
       await until(() => rig.messages().length > 0);
-      expect(rig.messages()).toEqual([['warn', MusicText.IMPORT_FAILED]]);
+      expect(rig.messages()).toEqual([['warn', MusicTexts.IMPORT_FAILED]]);
       expect(rig.m().progress.show).toBe(false);
       expect(rig.store.state.connection.loading).toBe(false);
       await closeDialogs(rig);

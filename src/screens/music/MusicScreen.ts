@@ -3,31 +3,29 @@ import path from 'node:path';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import type { MessageType } from '../../protocol/dialogs.js';
 import {
   checkedSongs,
   initialMusicProgress,
-  MusicText,
   songKey,
   tablePositions,
   type MusicIntents,
   type MusicState,
   type MusicTable,
   type SongId,
-  type SongRow,
 } from '../../protocol/music.js';
-import type { ExportFileTaskOptions } from '../../tasks/ExportFileTask.js';
 import type { MediaImportTaskOptions } from '../../tasks/MediaImportTask.js';
 import type { TaskEvent } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
-import { programMusicPorts, type MusicPorts } from './MusicPorts.js';
+import { programMusicDeps, type MusicDeps } from './MusicDeps.js';
 import { searchSongs, toSongRows } from './songRows.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { MusicTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-import { partialExportText } from '../shared/partialExport.js';
+import { exportEach } from '../shared/exportEach.js';
+import { barEvents } from '../shared/transferBar.js';
 
 /** The media group that holds the thumbnails of the list on show. */
 const THUMB_GROUP = 'music';
@@ -51,16 +49,14 @@ export class MusicScreen implements ScreenModel {
 
   constructor(
     private readonly ctx: ScreenContext,
-    private readonly ports: MusicPorts = programMusicPorts(ctx.store),
+    private readonly deps: MusicDeps = programMusicDeps(ctx),
   ) {
-    this.kit = new DataScreenKit(ctx, (s) => s.music, ports.connectionStore);
-    ctx.serve('music', this.intents());
-    // another phone was connected: its predecessor's songs must not stay on show
-    this.kit.onNewPhone(() => this.emptyList());
-    if (this.kit.connected()) {
-      this.ports.module.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
+    this.kit = new DataScreenKit(ctx, (s) => s.music, deps.connectionStore);
+    this.kit.start('music', this.intents(), {
+      // its predecessor's songs must not stay on show
+      onNewPhone: () => this.emptyList(),
+      firstLoad: { module: deps.module, load: () => this.loadList() },
+    });
   }
 
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
@@ -73,11 +69,7 @@ export class MusicScreen implements ScreenModel {
 
   intents(): Handlers<MusicIntents> {
     return {
-      setSearchText: (text) => this.kit.searchLater(() => this.search(text)),
-      searchNow: (text) => {
-        this.kit.cancelSearch();
-        this.search(text);
-      },
+      ...this.kit.searchIntents((text) => this.search(text)),
       setChecked: (table, id, on) => this.setChecked(table, id, on),
       setAllChecked: (table, on) => this.setAllChecked(table, on),
       checkExport: () => this.checkExport(),
@@ -86,11 +78,6 @@ export class MusicScreen implements ScreenModel {
       deleteChecked: () => void this.deleteChecked(),
       refresh: () => void this.fullReload(),
     };
-  }
-
-  /** Not awaited unless the caller must wait for its close: the screen goes on meanwhile. */
-  private message(type: MessageType, info: string): Promise<unknown> {
-    return this.ctx.dialogs.openDialog('message', { type, info });
   }
 
   // ---- list ------------------------------------------------------------------------------
@@ -104,12 +91,12 @@ export class MusicScreen implements ScreenModel {
     const current = this.kit.newLoad();
     this.kit.setProgress({ show: true, percent: 0, counter: '' });
     const data = await this.kit.listAnswer('music: the song list', {
-      task: this.ports.newListTask(),
-      manager: this.ports.taskManager(),
+      task: this.deps.newListTask(),
+      manager: this.deps.taskManager(),
       onEvent: (e) => this.onListEvent(e),
     });
     this.kit.setProgress({ show: false, percent: 0 });
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (data === null) return false;
     if (!current()) return false; // a newer load owns the list now
     this.setList(data);
@@ -125,7 +112,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private setList(data: unknown[]) {
-    const rows = toSongRows(data, (sources) => this.ports.media.replaceGroup(THUMB_GROUP, sources));
+    const rows = toSongRows(data, (sources) => this.deps.pictures.replaceGroup(THUMB_GROUP, sources));
     const keys = new Set(rows.map((r) => songKey(r.id)));
     this.kit.update((m) => {
       m.list = rows;
@@ -139,7 +126,7 @@ export class MusicScreen implements ScreenModel {
   }
 
   private emptyList() {
-    this.ports.media.replaceGroup(THUMB_GROUP, []);
+    this.deps.pictures.replaceGroup(THUMB_GROUP, []);
     this.kit.update((m) => {
       m.list = [];
       m.results = [];
@@ -156,10 +143,10 @@ export class MusicScreen implements ScreenModel {
       m.results = [];
       m.searchClears++;
     });
-    this.ports.module.switchModel(this.kit.mode);
-    this.kit.busy(true);
+    this.deps.module.switchModel(this.kit.mode);
+    this.kit.showLoading(true);
     if (await this.loadList()) this.clearChecks();
-    this.kit.busy(false);
+    this.kit.showLoading(false);
   }
 
   // ---- search and check boxes ------------------------------------------------------------
@@ -219,21 +206,21 @@ export class MusicScreen implements ScreenModel {
   async deleteChecked(): Promise<void> {
     const ids = checkedSongs(this.kit.state).map((s) => s.id);
     if (ids.length === 0) {
-      void this.message('warn', MusicText.DELETE_NO_SELECTION);
+      this.kit.warn(MusicTexts.NONE_TO_DELETE);
       return;
     }
     const question = deleteQuestion(ids.length, ['song', 'songs']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
-    this.kit.busy(true);
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
+    this.kit.showLoading(true);
     try {
-      this.ports.module.switchModel(this.kit.mode);
-      await this.ports.module.deleteFile(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.deleteFile(ids);
       await this.fullReload();
     } catch (err) {
       // the chain ends without a message; the list shows what it showed
       this.ctx.log(`music: delete failed: ${(err as Error).message}`);
     } finally {
-      this.kit.busy(false);
+      this.kit.showLoading(false);
     }
   }
 
@@ -241,7 +228,7 @@ export class MusicScreen implements ScreenModel {
 
   checkExport(): boolean {
     if (checkedSongs(this.kit.state).length > 0) return true;
-    void this.message('warn', MusicText.EXPORT_NO_SELECTION);
+    this.kit.warn(SharedTexts.NONE_TO_EXPORT);
     return false;
   }
 
@@ -252,62 +239,25 @@ export class MusicScreen implements ScreenModel {
       this.ctx.log(`music: export refused: ${JSON.stringify(folder)} is not a full path`);
       return;
     }
-    const songs = checkedSongs(this.kit.state);
-    const n = songs.length;
-    const failed: string[] = [];
-    this.kit.busy(true);
-    this.kit.setProgress({ show: true, fileName: songs[0].name, counter: `0/${n}` });
-    for (let k = 0; k < n; k++) {
-      if (!(await this.exportOne(songs[k], k, n, folder))) failed.push(songs[k].name || songs[k].path);
-    }
-    this.kit.busy(false);
-    this.kit.setProgress({ show: false, counter: '0/0', fileName: '' });
-    // a song that was not copied is named, so the user never takes a partial export for a whole one
-    if (failed.length === 0) void this.message('success', MusicText.EXPORTED);
-    else void this.message('warn', partialExportText(n, failed));
-  }
-
-  private async exportOne(song: SongRow, k: number, n: number, folder: string): Promise<boolean> {
-    const limit = exportLimit(song.size);
-    const options: ExportFileTaskOptions & { timeout: number; clientId: string; totalLen: number } = {
-      connectModel: this.kit.mode,
-      index: k,
-      exportFile: { id: song.id, name: song.name, path: song.path, size: song.size },
-      exportModule: C.MODULE_MUSIC,
-      savePath: folder,
-      exportPath: song.path,
-      timeout: limit,
+    await exportEach(this.kit, {
+      items: checkedSongs(this.kit.state),
+      folder,
+      module: C.MODULE_MUSIC,
+      limit: (song) => exportLimit(song.size),
+      newTask: () => this.deps.newExportTask(),
+      follow: () => ({ manager: this.deps.taskManager() }),
       clientId: this.ctx.store.state.connection.client?.clientId ?? '',
-      totalLen: n,
-    };
-    this.kit.setProgress({ percent: 0, counter: `${k}/${n}`, fileName: song.name });
-    const outcome = await followTask({
-      task: this.ports.newExportTask(),
-      options,
-      manager: this.ports.taskManager(),
-      limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const percent = e.percent || (sharePercent(e.currentLen, e.totalLen) ?? NaN);
-          if (Number.isFinite(percent)) this.kit.setProgress({ percent });
-        }
-      },
+      log: (line) => this.ctx.log(`music: ${line}`),
+      exported: () => this.kit.success(SharedTexts.EXPORTED),
+      warn: (text) => this.kit.warn(text),
     });
-    if (!outcome.ok) {
-      this.ctx.log(`music: ${song.path} was not exported (${outcome.reason})`);
-      this.kit.setProgress({ percent: 0 });
-      return false;
-    }
-    this.kit.setProgress({ percent: 100, counter: `${k + 1}/${n}` });
-    return true;
   }
 
   // ---- import ----------------------------------------------------------------------------
 
   /** Sends one MP3 file from the PC into the phone's music folder. */
   async importFile(file: string): Promise<void> {
-    this.kit.busy(true);
+    this.kit.showLoading(true);
     this.clearChecks();
     this.kit.setProgress({ show: true });
     const ok = await this.sendFile(file).catch((err: Error) => {
@@ -315,12 +265,12 @@ export class MusicScreen implements ScreenModel {
       return false;
     });
     this.kit.setProgress(initialMusicProgress());
-    this.kit.busy(false);
+    this.kit.showLoading(false);
     if (!ok) {
-      void this.message('warn', MusicText.IMPORT_FAILED);
+      this.kit.warn(MusicTexts.IMPORT_FAILED);
       return;
     }
-    await this.message('success', MusicText.IMPORTED);
+    await this.kit.successClosed(SharedTexts.IMPORTED);
     await this.fullReload();
   }
 
@@ -350,17 +300,11 @@ export class MusicScreen implements ScreenModel {
     };
     this.kit.setProgress({ percent: 0, counter: '0/1' });
     const outcome = await followTask({
-      task: this.ports.newImportTask(),
+      task: this.deps.newImportTask(),
       options,
-      manager: this.ports.taskManager(),
+      manager: this.deps.taskManager(),
       limitMs: limit,
-      onEvent: (e) => {
-        if (e.type === 'start') this.kit.setProgress({ percent: 10 });
-        else if (e.type === 'progress') {
-          const percent = sharePercent(e.currentLen, e.totalLen) ?? NaN;
-          if (Number.isFinite(percent)) this.kit.setProgress({ percent });
-        }
-      },
+      onEvent: barEvents(this.kit, (e) => sharePercent(e.currentLen, e.totalLen)),
     });
     if (!outcome.ok) {
       this.ctx.log(`music: import of ${fileName} ended with ${outcome.reason}`);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionState } from '../../protocol/connection.js';
-import { MediaText } from '../../protocol/media.js';
+import { MediaTexts } from '../media/texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType, type AgentTask } from '../../tasks/types.js';
 import { mediaRig, overview, withThumbs, type MediaRigOptions } from '../media/testKit.js';
@@ -11,7 +12,7 @@ import { PhotoScreen } from './PhotoScreen.js';
 const ONE = `${C.PHOTO_SET_ONE}_`;
 
 function rig(opts: MediaRigOptions = {}) {
-  const r = mediaRig('photos', (ctx, ports) => new PhotoScreen(ctx, ports), opts);
+  const r = mediaRig('photos', (ctx, deps) => new PhotoScreen(ctx, deps), opts);
   /** answers the overview now waiting */
   const list = async (data: unknown = overview([[3, 1], [2], [7]])) => {
     await settle();
@@ -72,7 +73,7 @@ describe('overview', () => {
     r.intents.refresh();
     await settle();
     expect(r.desk.added).toEqual([]);
-    expect(r.store.state.notices).toMatchObject([{ kind: 'toast', text: MediaText.NOT_CONNECTED }]);
+    expect(r.store.state.notices).toMatchObject([{ kind: 'toast', text: SharedTexts.NOT_CONNECTED }]);
     expect(r.loading()).toBe(false);
   });
 
@@ -465,7 +466,7 @@ describe('delete', () => {
     await r.list();
     r.intents.deleteChecked();
     await settle();
-    expect(r.messages()).toEqual([MediaText.NONE_TO_DELETE]);
+    expect(r.messages()).toEqual([MediaTexts.NONE_TO_DELETE]);
     expect(r.store.state.dialogs[0].data.type).toBe('warn');
     expect(r.module.deleteFile).not.toHaveBeenCalled();
   });
@@ -549,7 +550,7 @@ describe('import', () => {
     await r.play(C.IMPORT, { type: 'progress', currentLen: 44, totalLen: 100 });
     expect(r.s().progress.percent).toBe(44);
     await r.play(C.IMPORT, { type: 'done' });
-    expect(r.messages()).toEqual([MediaText.IMPORTED]);
+    expect(r.messages()).toEqual([SharedTexts.IMPORTED]);
     expect(r.s().progress).toMatchObject({ show: false, percent: 0, fileName: '', counter: '' });
     // the list is reloaded only once the message is closed
     expect(r.desk.named(C.PHOTO_SET)).toHaveLength(1);
@@ -572,7 +573,7 @@ describe('import', () => {
     await settle();
     await fault(r);
     await settle();
-    expect(r.messages()).toEqual([MediaText.IMPORT_FAILED]);
+    expect(r.messages()).toEqual([MediaTexts.IMPORT_FAILED]);
     expect(r.s().progress.show).toBe(false);
     expect(r.loading()).toBe(false);
   });
@@ -583,7 +584,7 @@ describe('import', () => {
     r.intents.importFile('/gone.png');
     await settle();
     expect(r.desk.named(C.IMPORT)).toEqual([]);
-    expect(r.messages()).toEqual([MediaText.IMPORT_FAILED]);
+    expect(r.messages()).toEqual([MediaTexts.IMPORT_FAILED]);
   });
 });
 
@@ -593,7 +594,7 @@ describe('export', () => {
     await r.list();
     expect(r.intents.checkExport()).toBe(false);
     await settle();
-    expect(r.messages()).toEqual([MediaText.NONE_TO_EXPORT]);
+    expect(r.messages()).toEqual([SharedTexts.NONE_TO_EXPORT]);
     r.intents.setChecked([0, 0, 0], 1, true);
     expect(r.intents.checkExport()).toBe(true);
   });
@@ -645,7 +646,7 @@ describe('export', () => {
         .map((t) => (t as AgentTask & { exportFile: { id: number } }).exportFile.id),
     ).toEqual([11]);
     await r.play(`${C.EXPORT}_${C.MODULE_PHOTO}_0`, { type: 'done' });
-    expect(r.messages()).toEqual([MediaText.EXPORTED]);
+    expect(r.messages()).toEqual([MediaTexts.EXPORTED]);
   });
 
   it('an item that outlasts its limit is stopped and the next one starts', async () => {

@@ -4,7 +4,7 @@ import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import type { PhotoRow } from '../../protocol/media.js';
 import { PhotoSetOneTask, PhotoSetTask, type PhotoSetOneOptions } from '../../tasks/resultTasks.js';
 import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';
-import { programMediaPorts, type MediaPorts } from '../media/MediaPorts.js';
+import { programMediaDeps, type MediaDeps } from '../media/MediaDeps.js';
 import type { MediaRecord } from '../media/mediaRecords.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 
@@ -26,7 +26,7 @@ export const photoVariant: MediaVariant<PhotoRow, PhotoSetOneOptions> = {
 
 /** The Photos screen's model (`PhotoComp`). */
 export class PhotoScreen extends MediaScreen<PhotoRow, PhotoSetOneOptions> {
-  constructor(ctx: ScreenContext, ports: MediaPorts = programMediaPorts(ctx.store, photoModule)) {
-    super(ctx, photoVariant, ports);
+  constructor(ctx: ScreenContext, deps: MediaDeps = programMediaDeps(ctx, photoModule)) {
+    super(ctx, photoVariant, deps);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogService } from '../../shared/DialogService.js';
 import { NoticeService } from '../../shared/NoticeService.js';
 import { StateStore } from '../../shared/StateStore.js';
-import { testRootLinks } from '../../app/testing/fakeRootLinks.js';
+import { testRootDeps } from '../../app/testing/testRootDeps.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { MenuIndex } from '../../protocol/root.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
@@ -24,7 +24,7 @@ const settle = () => new Promise<void>((r) => setImmediate(r));
 
 describe('RootLayout', () => {
   let store: StateStore<AppState>;
-  let t: ReturnType<typeof testRootLinks>;
+  let t: ReturnType<typeof testRootDeps>;
   let root: RootLayout;
   let intents: ReturnType<RootLayout['intents']>;
   let created: Record<number, { count: number; shown: number }>;
@@ -32,7 +32,7 @@ describe('RootLayout', () => {
 
   beforeEach(() => {
     store = new StateStore(initialAppState());
-    t = testRootLinks(store);
+    t = testRootDeps(store);
     created = {};
     const ctx: ScreenContext = {
       store,
@@ -47,12 +47,16 @@ describe('RootLayout', () => {
       return { shown: () => void rec.shown++ };
     };
     // entries 0, 2 and 5 have models; the others show an empty area
-    root = new RootLayout(store, ctx, t.links, {
-      0: factory(0),
-      2: factory(2),
-      5: factory(5),
-      connecting: factory(99),
-    });
+    root = new RootLayout(
+      ctx,
+      {
+        0: factory(0),
+        2: factory(2),
+        5: factory(5),
+        connecting: factory(99),
+      },
+      t.deps,
+    );
     intents = root.intents();
     root.start();
   });

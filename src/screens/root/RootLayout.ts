@@ -3,7 +3,7 @@ import type { StateStore } from '../../shared/StateStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import { contentOf, type Content, type MenuIndex, type RootIntents } from '../../protocol/root.js';
 import type { AppState } from '../../protocol/state.js';
-import type { RootLinks } from './RootLinks.js';
+import { programRootDeps, type RootDeps } from './RootDeps.js';
 import type { ScreenContext, ScreenFactory, ScreenModel } from './ScreenContext.js';
 
 type ContentKey = MenuIndex | 'connecting' | 'toolkit';
@@ -20,11 +20,14 @@ export class RootLayout {
   private started = false;
 
   constructor(
-    private readonly store: StateStore<AppState>,
     private readonly ctx: ScreenContext,
-    private readonly links: RootLinks,
     private readonly factories: Partial<Record<MenuIndex | 'connecting', ScreenFactory>>,
+    private readonly deps: RootDeps = programRootDeps(ctx),
   ) {}
+
+  private get store(): StateStore<AppState> {
+    return this.ctx.store;
+  }
 
   /** The root is shown: first screen, store reactions, and the one `LinkEvents` subscription. */
   start(): void {
@@ -39,7 +42,7 @@ export class RootLayout {
 
     this.react(
       (st) => st.connection.connectModel,
-      (mode) => this.links.connectionService.switchModel(mode),
+      (mode) => this.deps.connectionService.switchModel(mode),
     );
     this.react(
       (st) => st.connection.connection,
@@ -50,7 +53,7 @@ export class RootLayout {
       () => this.setRoot((r) => (r.wifiGuideOpen = true)),
     );
 
-    this.links.subscribeLinkEvents((event) => {
+    this.deps.subscribeLinkEvents((event) => {
       if (event?.type === 'disconnect') this.handleConnectionLoss();
     });
   }
@@ -58,9 +61,9 @@ export class RootLayout {
   /** Stops the tasks, marks the device disconnected and returns to "Connect new device". */
   handleConnectionLoss(): void {
     this.ctx.log('connection lost');
-    this.step('stop the task manager', () => this.links.taskManager().stop());
+    this.step('stop the task manager', () => this.deps.taskManager().stop());
     this.step('mark the device disconnected', () =>
-      this.links.connectionStore.switchConnectModel({
+      this.deps.connectionStore.switchConnectModel({
         connectModel: this.store.state.connection.connectModel,
         status: ConnectionState.DISCONNECTED,
       }),
@@ -99,15 +102,15 @@ export class RootLayout {
   private onConnected() {
     const { connection } = this.store.state;
     this.setRoot((r) => (r.wifiGuideOpen = false));
-    this.links.connectionService.switchModel(connection.connectModel);
-    this.links.connectionService.connectionStatus(connection.client?.deviceId ?? '', (record) => {
+    this.deps.connectionService.switchModel(connection.connectModel);
+    this.deps.connectionService.connectionStatus(connection.client?.deviceId ?? '', (record) => {
       if (record?.status === 'disconnect') this.handleConnectionLoss();
     });
   }
 
   private onNotConnected() {
     this.setRoot((r) => (r.topView = 1));
-    this.links.connectionStore.showLoading(false);
+    this.deps.connectionStore.showLoading(false);
   }
 
   /**

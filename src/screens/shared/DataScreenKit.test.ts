@@ -1,19 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateStore } from '../../shared/StateStore.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import type { ContactsIntents } from '../../protocol/contacts.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { screenContext, ScriptedTask } from '../testing/screenContext.js';
 import { DataScreenKit, matchingPositions, searchPattern } from './DataScreenKit.js';
 
 function kitOver() {
   const store = new StateStore<AppState>(initialAppState());
-  const { ctx: base } = screenContext(store);
+  const { ctx: base, intents } = screenContext<ContactsIntents>(store);
   const logged: string[] = [];
   const ctx = { ...base, log: (line: string) => void logged.push(line) };
   const overlay: boolean[] = [];
   const kit = new DataScreenKit(ctx, (s) => s.contacts, { showLoading: (flag) => void overlay.push(flag) });
   const ask = (type: 'ALL' | 'ONE') =>
     store.update((s) => void (s.connection.refreshComp = { type, data: Date.now() }));
-  return { store, kit, overlay, ask, logged };
+  return { store, kit, overlay, ask, logged, intents };
 }
 
 describe('search by regular expression', () => {
@@ -49,8 +52,8 @@ describe('data screen kit', () => {
     expect(kit.state).toBe(store.state.contacts);
     expect(kit.mode).toBe(store.state.connection.connectModel);
     expect(kit.connected()).toBe(false);
-    kit.busy(true);
-    kit.busy(false);
+    kit.showLoading(true);
+    kit.showLoading(false);
     expect(overlay).toEqual([true, false]);
   });
 
@@ -94,8 +97,8 @@ describe('data screen kit', () => {
     [false, [true, false]], // the kit hides it after a failed load
   ])('a first load that ends %s leaves the overlay hidden once', async (ok, seen) => {
     const { kit, overlay } = kitOver();
-    kit.loadBusy(async () => {
-      if (ok) kit.busy(false);
+    kit.showLoadingFor(async () => {
+      if (ok) kit.showLoading(false);
       return ok;
     });
     await Promise.resolve();
@@ -122,6 +125,41 @@ describe('data screen kit', () => {
     expect(seen).toEqual(['start']);
     expect(logged).toEqual(lines);
   });
+
+  it.each([
+    ['connected', true, false, ['USB', 'load']],
+    ['without a phone', false, false, []],
+    ['without a phone, asked to load anyway', false, true, ['USB', 'load']],
+  ])(
+    'starting %s serves the intents, sets the new-phone reaction and loads: %j',
+    async (_, on, evenOffline, ran) => {
+      const { store, kit, intents, ask, overlay } = kitOver();
+      store.update((s) => {
+        s.connection.connectModel = 'USB';
+        if (on) s.connection.connection = ConnectionState.CONNECTED;
+      });
+      const seen: string[] = [];
+      const search = vi.fn();
+      kit.start('contacts', kit.searchIntents(search) as Handlers<ContactsIntents>, {
+        onNewPhone: () => void seen.push('new phone'),
+        firstLoad: {
+          module: { switchModel: (mode) => void seen.push(mode) },
+          load: () => {
+            seen.push('load');
+            return Promise.resolve(false);
+          },
+          evenOffline,
+        },
+      });
+      expect(seen).toEqual(ran);
+      expect(overlay).toEqual(ran.length > 0 ? [true] : []);
+      intents().searchNow('abc');
+      expect(search).toHaveBeenCalledWith('abc');
+      ask('ALL');
+      await Promise.resolve();
+      expect(seen.at(-1)).toBe('new phone');
+    },
+  );
 
   it('tells a load overtaken by a newer one', () => {
     const { kit } = kitOver();

@@ -1,15 +1,41 @@
 import type { Draft } from 'immer';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { NoticeMark } from '../../protocol/notices.js';
+import type { EngineApi, Namespace } from '../../protocol/rpc.js';
 import type { AppState } from '../../protocol/state.js';
+import type { Handlers } from '../../shared/IntentRouter.js';
 import { scaled, Timing } from '../../shared/timing.js';
 import { followTask, type TaskQueueing } from '../../tasks/followTask.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
+import { ScreenMessages, type MessageStyle } from './ScreenMessages.js';
 
 /** What a data screen reads of the connection: the overlay over the whole window. */
 export interface LoadingOverlay {
   showLoading(flag: boolean): void;
+}
+
+/** A screen's first list load, with the data module it loads through. */
+export interface FirstLoad {
+  /** set to the link in use before the load */
+  module: { switchModel(mode: ConnectModel): void };
+  /** the load: true when it arrived (it hides the overlay itself then) */
+  load(): Promise<boolean>;
+  /** load also without a connected phone (the load refuses or waits itself) */
+  evenOffline?: boolean;
+}
+
+/** What every search field sends. */
+export interface SearchIntents {
+  setSearchText(text: string): void;
+  searchNow(text: string): void;
+}
+
+/** How a data screen starts: what a new phone clears, and the first load when there is one. */
+export interface ScreenStart {
+  /** another phone was connected: clears what its predecessor left on show */
+  onNewPhone(): void;
+  firstLoad?: FirstLoad;
 }
 
 /**
@@ -21,12 +47,30 @@ export class DataScreenKit<B extends { progress: object }> {
   private readonly offs: (() => void)[] = [];
   private searchTimer: NodeJS.Timeout | undefined;
   private loads = 0;
+  private readonly messages: ScreenMessages;
 
+  /** `messages`: how this screen shows its warnings and successes (the message dialog unless it says) */
   constructor(
     private readonly ctx: ScreenContext,
     private readonly branch: (s: AppState) => B,
     private readonly overlay: LoadingOverlay,
-  ) {}
+    messages: MessageStyle = 'dialog',
+  ) {
+    this.messages = new ScreenMessages(ctx, messages);
+  }
+
+  /**
+   * Starts the screen: its intents answer from now on, a new phone's reaction is set, and the
+   * first load runs under the overlay (only with a phone connected, unless `evenOffline`).
+   */
+  start<N extends Namespace>(ns: N, handlers: Handlers<EngineApi[N]>, start: ScreenStart): void {
+    this.ctx.serve(ns, handlers);
+    this.onNewPhone(() => start.onNewPhone());
+    const first = start.firstLoad;
+    if (!first || !(first.evenOffline || this.connected())) return;
+    first.module.switchModel(this.mode);
+    this.showLoadingFor(() => first.load());
+  }
 
   get state(): B {
     return this.branch(this.ctx.store.state);
@@ -51,7 +95,7 @@ export class DataScreenKit<B extends { progress: object }> {
   }
 
   /** the overlay over the whole window */
-  busy(flag: boolean): void {
+  showLoading(flag: boolean): void {
     this.overlay.showLoading(flag);
   }
 
@@ -59,14 +103,34 @@ export class DataScreenKit<B extends { progress: object }> {
    * Shows the overlay for a load that hides it itself when it succeeds; a load that failed
    * leaves it to this.
    */
-  loadBusy(load: () => Promise<boolean>): void {
-    this.busy(true);
-    void load().then((ok) => ok || this.busy(false));
+  showLoadingFor(load: () => Promise<boolean>): void {
+    this.showLoading(true);
+    void load().then((ok) => ok || this.showLoading(false));
   }
 
-  /** Not awaited: the screen goes on while the box is open. */
-  alert(text: string, mark: NoticeMark | null = null): void {
-    void this.ctx.notices.alert(text, mark);
+  /** A warning; the screen goes on while it is open. */
+  warn(info: string): void {
+    this.messages.warn(info);
+  }
+
+  /** A success message; the screen goes on while it is open. */
+  success(info: string): void {
+    this.messages.success(info);
+  }
+
+  /** A message without mark; the screen goes on while it is open. */
+  plain(info: string): void {
+    this.messages.plain(info);
+  }
+
+  /** The success message, settling once the user has closed it. */
+  successClosed(info: string): Promise<void> {
+    return this.messages.successClosed(info);
+  }
+
+  /** A short notice that goes by itself. */
+  toast(text: string, mark: NoticeMark): void {
+    this.messages.toast(text, mark);
   }
 
   /** Runs `fn` after the step that changed the field, once per step, with the last value. */
@@ -117,6 +181,20 @@ export class DataScreenKit<B extends { progress: object }> {
   /** Drops a search still waiting for typing to pause. */
   cancelSearch(): void {
     clearTimeout(this.searchTimer);
+  }
+
+  /**
+   * The search field's two intents: a keystroke runs `search` once typing has paused, Enter (or
+   * the icon) runs it at once and drops the waiting one.
+   */
+  searchIntents(search: (text: string) => void): SearchIntents {
+    return {
+      setSearchText: (text) => this.searchLater(() => search(text)),
+      searchNow: (text) => {
+        this.cancelSearch();
+        search(text);
+      },
+    };
   }
 
   /** Starts a list load; the answer tells whether it is still the newest one. */

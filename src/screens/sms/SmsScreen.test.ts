@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateStore } from '../../shared/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
+import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
@@ -10,7 +11,7 @@ import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { afterStep } from '../testing/afterStep.js';
 import { SmsScreen } from './SmsScreen.js';
-import type { SmsLinks } from './SmsLinks.js';
+import type { SmsDeps } from './SmsDeps.js';
 
 const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -42,11 +43,14 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
     fileSize: vi.fn(async () => 512),
   };
   const make = (kind: string) => () => new ScriptedTask(kind);
-  const links: SmsLinks = {
-    addTask: (task, atBack = false) => {
-      queued.push({ task: task as ScriptedTask, atBack });
-      return task;
-    },
+  const deps: SmsDeps = {
+    connectionStore: new ConnectionStore(store),
+    taskManager: () => ({
+      add: (task, atBack = false) => {
+        queued.push({ task: task as ScriptedTask, atBack });
+        return task;
+      },
+    }),
     tasks: {
       sessionSet: make('smsSessionSet'),
       sessionOne: make('one'),
@@ -54,10 +58,10 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
       exportTask: make('export'),
       importTask: make('import'),
     },
-    smsModule: sms,
+    module: sms,
     files,
   };
-  const screen = new SmsScreen(ctx, links);
+  const screen = new SmsScreen(ctx, deps);
   const last = (kind: string) => {
     const hit = queued.filter((q) => q.task.kind === kind).at(-1);
     if (!hit) throw new Error(`no ${kind} task queued`);

@@ -1,6 +1,4 @@
 import { scaled, Timing } from '../../shared/timing.js';
-import { appState } from '../../shared/appState.js';
-import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import { ConnectionState } from '../../protocol/connection.js';
 import {
   initialSmsProgress,
@@ -18,16 +16,12 @@ import { followTask } from '../../tasks/followTask.js';
 import { conversationRows, LOOKUP_BLOCK, lookupRange, messageRows } from './rows.js';
 import { runSmsExport } from './smsExport.js';
 import { runSmsImport } from './smsImport.js';
-import { programSmsLinks, type SmsLinks } from './SmsLinks.js';
+import { programSmsDeps, type SmsDeps } from './SmsDeps.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
-import { deleteQuestion } from '../../protocol/dialogs.js';
+import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
+import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-
-export const SMS_TEXTS = {
-  noneToExport: 'Please select messages you want to export!',
-  noneToDelete: 'No messages selected!',
-} as const;
 
 /**
  * The SMS screen's model: the conversation list with its contact names, the open
@@ -47,30 +41,25 @@ export class SmsScreen implements ScreenModel {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private stale = false;
   private chooseType: ((type: SmsExportType | null) => void) | null = null;
-  private readonly links: SmsLinks;
 
   constructor(
     private readonly ctx: ScreenContext,
-    links: Partial<SmsLinks> = {},
+    private readonly deps: SmsDeps = programSmsDeps(ctx),
   ) {
-    this.links = { ...programSmsLinks(), ...links };
-    const loading = ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store);
-    this.kit = new DataScreenKit(ctx, (s) => s.sms, loading);
-    ctx.serve('sms', this.intents());
+    this.kit = new DataScreenKit(ctx, (s) => s.sms, deps.connectionStore);
     this.kit.watch(
       (s) => s.connection.connection,
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.onNewPhone(() => {
-      this.stale = true;
-      this.replaceList([]);
+    this.kit.start('sms', this.intents(), {
+      onNewPhone: () => {
+        this.stale = true;
+        this.replaceList([]);
+      },
+      firstLoad: { module: this.deps.module, load: () => this.loadList() },
     });
-    if (this.kit.connected()) {
-      this.links.smsModule.switchModel(this.kit.mode);
-      this.kit.loadBusy(() => this.loadList());
-    }
   }
 
   shown(): void {
@@ -108,15 +97,15 @@ export class SmsScreen implements ScreenModel {
   }
 
   warn(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'warn', info });
+    this.kit.warn(info);
   }
 
   success(info: string): void {
-    void this.ctx.dialogs.openDialog('message', { type: 'success', info });
+    this.kit.success(info);
   }
 
   showLoading(flag: boolean): void {
-    this.kit.busy(flag);
+    this.kit.showLoading(flag);
   }
 
   log(line: string): void {
@@ -127,7 +116,7 @@ export class SmsScreen implements ScreenModel {
 
   /** Asks whether the agent may read and write SMS; shows the guide panel when not. */
   private async permitted(): Promise<boolean> {
-    const sms = this.links.smsModule;
+    const sms = this.deps.module;
     sms.switchModel(this.kit.mode);
     const ok = (await Promise.all([sms.checkPermiss('read'), sms.checkPermiss('write')])).every(Boolean);
     this.kit.update((s) => void (s.permissionMissing = !ok));
@@ -140,9 +129,9 @@ export class SmsScreen implements ScreenModel {
     if (!(await this.permitted())) return false;
     this.setProgress({ show: true, percent: 0, filePercent: '' });
     const end = await followTask({
-      task: this.links.tasks.sessionSet(),
+      task: this.deps.tasks.sessionSet(),
       options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
-      manager: { add: this.links.addTask },
+      manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
       onEvent: (event) => {
         if (event.type === 'start' && event.taskName === 'smsSessionSet') this.setProgress({ percent: 50 });
@@ -163,7 +152,7 @@ export class SmsScreen implements ScreenModel {
     const rows = conversationRows(end.data);
     this.replaceList(rows);
     // the answer may change while the list loads; the panel then shows over the list
-    void this.links.smsModule.checkPermiss('write').then((ok) => {
+    void this.deps.module.checkPermiss('write').then((ok) => {
       if (!ok) this.kit.update((s) => void (s.permissionMissing = true));
     });
     if (rows.length > 0) {
@@ -221,13 +210,13 @@ export class SmsScreen implements ScreenModel {
     });
     this.showLoading(true);
     const end = await followTask({
-      task: this.links.tasks.sessionOne(),
+      task: this.deps.tasks.sessionOne(),
       options: {
         connectModel: this.kit.mode,
         taskType: TaskType.NEED_RESPONSE,
         thread: { _id: row._id, cs: row.cs },
       },
-      manager: { add: this.links.addTask },
+      manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
     });
     this.showLoading(false);
@@ -263,9 +252,9 @@ export class SmsScreen implements ScreenModel {
   async lookUpNames(ids: number[]): Promise<boolean> {
     const limit = Math.floor(Timing.SMS_CONTACT_BASE + Timing.SMS_CONTACT_PER_ID * ids.length);
     const end = await followTask({
-      task: this.links.tasks.contact(),
+      task: this.deps.tasks.contact(),
       options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
-      manager: { add: this.links.addTask },
+      manager: this.deps.taskManager(),
       limitMs: limit,
       toBack: true,
     });
@@ -336,13 +325,13 @@ export class SmsScreen implements ScreenModel {
 
   async deleteChecked(): Promise<void> {
     const ids = this.checkedRows().map((r) => r._id);
-    if (ids.length === 0) return this.warn(SMS_TEXTS.noneToDelete);
+    if (ids.length === 0) return this.warn(SmsTexts.NONE_TO_DELETE);
     const question = deleteQuestion(ids.length, ['conversation', 'conversations']);
-    if (!(await confirmed(this.ctx.dialogs, question, 'Delete'))) return;
+    if (!(await confirmed(this.ctx.dialogs, question, SharedTexts.DELETE))) return;
     this.showLoading(true);
     try {
-      this.links.smsModule.switchModel(this.kit.mode);
-      await this.links.smsModule.del(ids);
+      this.deps.module.switchModel(this.kit.mode);
+      await this.deps.module.del(ids);
       if (await this.loadList()) this.clearChecks();
     } catch (err) {
       this.log(`delete failed: ${(err as Error).message}`);
@@ -352,7 +341,7 @@ export class SmsScreen implements ScreenModel {
 
   private checkExport(): boolean {
     if (this.checkedCount > 0) return true;
-    this.warn(SMS_TEXTS.noneToExport);
+    this.warn(SmsTexts.NONE_TO_EXPORT);
     return false;
   }
 
@@ -374,10 +363,10 @@ export class SmsScreen implements ScreenModel {
 
   async exportTo(folder: string): Promise<void> {
     if (!this.checkExport()) return;
-    await runSmsExport(this, this.links, folder, this.kit.mode);
+    await runSmsExport(this, this.deps, folder, this.kit.mode);
   }
 
   async importFrom(file: string): Promise<void> {
-    await runSmsImport(this, this.links, file, this.kit.mode);
+    await runSmsImport(this, this.deps, file, this.kit.mode);
   }
 }

@@ -5,14 +5,10 @@ import type { ConnectModel } from '../../protocol/connection.js';
 import { TaskType } from '../../tasks/types.js';
 import { followTask } from '../../tasks/followTask.js';
 import { clampPercent, exportStamp } from './rows.js';
-import type { SmsLinks } from './SmsLinks.js';
+import type { SmsDeps } from './SmsDeps.js';
 import type { SmsRunHost } from './SmsRunHost.js';
 import { sharePercent } from '../../shared/percent.js';
-
-export const EXPORT_TEXTS = {
-  done: 'Export successfully!',
-  failed: 'Export failed!',
-} as const;
+import { SharedTexts } from '../../shared/texts.js';
 
 /** Conversations per workbook. */
 export const XLSX_SLICE = 500;
@@ -34,7 +30,7 @@ export const EXPORT_LANES = 2;
  */
 export async function runSmsExport(
   host: SmsRunHost,
-  links: SmsLinks,
+  deps: SmsDeps,
   folder: string,
   mode: ConnectModel,
 ): Promise<void> {
@@ -52,8 +48,8 @@ export async function runSmsExport(
     const limit = exportLimit(row.count);
     const { checked: _checked, dateText: _dateText, ...exportData } = row;
     const end = await followTask({
-      task: links.tasks.exportTask(),
-      manager: { add: links.addTask },
+      task: deps.tasks.exportTask(),
+      manager: deps.taskManager(),
       limitMs: limit,
       toBack: true,
       options: {
@@ -96,21 +92,21 @@ export async function runSmsExport(
       if (type === 'xlsx') {
         for (let j = 0; j * XLSX_SLICE < kept.length; j++) {
           const slice = kept.slice(j * XLSX_SLICE, (j + 1) * XLSX_SLICE);
-          await links.files.saveFilesAsXLSX(folder, slice, `sms_${exportStamp()}_${j + 1}`);
+          await deps.files.saveFilesAsXLSX(folder, slice, `sms_${exportStamp()}_${j + 1}`);
         }
       } else {
-        await links.files.saveFilesAsCSV(folder, kept, `sms_${exportStamp()}`);
+        await deps.files.saveFilesAsCSV(folder, kept, `sms_${exportStamp()}`);
       }
-      host.success(EXPORT_TEXTS.done);
+      host.success(SharedTexts.EXPORTED);
     } catch (err) {
       host.log(`export failed: ${(err as Error).message}`);
-      host.warn(EXPORT_TEXTS.failed);
+      host.warn(SharedTexts.EXPORT_FAILED);
     }
   } finally {
     for (const event of exported) {
       if (!event) continue;
       try {
-        links.files.delFileSync(folder, event.fileName ?? '');
+        deps.files.delFileSync(folder, event.fileName ?? '');
       } catch (err) {
         // a raw file already gone is no harm; the export is written
         host.log(`raw export file not removed: ${(err as Error).message}`);

@@ -7,13 +7,9 @@ import { TaskType } from '../../tasks/types.js';
 import { timer } from '../shared/timer.js';
 import { followTask } from '../../tasks/followTask.js';
 import { clampPercent } from './rows.js';
-import type { SmsLinks } from './SmsLinks.js';
+import type { SmsDeps } from './SmsDeps.js';
 import type { SmsRunHost } from './SmsRunHost.js';
-
-export const IMPORT_TEXTS = {
-  wrongKind: 'Please use xlsx or csv',
-  failed: (file: string) => `Import ${file} failed！`,
-} as const;
+import { importFailedText, SharedTexts } from '../../shared/texts.js';
 
 /** The columns an SMS file must have. */
 export const SMS_COLUMNS = ['_id', 'address', 'body', 'type'] as const;
@@ -32,21 +28,21 @@ class ImportFailure extends Error {}
  */
 export async function runSmsImport(
   host: SmsRunHost,
-  links: SmsLinks,
+  deps: SmsDeps,
   file: string,
   mode: ConnectModel,
 ): Promise<void> {
   host.showLoading(true);
   if (!KINDS.some((kind) => endWith(file, kind))) {
     host.showLoading(false);
-    host.warn(IMPORT_TEXTS.wrongKind);
+    host.warn(SharedTexts.WRONG_FILE);
     return;
   }
   let temps: TempFileInfo[];
   try {
     temps = endWith(file.toLowerCase(), 'xlsx')
-      ? await links.files.readXLSXIntoFile(file, SMS_COLUMNS, '_id')
-      : [await links.files.readCSVIntoFile(file, SMS_COLUMNS)];
+      ? await deps.files.readXLSXIntoFile(file, SMS_COLUMNS, '_id')
+      : [await deps.files.readCSVIntoFile(file, SMS_COLUMNS)];
   } catch (err) {
     host.showLoading(false);
     host.warn((err as Error).message);
@@ -56,14 +52,14 @@ export async function runSmsImport(
   host.setProgress({ show: true, percent: 0 });
   let k = 0;
   try {
-    for (; k < n; k++) await sendOne(host, links, file, mode, temps[k], k, n);
+    for (; k < n; k++) await sendOne(host, deps, file, mode, temps[k], k, n);
   } catch (err) {
     host.log(`import of ${file} failed: ${(err as Error).message}`);
     // files not sent are not needed any more
-    for (const info of temps.slice(k)) removeTemp(host, links, info);
+    for (const info of temps.slice(k)) removeTemp(host, deps, info);
     host.resetProgress();
     host.showLoading(false);
-    host.warn(IMPORT_TEXTS.failed(file));
+    host.warn(importFailedText(file));
     return;
   }
   host.resetProgress();
@@ -72,7 +68,7 @@ export async function runSmsImport(
 
 async function sendOne(
   host: SmsRunHost,
-  links: SmsLinks,
+  deps: SmsDeps,
   file: string,
   mode: ConnectModel,
   info: TempFileInfo,
@@ -82,11 +78,11 @@ async function sendOne(
   const folder = path.dirname(info.path);
   const fileName = path.basename(info.path);
   host.setProgress({ fileName: file, filePercent: `${k}/${n}` });
-  const fileSize = await links.files.fileSize(info.path);
+  const fileSize = await deps.files.fileSize(info.path);
   const limit = importLimit(info.count);
   const end = await followTask({
-    task: links.tasks.importTask(),
-    manager: { add: links.addTask },
+    task: deps.tasks.importTask(),
+    manager: deps.taskManager(),
     limitMs: limit,
     options: {
       connectModel: mode,
@@ -115,12 +111,12 @@ async function sendOne(
     Timing.IMPORT_STORE_TICK,
   );
   host.setProgress({ percent: 100 });
-  links.files.delFileSync(info.savePath, info.fileName);
+  deps.files.delFileSync(info.savePath, info.fileName);
 }
 
-function removeTemp(host: SmsRunHost, links: SmsLinks, info: TempFileInfo): void {
+function removeTemp(host: SmsRunHost, deps: SmsDeps, info: TempFileInfo): void {
   try {
-    links.files.delFileSync(info.savePath, info.fileName);
+    deps.files.delFileSync(info.savePath, info.fileName);
   } catch (err) {
     host.log(`temporary file not removed: ${(err as Error).message}`);
   }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
-import { MediaText } from '../../protocol/media.js';
+import { MediaTexts } from '../media/texts.js';
+import { SharedTexts } from '../../shared/texts.js';
 import { durationText, type VideoRow } from '../../protocol/videos.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
 import { TaskType } from '../../tasks/types.js';
@@ -12,7 +13,7 @@ const ONE = `${C.VIDEO_SET_ONE}_`;
 const videoFields = (k: number) => ({ duration: 61_000 * k, type: 'MP4', showSize: `${k}.00 MB` });
 
 function rig(opts: MediaRigOptions = {}) {
-  const r = mediaRig('videos', (ctx, ports) => new VideoScreen(ctx, ports), opts);
+  const r = mediaRig('videos', (ctx, deps) => new VideoScreen(ctx, deps), opts);
   const list = async (data: unknown = overview([[2, 1], [3]], videoFields)) => {
     await settle();
     await r.play(C.VIDEO_SET, { type: 'done', data });
@@ -99,7 +100,7 @@ describe('videos', () => {
     await r.play(C.IMPORT, { type: 'progress', percent: 37 });
     expect(r.s().progress.percent).toBe(37);
     await r.play(C.IMPORT, { type: 'done' });
-    expect(r.messages()).toEqual([MediaText.IMPORTED]);
+    expect(r.messages()).toEqual([SharedTexts.IMPORTED]);
   });
 
   it('a finished export opens and unmarks everything', async () => {
@@ -117,7 +118,7 @@ describe('videos', () => {
     await r.play(`${C.EXPORT}_${C.MODULE_VIDEO}_0`, { type: 'done' });
     expect(r.all().some((i) => i.checked)).toBe(false);
     expect(r.s().months.every((m) => !m.closed)).toBe(true);
-    expect(r.messages()).toEqual([MediaText.EXPORTED]);
+    expect(r.messages()).toEqual([MediaTexts.EXPORTED]);
   });
 
   it('deletes the marked videos through the video module and lists again', async () => {

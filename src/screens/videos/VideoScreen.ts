@@ -4,7 +4,7 @@ import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { durationText, type VideoRow } from '../../protocol/videos.js';
 import { VideoSetOneTask, VideoSetTask, type VideoSetOneOptions } from '../../tasks/resultTasks.js';
 import { MediaScreen, type MediaVariant } from '../media/MediaScreen.js';
-import { programMediaPorts, type MediaPorts } from '../media/MediaPorts.js';
+import { programMediaDeps, type MediaDeps } from '../media/MediaDeps.js';
 import type { MediaRecord } from '../media/mediaRecords.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 
@@ -41,7 +41,7 @@ export const videoVariant: MediaVariant<VideoRow, VideoSetOneOptions> = {
 
 /** The Videos screen's model (`VideoComp`). */
 export class VideoScreen extends MediaScreen<VideoRow, VideoSetOneOptions> {
-  constructor(ctx: ScreenContext, ports: MediaPorts = programMediaPorts(ctx.store, videoModule)) {
-    super(ctx, videoVariant, ports);
+  constructor(ctx: ScreenContext, deps: MediaDeps = programMediaDeps(ctx, videoModule)) {
+    super(ctx, videoVariant, deps);
   }
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { ChooserRequest } from '../../protocol/paths';
+import { chooserRequestFor, type ChooserRequest } from '../../protocol/paths';
 import { HOST_KEY } from '../host/useHost';
 import type { WindowHost } from '../host/host';
 import Dialog from './Dialog.vue';
@@ -15,6 +15,8 @@ import Loading from './Loading.vue';
 import Message from './Message.vue';
 import PathSelectorComp from './PathSelectorComp.vue';
 import PermissionPanel from './PermissionPanel.vue';
+import DataScreen from './DataScreen.vue';
+import ToolbarActions from './ToolbarActions.vue';
 import ToolbarButton from './ToolbarButton.vue';
 import ToolbarSearch from './ToolbarSearch.vue';
 
@@ -139,22 +141,96 @@ describe('ToolbarButton and ToolbarSearch', () => {
   });
 
   it('the search field sends each keystroke, searches on Enter and on its icon, and empties when clears moves', async () => {
+    const intents = { setSearchText: vi.fn(), searchNow: vi.fn() };
     const w = mount(ToolbarSearch, {
-      props: { name: 'x-search', clears: 0, initial: 'ab' },
+      props: { name: 'x-search', state: { searchText: 'ab', searchClears: 0 }, intents },
       global: { plugins },
     });
     const input = w.get('input[data-test=x-search]');
     expect((input.element as HTMLInputElement).value).toBe('ab');
     expect(w.attributes('style')).toContain('width: 145px');
     await input.setValue('abc');
-    expect(w.emitted('typed')).toEqual([['abc']]);
+    expect(intents.setSearchText.mock.calls).toEqual([['abc']]);
     await input.trigger('keydown', { key: 'Enter' });
     await w.get('[data-test=x-search-icon]').trigger('click');
-    expect(w.emitted('search')).toEqual([['abc'], ['abc']]);
-    await w.setProps({ clears: 1 });
+    expect(intents.searchNow.mock.calls).toEqual([['abc'], ['abc']]);
+    // the engine's own text does not overwrite what is being typed; only a clear does
+    await w.setProps({ state: { searchText: 'x', searchClears: 0 } });
+    expect((input.element as HTMLInputElement).value).toBe('abc');
+    await w.setProps({ state: { searchText: '', searchClears: 1 } });
     expect((input.element as HTMLInputElement).value).toBe('');
     await w.setProps({ width: 160 });
     expect(w.attributes('style')).toContain('width: 160px');
+  });
+});
+
+describe('ToolbarActions and DataScreen', () => {
+  const intentsWith = (exportAllowed: boolean | undefined) => ({
+    importFile: vi.fn(),
+    exportTo: vi.fn(),
+    deleteChecked: vi.fn(),
+    refresh: vi.fn(),
+    checkExport: vi.fn(async () => exportAllowed),
+  });
+  const mountActions = (props: Record<string, unknown>, host: WindowHost) =>
+    mount(
+      { components: { ToolbarActions }, props: ['p'], template: '<div><ToolbarActions v-bind="p" /></div>' },
+      { props: { p: props }, global: { plugins, provide: { [HOST_KEY as symbol]: host } } },
+    );
+
+  it('each action reaches its own intent with the chooser it names', async () => {
+    const { host, requests } = fakeHost(['/pc/in.vcf', '/pc/out']);
+    const intents = intentsWith(true);
+    const w = mountActions({ name: 'x', fileType: 'contact', intents }, host);
+    expect(w.findAll('[data-test^=x-]').map((e) => e.attributes('data-test'))).toEqual([
+      'x-import',
+      'x-export',
+      'x-delete',
+      'x-refresh',
+    ]);
+    await w.get('[data-test=x-import]').trigger('click');
+    await flushPromises();
+    await w.get('[data-test=x-export]').trigger('click');
+    await flushPromises();
+    await w.get('[data-test=x-delete]').trigger('click');
+    await w.get('[data-test=x-refresh]').trigger('click');
+    expect(requests).toEqual([chooserRequestFor('file', 'contact'), { kind: 'folder' }]);
+    expect(intents.importFile.mock.calls).toEqual([['/pc/in.vcf']]);
+    expect(intents.checkExport).toHaveBeenCalledTimes(1);
+    expect(intents.exportTo.mock.calls).toEqual([['/pc/out']]);
+    expect(intents.deleteChecked).toHaveBeenCalledTimes(1);
+    expect(intents.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['export refused', false, undefined, 'export'],
+    ['export check failed (no answer)', undefined, undefined, 'export'],
+    ['import refused', true, () => false, 'import'],
+  ])('%s: no chooser opens and nothing is sent', async (_name, exportAllowed, checkImport, action) => {
+    const { host, requests } = fakeHost(['/pc/x']);
+    const intents = intentsWith(exportAllowed);
+    const w = mountActions({ name: 'x', intents, checkImport }, host);
+    await w.get(`[data-test=x-${action}]`).trigger('click');
+    await flushPromises();
+    expect(requests).toEqual([]);
+    expect(intents.importFile).not.toHaveBeenCalled();
+    expect(intents.exportTo).not.toHaveBeenCalled();
+  });
+
+  it('a data screen draws its parts, then its progress record, then what covers it', () => {
+    const w = mount(DataScreen, {
+      props: { progress: { show: true, fileName: 'a.mp3', counter: '2/5', percent: 40 } },
+      attrs: { class: 'pd-x', 'data-test': 'x-screen' },
+      slots: { default: '<p data-test="part" />', over: '<p data-test="cover" />' },
+      global: { plugins },
+    });
+    expect(w.attributes('data-test')).toBe('x-screen');
+    expect(w.classes()).toContain('pd-x');
+    expect(w.get('[data-test=file-progress-name]').text()).toBe('a.mp3');
+    expect(w.get('[data-test=file-progress-count]').text()).toBe('2/5');
+    expect(w.get('[data-test=file-progress-bar]').text()).toBe('40%');
+    const order = [...w.element.children].map((e) => e.getAttribute('data-test'));
+    expect(order).toEqual(['part', 'file-progress', 'cover']);
   });
 });
 

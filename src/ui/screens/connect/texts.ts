@@ -25,6 +25,7 @@ export const T = {
   failed4: ' 4. Still cannot connect your device? ',
   failed5: '5. You can also connect device via WIFI mode.',
   noAddress: 'No network address found. Connect this PC to a WLAN network, then press Refresh.',
+  pickerTitle: '请选择你要连接的设备',
 } as const;
 
 /** The USB guide's steps, in order. */

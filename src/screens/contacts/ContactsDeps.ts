@@ -1,11 +1,10 @@
-import type { StateStore } from '../../shared/StateStore.js';
 import { contactsModule, type ContactsModule } from '../../data/ContactsModule.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
-import type { AppState } from '../../protocol/state.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
 
 /** What the Contacts screen uses of the rest of the program, so tests can put fakes in. */
-export interface ContactsPorts {
+export interface ContactsDeps {
   connectionStore: Pick<ConnectionStore, 'showLoading'>;
   module: Pick<ContactsModule, 'switchModel' | 'checkPermiss' | 'permissAnswer' | 'del'>;
   /** `TaskManager.getInstance()` */
@@ -13,9 +12,9 @@ export interface ContactsPorts {
 }
 
 /** The program's connection store (over the screen's state tree), contacts module and task manager. */
-export function programContactsPorts(store: StateStore<AppState>): ContactsPorts {
+export function programContactsDeps(ctx: ScreenContext): ContactsDeps {
   return {
-    connectionStore: new ConnectionStore(store),
+    connectionStore: new ConnectionStore(ctx.store),
     module: contactsModule,
     taskManager: () => TaskManager.getInstance(),
   };

@@ -1,6 +1,4 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
-import type { StateStore } from '../../shared/StateStore.js';
 import { contactsModule } from '../../data/ContactsModule.js';
 import {
   delFileSync,
@@ -20,8 +18,8 @@ import { smsModule } from '../../data/SmsModule.js';
 import { videoModule } from '../../data/VideoModule.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import type { BackupFileEntry } from '../../protocol/backup.js';
+import { listBackups, unusedBackupName } from './backupFiles.js';
 import type { ConnectModel } from '../../protocol/connection.js';
-import type { AppState } from '../../protocol/state.js';
 import { ExportTask, type ExportTaskOptions } from '../../tasks/ExportTask.js';
 import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
 import {
@@ -34,15 +32,17 @@ import {
 import { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskOptions } from '../../tasks/types.js';
 import type { TaskQueueing } from '../../tasks/followTask.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
 
 interface RecordModulePort {
   switchModel(mode: ConnectModel): void;
   checkPermiss(kind: PermissKind): Promise<boolean>;
 }
 
-/** What the backup panel uses of the rest of the program, as ports so tests can put fakes in. */
-export interface BackupLinks {
-  addTask: TaskQueueing['add'];
+/** What the backup panel uses of the rest of the program, so tests can put fakes in. */
+export interface BackupDeps {
+  /** `TaskManager.getInstance()` */
+  taskManager(): TaskQueueing;
   tasks: {
     sessionSet(): AgentTask<TaskOptions>;
     privateData(): AgentTask<PrivateDataSetOptions>;
@@ -75,42 +75,10 @@ export interface BackupLinks {
   };
 }
 
-export async function listBackups(folder: string, part: string): Promise<BackupFileEntry[]> {
-  const entries = await fs.readdir(folder, { withFileTypes: true });
-  const found: BackupFileEntry[] = [];
-  for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.includes(part)) continue;
-    try {
-      const stat = await fs.stat(path.join(folder, entry.name));
-      // some file systems keep no creation time; the change time orders those files instead
-      const birthtimeMs = stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
-      found.push({ fileName: entry.name, fileSize: stat.size, savePath: folder, birthtimeMs });
-    } catch {
-      // removed between the listing and the look: not offered
-    }
-  }
-  return found;
-}
-
-/**
- * A backup never replaces another: two made within the same second get "_2", "_3", … after the
- * time stamp, which also sorts them newest first among equal creation times.
- */
-export async function unusedBackupName(folder: string, base: string): Promise<string> {
-  for (let n = 1; ; n++) {
-    const name = n === 1 ? base : `${base}_${n}`;
-    try {
-      await fs.lstat(path.join(folder, `${name}.xlsx`));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return name;
-      throw err;
-    }
-  }
-}
-
-export function programBackupLinks(store: StateStore<AppState>): BackupLinks {
+/** The program's task manager, record and media modules, connection store, local DB and files. */
+export function programBackupDeps(ctx: ScreenContext): BackupDeps {
   return {
-    addTask: (task, atBack) => TaskManager.getInstance().add(task, atBack),
+    taskManager: () => TaskManager.getInstance(),
     tasks: {
       sessionSet: () => new SmsSessionSetTask(),
       privateData: () => new PrivateDataSetTask(),
@@ -121,7 +89,7 @@ export function programBackupLinks(store: StateStore<AppState>): BackupLinks {
     smsModule,
     contactsModule,
     mediaModules: [musicModule, photoModule, videoModule],
-    connectionStore: new ConnectionStore(store),
+    connectionStore: new ConnectionStore(ctx.store),
     db: { saveToDB, getFromDB },
     files: {
       listBackups,

@@ -1,15 +1,14 @@
 import fs from 'node:fs/promises';
 import { pictureStore, type PictureStore } from '../../shared/PictureStore.js';
-import type { StateStore } from '../../shared/StateStore.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import type { MediaId } from '../../protocol/media.js';
-import type { AppState } from '../../protocol/state.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 import { diskAnswerFiles } from '../../tasks/answerData.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
 
 /** What the Photos and Videos screens use of the rest of the program, so tests can put fakes in. */
-export interface MediaPorts {
+export interface MediaDeps {
   connectionStore: Pick<ConnectionStore, 'showLoading'>;
   /** `PhotoModule` or `VideoModule` */
   module: {
@@ -28,9 +27,9 @@ export interface MediaPorts {
 }
 
 /** The program's connection store (over the screen's state tree), task manager, picture store and files. */
-export function programMediaPorts(store: StateStore<AppState>, module: MediaPorts['module']): MediaPorts {
+export function programMediaDeps(ctx: ScreenContext, module: MediaDeps['module']): MediaDeps {
   return {
-    connectionStore: new ConnectionStore(store),
+    connectionStore: new ConnectionStore(ctx.store),
     module,
     taskManager: () => TaskManager.getInstance(),
     pictures: pictureStore,

@@ -2,16 +2,16 @@ import { vi } from 'vitest';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
 import { EventStream } from '../../link/EventStream.js';
 import type { LinkEvent } from '../../link/LinkEvents.js';
-import type { ConnectionStatusRecord, RootLinks } from '../../screens/root/RootLinks.js';
+import type { ConnectionStatusRecord, RootDeps } from '../../screens/root/RootDeps.js';
 import type { AppState } from '../../protocol/state.js';
 import type { StateStore } from '../../shared/StateStore.js';
 import { TaskManager } from '../../tasks/TaskManager.js';
 
 /**
- * The root layout's links for tests that have no phone: the real connection store, task
+ * What the root layout uses, for tests that have no phone: the real connection store, task
  * manager and event stream, with a connection service whose watch reports what the test says.
  */
-export function testRootLinks(store: StateStore<AppState>, taskManager = new TaskManager()) {
+export function testRootDeps(store: StateStore<AppState>, taskManager = new TaskManager()) {
   const events = new EventStream<LinkEvent>();
   const subscribe = vi.fn((l: (e: LinkEvent) => void) => void events.subscribe(l));
   let watchRoutine: ((r: ConnectionStatusRecord) => void) | undefined;
@@ -22,14 +22,14 @@ export function testRootLinks(store: StateStore<AppState>, taskManager = new Tas
     }),
   };
   const connectionStore = new ConnectionStore(store);
-  const links: RootLinks = {
+  const deps: RootDeps = {
     connectionStore,
     connectionService: service,
     taskManager: () => taskManager,
     subscribeLinkEvents: subscribe,
   };
   return {
-    links,
+    deps,
     connectionStore,
     service,
     taskManager,

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { appState } from '../../shared/appState.js';
 import {
   delFileSync,
   readCSVIntoFile,
@@ -10,6 +11,7 @@ import {
 } from '../../data/LocalStore.js';
 import type { PermissKind } from '../../data/RecordModule.js';
 import { smsModule } from '../../data/SmsModule.js';
+import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import type { ConnectModel } from '../../protocol/connection.js';
 import { ExportTask, type ExportTaskOptions } from '../../tasks/ExportTask.js';
 import { ImportTask, type ImportTaskOptions } from '../../tasks/ImportTask.js';
@@ -23,13 +25,16 @@ import {
 import { TaskManager } from '../../tasks/TaskManager.js';
 import type { AgentTask, TaskOptions } from '../../tasks/types.js';
 import type { TaskQueueing } from '../../tasks/followTask.js';
+import type { ScreenContext } from '../root/ScreenContext.js';
 
 /**
- * What the SMS screen uses of the task engine, the SMS module and the PC's files, as ports so
- * the model can be tested on fake clocks; the program wires in the real ones.
+ * What the SMS screen uses of the rest of the program (the task engine, the SMS module and the
+ * PC's files), so tests can put fakes in.
  */
-export interface SmsLinks {
-  addTask: TaskQueueing['add'];
+export interface SmsDeps {
+  connectionStore: Pick<ConnectionStore, 'showLoading'>;
+  /** `TaskManager.getInstance()` */
+  taskManager(): TaskQueueing;
   tasks: {
     sessionSet(): AgentTask<TaskOptions>;
     sessionOne(): AgentTask<SmsSessionSetOneOptions>;
@@ -37,7 +42,7 @@ export interface SmsLinks {
     exportTask(): AgentTask<ExportTaskOptions>;
     importTask(): AgentTask<ImportTaskOptions>;
   };
-  smsModule: {
+  module: {
     switchModel(mode: ConnectModel): void;
     checkPermiss(kind: PermissKind): Promise<boolean>;
     del(ids: readonly (number | string)[]): Promise<void>;
@@ -52,9 +57,11 @@ export interface SmsLinks {
   };
 }
 
-export function programSmsLinks(): SmsLinks {
+/** The program's connection store (over the screen's state tree), task manager, SMS module and files. */
+export function programSmsDeps(ctx: ScreenContext): SmsDeps {
   return {
-    addTask: (task, atBack) => TaskManager.getInstance().add(task, atBack),
+    connectionStore: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
+    taskManager: () => TaskManager.getInstance(),
     tasks: {
       sessionSet: () => new SmsSessionSetTask(),
       sessionOne: () => new SmsSessionSetOneTask(),
@@ -62,7 +69,7 @@ export function programSmsLinks(): SmsLinks {
       exportTask: () => new ExportTask(),
       importTask: () => new ImportTask(),
     },
-    smsModule,
+    module: smsModule,
     files: {
       readXLSXIntoFile,
       readCSVIntoFile,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { partialExportText } from './partialExport.js';
+import { partialExportText } from './texts.js';
 
 const names = (n: number) => Array.from({ length: n }, (_, i) => `song ${i + 1}.mp3`);
 

@@ -1,0 +1,15 @@
+/** The backup and restore panel's own texts, letter for letter. */
+export const BackupTexts = {
+  NO_PATH: 'Please choose one Backup path!',
+  BACKED_UP: 'Back up successfully!',
+  BACKUP_FAILED: 'Back up failed!',
+  NO_MESSAGES: 'The phone has no messages: there is nothing to back up in Message.',
+  NO_FILE: 'No backup file found!',
+  RESTORED: 'Restore successfully!',
+  RESTORE_FAILED: 'Restore failed!',
+  UNDER_WAY: 'A backup or restore is under way. Please wait until it ends.',
+  PHONE_LOST: 'The phone was disconnected.',
+} as const;
+
+/** The backup path could not be listed for a restore. */
+export const unreadablePathText = (reason: string): string => `Cannot read the backup path: ${reason}`;

@@ -1,0 +1,66 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { testAdbPath } from '../../sim/testing.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, '..', '..');
+const VITEST = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the adb server of a test file', () => {
+  it.each([
+    ['a test fails', 'failingTest.fixture.ts'],
+    ['its set-up fails after starting the server, so no cleanup is called', 'setupFails.fixture.ts'],
+  ])('is stopped when %s', async (_case, fixture) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
+    const portFile = path.join(dir, 'port');
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
+      delete env.ANDROID_ADB_SERVER_PORT;
+      const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
+      const result = await run(process.execPath, [VITEST, 'run', '--config', config, fixture], env);
+      expect(result.code, result.out).not.toBe(0);
+      const port = Number(await fs.readFile(portFile, 'utf8'));
+      expect(port).toBeGreaterThan(0);
+      // the file's process has ended; its server goes with it, not minutes later
+      const end = Date.now() + 10_000;
+      let open = await accepts(port);
+      while (open && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 50));
+        open = await accepts(port);
+      }
+      if (open) {
+        await run(testAdbPath(), ['kill-server'], { ...process.env, ANDROID_ADB_SERVER_PORT: String(port) });
+      }
+      expect(open, `the adb server on port ${port} still runs`).toBe(false);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
