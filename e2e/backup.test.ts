@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { ConnectionState } from '../src/protocol/connection.js';
-import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, untilDoneWhileProgressing } from './fixtures.js';
 import { disconnectUsb, useUsbApp } from './usbPhone.js';
 
 /** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
@@ -9,6 +9,9 @@ describe('backup and restore panel', () => {
   const usb = useUsbApp({ scratch: 'pocketdeck-e2e-backup-' });
   const { $ } = usb;
   const state = () => usb.app.engine.store.state;
+  /** what the Message card shows of a run under way */
+  const smsCard = async () =>
+    `${await textOf($('backup-count-sms'))} ${await textOf($('backup-progress-sms'))}`;
   const toasts = () =>
     state()
       .notices.filter((n) => n.kind === 'toast')
@@ -47,7 +50,11 @@ describe('backup and restore panel', () => {
     );
     await $('backup-run-sms').click();
     // one export per conversation: on a busy machine that takes a while
-    await expect.poll(() => textOf($('backup-count-sms')), { timeout: 60_000 }).toBe(`${before}/${before}`);
+    await untilDoneWhileProgressing(
+      async () => (await textOf($('backup-count-sms'))) === `${before}/${before}`,
+      smsCard,
+      'the backup',
+    );
     await usb.page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
     await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
     expect(await textOf($('backup-progress-sms'))).toBe('100%');
@@ -73,16 +80,16 @@ describe('backup and restore panel', () => {
     await usb.page.waitForTimeout(300);
     await screenshot(usb.page, 'backup-chooser');
     await line.first().click();
-    await until(
+    await untilDoneWhileProgressing(
       () => said.has('Restore successfully!') && !state().connection.loading,
-      60_000,
+      smsCard,
       'the restore',
     );
     off();
     // the agent stores what it received in its own time: the program gives no later word
     await expect.poll(async () => (await phone.conversations()).length, { timeout: 15_000 }).toBe(before);
     expect(usb.errors).toEqual([]);
-  }, 180_000);
+  }, 600_000);
 
   it('shows the card under way busy, and a lost phone ends the backup at once with the reason', async () => {
     await $('backup-close').click();

@@ -256,6 +256,27 @@ export async function until(
   }
 }
 
+/**
+ * Waits until `predicate` holds, for as long as what `progress` reads keeps changing: long work
+ * that shows its progress (a counter, a percentage) may take what a busy machine needs, but
+ * progress that stands still for `stallMs` fails.
+ */
+export async function untilDoneWhileProgressing(
+  predicate: () => boolean | Promise<boolean>,
+  progress: () => Promise<string>,
+  what: string,
+  stallMs = 30_000,
+): Promise<void> {
+  let last = await progress();
+  let since = Date.now();
+  while (!(await predicate())) {
+    if (Date.now() - since > stallMs) throw new Error(`${what} stood at "${last}" for ${stallMs} ms`);
+    await sleep(100);
+    const now = await progress();
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {

@@ -16,6 +16,8 @@ import { connectByUsb, disconnectUsb } from './usbPhone.js';
 /** The SMS screen in Chromium against the engine and the virtual phone, attached by USB. */
 describe('SMS screen', () => {
   let rig: InProcessEngine;
+  /** the conversation list over USB: on a busy machine it takes a while */
+  const LIST_MS = 60_000;
   let browser: Browser;
 
   beforeAll(async () => {
@@ -35,7 +37,7 @@ describe('SMS screen', () => {
     const { page, errors } = await openApp(browser, rig.url);
     await page.locator('[data-test=menu-2]').click();
     const rows = page.locator('[data-test=sms-conversation]');
-    await shown(rows, 15_000);
+    await shown(rows, LIST_MS);
     const phone = (await rig.phone!.phone.data.conversations()).filter((c) => c.count > 0);
     const first = phone[0];
     expect(await textOf(rows.first().locator('[data-test=sms-conversation-title]'))).toBe(
@@ -73,7 +75,7 @@ describe('SMS screen', () => {
     const { page } = await openApp(browser, rig.url);
     await page.locator('[data-test=menu-2]').click();
     const rows = page.locator('[data-test=sms-conversation]');
-    await shown(rows, 15_000);
+    await shown(rows, LIST_MS);
     // the first test left the first row checked
     await rows.first().locator('[data-test=sms-conversation-check]').click();
     await until(() => !rig.engine.store.state.sms.list[0].checked);
@@ -86,7 +88,7 @@ describe('SMS screen', () => {
   it('shows the default-SMS-app panel while the agent may not read SMS; "Finished" checks again', async () => {
     const { page } = await openApp(browser, rig.url);
     await page.locator('[data-test=menu-2]').click();
-    await shown(page.locator('[data-test=sms-conversation]'), 15_000);
+    await shown(page.locator('[data-test=sms-conversation]'), LIST_MS);
     rig.phone!.setKnobs({ permissionDenied: true });
     await page.locator('[data-test=sms-refresh]').click();
     await shown(page.locator('[data-test=sms-default-app]'), 10_000);
@@ -99,7 +101,7 @@ describe('SMS screen', () => {
     rig.phone!.setKnobs({ permissionDenied: false });
     await page.locator('[data-test=sms-default-app-finished]').click();
     // the list stays drawn under the panel: wait for the panel itself to go
-    await gone(page.locator('[data-test=sms-default-app]'), 15_000);
-    await shown(page.locator('[data-test=sms-conversation]'), 15_000);
+    await gone(page.locator('[data-test=sms-default-app]'), LIST_MS);
+    await shown(page.locator('[data-test=sms-conversation]'), LIST_MS);
   });
 });

@@ -19,6 +19,7 @@ async function items(text: string, options?: { arraysOnly?: boolean }): Promise<
 }
 
 describe('jsonItems', () => {
+  // 20 000 records written and read back: seconds on a busy machine
   it('gives the elements of a large array as JSON.parse does, across read chunks', async () => {
     // brackets, braces, commas and escaped quotes inside strings, multi-byte text on chunk borders
     const records = Array.from({ length: 20_000 }, (_, i) => ({
@@ -29,7 +30,7 @@ describe('jsonItems', () => {
     }));
     const text = JSON.stringify(records, null, 3);
     expect(await items(`\uFEFF${text}\n`)).toEqual(records);
-  });
+  }, 60_000);
 
   it.each([
     ['an empty array', ' [ ] ', []],

@@ -40,6 +40,7 @@ function onPhone(phone: VirtualPhoneHandle, phonePath: string): string {
 }
 
 describe('files over 4 GiB', () => {
+  // more than 4 GiB through adb on this machine: a minute, several on a busy one
   it('a pull from a phone with stat_v2 reports every whole percent in order, each once that share has come', async () => {
     const { phone, device } = await deviceFor(30);
     const remote = onPhone(phone, '/sdcard/Movies/huge.bin');
@@ -66,7 +67,7 @@ describe('files over 4 GiB', () => {
       await fs.rm(target, { recursive: true, force: true });
       await fs.rm(remote, { force: true });
     }
-  }, 120_000);
+  }, 600_000);
 
   // API 26: STA2 but the first SEND; the pull above runs STA2 and RCV2
   it.each([26])(
@@ -95,6 +96,6 @@ describe('files over 4 GiB', () => {
         await fs.rm(local, { force: true });
       }
     },
-    120_000,
+    600_000,
   );
 });

@@ -82,19 +82,12 @@ async function pairReady(): Promise<number[]> {
 }
 
 /**
- * Opens `count` sockets from `from` to `port` in the flooding process, then waits until every
- * one is closed by the server or `ms` passes.
+ * Opens `count` sockets from `from` to `port` in the flooding process, counts those the server
+ * holds once it has judged them all, then waits until every one is closed by the server or `ms`
+ * passes.
  */
-function flood(
-  port: number,
-  from: string,
-  count: number,
-  mode: FloodMode,
-  ms: number,
-  /** the server's cap: wait for the sockets over it to be refused before counting */
-  cap?: number,
-): Promise<FloodResult> {
-  return peer.flood({ host: HOST, port, from, count, mode, ms, cap });
+function flood(port: number, from: string, count: number, mode: FloodMode, ms: number): Promise<FloodResult> {
+  return peer.flood({ host: HOST, port, from, count, mode, ms });
 }
 
 describe('TLS link', () => {
@@ -166,7 +159,7 @@ describe('TLS link', () => {
 describe('bounded servers', () => {
   it('refuses every socket from an address other than the paired agent at once, reading nothing', async () => {
     const ports = await pairReady();
-    for (const mode of ['silent', 'half-head'] as const) {
+    for (const mode of ['silent', 'hello'] as const) {
       const t0 = Date.now();
       const r = await flood(ports[0], STRANGER, 500, mode, 5000);
       console.log(
@@ -185,7 +178,7 @@ describe('bounded servers', () => {
     for (const mode of ['silent', 'half-head'] as const) {
       const rssBefore = process.memoryUsage().rss;
       const limit = scaled(limits[mode]);
-      const r = await flood(ports[1], HOST, 400, mode, limit * 3, LinkLimits.UPLOAD_MAX_OPEN);
+      const r = await flood(ports[1], HOST, 400, mode, limit * 3);
       const rssGrowth = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
       console.log(
         `paired-address flood (${mode}) on an upload port: 400 sockets, ${r.held} held, the longest lived ${r.longest} ms (limit ${limit} ms), RSS of the engine +${rssGrowth.toFixed(1)} MiB`,
@@ -196,8 +189,9 @@ describe('bounded servers', () => {
     }
     // the link itself is untouched and the port serves the agent again
     expect(server.isConnected).toBe(true);
-    const after = await flood(ports[1], HOST, 1, 'silent', 10);
+    const after = await flood(ports[1], HOST, 1, 'hello', 2000);
     expect(after.held).toBe(1);
+    expect(after.bytes).toBeGreaterThan(0); // its TLS answered
   });
 
   it('lets one address hold only a few sockets of the WebSocket port before pairing, and none for long', async () => {
@@ -208,7 +202,6 @@ describe('bounded servers', () => {
       300,
       'silent',
       scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS) * 3,
-      LinkLimits.WS_MAX_PER_PEER,
     );
     console.log(
       `stranger flood on the WebSocket port: 300 sockets, ${r.held} held, the longest lived ${r.longest} ms, all closed within ${Date.now() - t0} ms (handshake limit ${scaledLimit(LinkLimits.HANDSHAKE_TIMEOUT_MS)} ms)`,

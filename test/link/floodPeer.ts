@@ -4,10 +4,15 @@
  * loop of the server under test. Driven over IPC, one flood at a time.
  */
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 
-/** How a flood socket behaves: connects and says nothing, or shakes hands and sends half a head. */
-export type FloodMode = 'silent' | 'half-head';
+/**
+ * How a flood socket behaves: connects and says nothing; sends a TLS client hello and waits (what
+ * a TLS client's socket says first, without the flood's own cost of a TLS client per socket); or
+ * shakes hands and sends half a head.
+ */
+export type FloodMode = 'silent' | 'hello' | 'half-head';
 
 export interface FloodAsk {
   host: string;
@@ -16,14 +21,12 @@ export interface FloodAsk {
   from: string;
   count: number;
   mode: FloodMode;
-  /** how long to wait for the server to close every socket */
+  /** how long to wait for the server to judge the sockets, and then to close every one */
   ms: number;
-  /** the server's cap: wait for the sockets over it to be refused before counting */
-  cap?: number;
 }
 
 export interface FloodResult {
-  /** sockets still open half a second after the last connect (or once the cap is reached) */
+  /** sockets still open once the server has judged them all (each refused or admitted) */
   held: number;
   /** ms from the last connect until every socket was closed by the server; Infinity: not all were */
   drained: number;
@@ -37,18 +40,37 @@ export type FloodReply = { ok: true; result: FloodResult } | { ok: false; error:
 
 const HALF_HEAD = 'POST /sendFile/x HTTP/1.1\r\nHost: a\r\n';
 
+/** The first flight of a real TLS client, taken once from one that writes into a sink. */
+const clientHello: Promise<Buffer> = new Promise((resolve) => {
+  const sink = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      resolve(Buffer.from(chunk));
+      done();
+      setImmediate(() => client.destroy());
+    },
+  });
+  const client = tls.connect({ socket: sink, rejectUnauthorized: false });
+  client.on('error', () => {});
+});
+
 /**
- * Opens `count` sockets from `from` to `port`, then waits until every one is closed by the
- * server or `ms` passes. The sockets still open at the end are closed.
+ * Opens `count` sockets from `from` to `port`, then waits until the server has judged every one,
+ * and then until every one is closed by the server or `ms` passes. The sockets still open at the
+ * end are closed.
  */
 async function flood(ask: FloodAsk): Promise<FloodResult> {
-  const { host, port, from, count, mode, ms, cap } = ask;
+  const { host, port, from, count, mode, ms } = ask;
   const sockets: net.Socket[] = [];
   let open = 0;
   let bytes = 0;
   const closed: Promise<void>[] = [];
   const connected: Promise<void>[] = [];
   let longest = 0;
+  // one context for all, offering one key share: a context per socket, and the default shares,
+  // cost the flooding side more than the server (which would then judge it by a late clock)
+  const secureContext = mode === 'half-head' ? tls.createSecureContext({ ecdhCurve: 'X25519' }) : undefined;
+  const hello = await clientHello;
   for (let i = 0; i < count; i++) {
     const raw = net.connect({ host, port, localAddress: from });
     sockets.push(raw);
@@ -67,29 +89,46 @@ async function flood(ask: FloodAsk): Promise<FloodResult> {
     );
     connected.push(new Promise((r) => raw.once('connect', () => r()).once('close', () => r())));
     if (mode === 'half-head') {
-      const secure = tls.connect({ socket: raw, rejectUnauthorized: false });
+      const secure = tls.connect({ socket: raw, secureContext, rejectUnauthorized: false });
       secure.on('error', () => {});
       secure.once('secureConnect', () => secure.write(HALF_HEAD));
       secure.on('data', (d) => (bytes += d.length));
     } else {
+      if (mode === 'hello') raw.once('connect', () => raw.write(hello));
       raw.on('data', (d) => (bytes += d.length));
     }
   }
   await Promise.all(connected);
   const t0 = Date.now();
-  if (cap === undefined) await new Promise((r) => setTimeout(r, 500));
-  else {
-    // what the server holds once it has refused the sockets over its cap (a busy machine may
-    // take a while to get there), sampled before the held ones reach their own limit
-    while (open > cap && Date.now() - t0 < ms / 3) await new Promise((r) => setTimeout(r, 20));
-  }
+  await judged(host, port, from, hello, ms);
   const held = open;
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([Promise.all(closed), new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
-  clearTimeout(timer);
+  await within(ms, Promise.all(closed));
   const drained = open === 0 ? Date.now() - t0 : Infinity;
   for (const s of sockets) s.destroy();
   return { held, drained, bytes, longest };
+}
+
+/**
+ * Waits until the server has judged the sockets connected so far, however long a busy machine
+ * takes: one more socket says hello, and the server takes connections in order, refusing or
+ * admitting each at once; so once this one is refused (closed) or served (its TLS answers), the
+ * earlier ones were judged too.
+ */
+async function judged(host: string, port: number, from: string, hello: Buffer, ms: number) {
+  const last = net.connect({ host, port, localAddress: from });
+  last.on('error', () => {});
+  last.once('connect', () => last.write(hello));
+  await within(ms, new Promise((r) => last.once('data', r).once('close', r)));
+  last.destroy();
+  // closes are told after the turn's immediates: wait past one such phase
+  await new Promise((r) => setImmediate(() => setImmediate(r)));
+}
+
+/** Waits for `what`, or `ms` at most. */
+async function within(ms: number, what: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([what, new Promise<void>((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
 }
 
 process.on('message', (ask: FloodAsk) => {

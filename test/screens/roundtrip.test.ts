@@ -83,7 +83,8 @@ describe('round trips with the virtual phone', () => {
     expect(contacts.some((c) => c.name === '')).toBe(true);
   });
 
-  describe('export → import on the same phone', () => {
+  // every record out and back in: most of a minute, more on a busy machine
+  describe('export → import on the same phone', { timeout: 240_000 }, () => {
     it.each(['xlsx', 'csv'] as const)('of every conversation as %s changes no message', async (type) => {
       const kit = screenKit('sms', 'USB', { log: (l) => log.push(l) });
       ({ store, manager } = kit);
@@ -146,7 +147,7 @@ describe('round trips with the virtual phone', () => {
     });
   });
 
-  // two backups and two restores of every record: most of a minute, more on a busy machine
+  // two backups and two restores of every record: likewise
   describe('backup → delete on the phone → restore', { timeout: 240_000 }, () => {
     function startPanel(mode: ConnectModel) {
       forgetLocalDb();

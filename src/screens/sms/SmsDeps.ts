@@ -9,7 +9,7 @@ import {
   type ResultEvent,
   type TempFileInfo,
 } from '../../data/LocalStore.js';
-import type { PermissKind } from '../../data/RecordModule.js';
+import type { PermissAnswerKind, PermissKind } from '../../data/RecordModule.js';
 import { smsModule } from '../../data/SmsModule.js';
 import { connectionStore, ConnectionStore } from '../../link/ConnectionStore.js';
 import type { ConnectModel } from '../../protocol/connection.js';
@@ -45,6 +45,7 @@ export interface SmsDeps {
   module: {
     switchModel(mode: ConnectModel): void;
     checkPermiss(kind: PermissKind): Promise<boolean>;
+    permissAnswer(kind: PermissKind): Promise<PermissAnswerKind>;
     del(ids: readonly (number | string)[]): Promise<void>;
   };
   files: {

@@ -28,10 +28,16 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
   if (opts.connected ?? true) store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
   const { ctx, intents, confirms } = screenContext<SmsIntents>(store);
   const queued: { task: ScriptedTask; atBack: boolean }[] = [];
-  const permiss = { read: opts.read ?? true, write: opts.write ?? true };
+  const permiss: Record<'read' | 'write', boolean | 'unanswered'> = {
+    read: opts.read ?? true,
+    write: opts.write ?? true,
+  };
+  const answerOf = (kind: 'read' | 'write') =>
+    permiss[kind] === 'unanswered' ? 'unanswered' : permiss[kind] ? 'granted' : 'refused';
   const sms = {
     switchModel: vi.fn(),
-    checkPermiss: vi.fn(async (kind: 'read' | 'write') => permiss[kind]),
+    checkPermiss: vi.fn(async (kind: 'read' | 'write') => permiss[kind] === true),
+    permissAnswer: vi.fn(async (kind: 'read' | 'write') => answerOf(kind)),
     del: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const files = {
@@ -170,14 +176,20 @@ describe('list load', () => {
     expect(sms(r).list).toEqual([]);
   });
 
-  it('shows the panel over the loaded list when the second write check says no', async () => {
-    const r = rig();
-    await settle();
-    r.permiss.write = false;
-    await r.answerList([conv(1)]);
-    expect(sms(r).list).toHaveLength(1);
-    expect(sms(r).permissionMissing).toBe(true);
-  });
+  it.each([
+    [false, true],
+    ['unanswered', false],
+  ] as const)(
+    'after the list loaded, a second write check answered %s covers it with the panel: %s',
+    async (answer, covered) => {
+      const r = rig();
+      await settle();
+      r.permiss.write = answer;
+      await r.answerList([conv(1)]);
+      expect(sms(r).list).toHaveLength(1);
+      expect(sms(r).permissionMissing).toBe(covered);
+    },
+  );
 });
 
 describe('a conversation', () => {

@@ -151,9 +151,10 @@ export class SmsScreen implements ScreenModel {
     }
     const rows = conversationRows(end.data);
     this.replaceList(rows);
-    // the answer may change while the list loads; the panel then shows over the list
-    void this.deps.module.checkPermiss('write').then((ok) => {
-      if (!ok) this.kit.update((s) => void (s.permissionMissing = true));
+    // the answer may change while the list loads; a "no" then shows the panel over the list (a
+    // phone too slow to answer in time has not said no: the list it gave stays usable)
+    void this.deps.module.permissAnswer('write').then((answer) => {
+      if (answer === 'refused') this.kit.update((s) => void (s.permissionMissing = true));
     });
     if (rows.length > 0) {
       void this.openConversation(0);
