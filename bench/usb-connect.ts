@@ -57,7 +57,7 @@ async function connectOnce(link: LinkServer): Promise<{ ms: number; commands: st
     link,
     device: adbDevice,
     taskManager: () => TaskManager.getInstance(),
-    deviceInfoTask: () => new DeviceInfoTask(),
+    newDeviceInfoTask: () => new DeviceInfoTask(),
     agentApkPath: () => path.join('nowhere', C.APK_NAME),
   };
   const ctx: ScreenContext = {

@@ -131,7 +131,7 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
       link: counting.link,
       device: adbDevice,
       taskManager: () => TaskManager.getInstance(),
-      deviceInfoTask: () => new DeviceInfoTask(),
+      newDeviceInfoTask: () => new DeviceInfoTask(),
       agentApkPath: () => apkPath,
     };
     const rootDeps: RootDeps = {

@@ -43,13 +43,11 @@ interface RecordModulePort {
 export interface BackupDeps {
   /** `TaskManager.getInstance()` */
   taskManager(): TaskQueueing;
-  tasks: {
-    sessionSet(): AgentTask<TaskOptions>;
-    privateData(): AgentTask<PrivateDataSetOptions>;
-    contacts(): AgentTask<TimeLimitOptions>;
-    exportTask(): AgentTask<ExportTaskOptions>;
-    importTask(): AgentTask<ImportTaskOptions>;
-  };
+  newSmsListTask(): AgentTask<TaskOptions>;
+  newPrivateDataTask(): AgentTask<PrivateDataSetOptions>;
+  newContactsTask(): AgentTask<TimeLimitOptions>;
+  newExportTask(): AgentTask<ExportTaskOptions>;
+  newImportTask(): AgentTask<ImportTaskOptions>;
   smsModule: RecordModulePort;
   contactsModule: RecordModulePort;
   /** music, photo and video: only switched to the connection mode */
@@ -79,13 +77,11 @@ export interface BackupDeps {
 export function programBackupDeps(ctx: ScreenContext): BackupDeps {
   return {
     taskManager: () => TaskManager.getInstance(),
-    tasks: {
-      sessionSet: () => new SmsSessionSetTask(),
-      privateData: () => new PrivateDataSetTask(),
-      contacts: () => new ContactsTask(),
-      exportTask: () => new ExportTask(),
-      importTask: () => new ImportTask(),
-    },
+    newSmsListTask: () => new SmsSessionSetTask(),
+    newPrivateDataTask: () => new PrivateDataSetTask(),
+    newContactsTask: () => new ContactsTask(),
+    newExportTask: () => new ExportTask(),
+    newImportTask: () => new ImportTask(),
     smsModule,
     contactsModule,
     mediaModules: [musicModule, photoModule, videoModule],

@@ -69,13 +69,11 @@ function rig(
         return task;
       },
     }),
-    tasks: {
-      sessionSet: make('sessionSet'),
-      privateData: make('privateData'),
-      contacts: make('contacts'),
-      exportTask: make('export'),
-      importTask: make('import'),
-    },
+    newSmsListTask: make('sessionSet'),
+    newPrivateDataTask: make('privateData'),
+    newContactsTask: make('contacts'),
+    newExportTask: make('export'),
+    newImportTask: make('import'),
     smsModule: record(),
     contactsModule: record(),
     mediaModules: [record(), record(), record()],

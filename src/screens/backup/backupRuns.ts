@@ -75,7 +75,7 @@ export async function runSmsBackup(host: BackupRunHost, deps: BackupDeps): Promi
   const list = await guarded(
     host,
     deps,
-    deps.tasks.sessionSet(),
+    deps.newSmsListTask(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE },
     Timing.LIST_LOAD_LIMIT,
   );
@@ -96,7 +96,7 @@ export async function runSmsBackup(host: BackupRunHost, deps: BackupDeps): Promi
       const end = await guarded(
         host,
         deps,
-        deps.tasks.exportTask(),
+        deps.newExportTask(),
         {
           connectModel: host.mode,
           taskType: TaskType.NEED_RESPONSE,
@@ -186,7 +186,7 @@ async function contactCount(host: BackupRunHost, deps: BackupDeps): Promise<numb
   const end = await guarded(
     host,
     deps,
-    deps.tasks.privateData(),
+    deps.newPrivateDataTask(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, currentModule: C.MODULE_CONTACT },
     Timing.LIST_LOAD_LIMIT,
   );
@@ -201,7 +201,7 @@ async function contactList(host: BackupRunHost, deps: BackupDeps, count: number)
   const end = await guarded(
     host,
     deps,
-    deps.tasks.contacts(),
+    deps.newContactsTask(),
     { connectModel: host.mode, taskType: TaskType.NEED_RESPONSE, timeout: limit },
     limit,
     (event) => {

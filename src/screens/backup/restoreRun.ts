@@ -117,7 +117,7 @@ async function sendOne(
   const fileName = path.basename(info.path);
   const limit = restoreLimit(info.count);
   const end = await followInRun(host.signal, {
-    task: deps.tasks.importTask(),
+    task: deps.newImportTask(),
     options: {
       connectModel: host.mode,
       taskType: TaskType.NEED_RESPONSE,

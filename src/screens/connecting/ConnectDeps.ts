@@ -41,7 +41,7 @@ export interface ConnectDeps {
   /** `TaskManager.getInstance()` */
   taskManager(): Pick<TaskManager, 'start' | 'add'>;
   /** a new, not yet initialised `DeviceInfoTask` */
-  deviceInfoTask(): AgentTask<DeviceInfoOptions>;
+  newDeviceInfoTask(): AgentTask<DeviceInfoOptions>;
   /** the agent's installation package on this PC */
   agentApkPath(): string;
 }
@@ -54,7 +54,7 @@ export function programConnectDeps(ctx: ScreenContext): ConnectDeps {
     link: linkServer,
     device: adbDevice,
     taskManager: () => TaskManager.getInstance(),
-    deviceInfoTask: () => new DeviceInfoTask(),
+    newDeviceInfoTask: () => new DeviceInfoTask(),
     agentApkPath: () => settings().agentApkPath,
   };
 }

@@ -11,7 +11,7 @@ import { fetchDeviceInfo } from './deviceInfo.js';
 function linksWith(manager: TaskManager, made: FakeTask[]): ConnectDeps {
   return {
     taskManager: () => manager,
-    deviceInfoTask: () => {
+    newDeviceInfoTask: () => {
       const t = new FakeTask('deviceInfo');
       made.push(t);
       return t;

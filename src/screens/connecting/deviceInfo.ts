@@ -21,7 +21,7 @@ export interface DeviceInfoRequest {
  */
 export async function fetchDeviceInfo(deps: ConnectDeps, request: DeviceInfoRequest): Promise<DeviceInfo> {
   const end = await followTask({
-    task: deps.deviceInfoTask(),
+    task: deps.newDeviceInfoTask(),
     options: {
       connectModel: request.connectModel,
       taskType: TaskType.NEED_RESPONSE,

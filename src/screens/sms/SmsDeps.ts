@@ -35,13 +35,11 @@ export interface SmsDeps {
   connectionStore: Pick<ConnectionStore, 'showLoading'>;
   /** `TaskManager.getInstance()` */
   taskManager(): TaskQueueing;
-  tasks: {
-    sessionSet(): AgentTask<TaskOptions>;
-    sessionOne(): AgentTask<SmsSessionSetOneOptions>;
-    contact(): AgentTask<SmsContactOptions>;
-    exportTask(): AgentTask<ExportTaskOptions>;
-    importTask(): AgentTask<ImportTaskOptions>;
-  };
+  newListTask(): AgentTask<TaskOptions>;
+  newMessagesTask(): AgentTask<SmsSessionSetOneOptions>;
+  newContactTask(): AgentTask<SmsContactOptions>;
+  newExportTask(): AgentTask<ExportTaskOptions>;
+  newImportTask(): AgentTask<ImportTaskOptions>;
   module: {
     switchModel(mode: ConnectModel): void;
     checkPermiss(kind: PermissKind): Promise<boolean>;
@@ -63,13 +61,11 @@ export function programSmsDeps(ctx: ScreenContext): SmsDeps {
   return {
     connectionStore: ctx.store === appState ? connectionStore : new ConnectionStore(ctx.store),
     taskManager: () => TaskManager.getInstance(),
-    tasks: {
-      sessionSet: () => new SmsSessionSetTask(),
-      sessionOne: () => new SmsSessionSetOneTask(),
-      contact: () => new SmsContactTask(),
-      exportTask: () => new ExportTask(),
-      importTask: () => new ImportTask(),
-    },
+    newListTask: () => new SmsSessionSetTask(),
+    newMessagesTask: () => new SmsSessionSetOneTask(),
+    newContactTask: () => new SmsContactTask(),
+    newExportTask: () => new ExportTask(),
+    newImportTask: () => new ImportTask(),
     module: smsModule,
     files: {
       readXLSXIntoFile,

@@ -57,13 +57,11 @@ function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}
         return task;
       },
     }),
-    tasks: {
-      sessionSet: make('smsSessionSet'),
-      sessionOne: make('one'),
-      contact: make('contact'),
-      exportTask: make('export'),
-      importTask: make('import'),
-    },
+    newListTask: make('smsSessionSet'),
+    newMessagesTask: make('one'),
+    newContactTask: make('contact'),
+    newExportTask: make('export'),
+    newImportTask: make('import'),
     module: sms,
     files,
   };

@@ -129,7 +129,7 @@ export class SmsScreen implements ScreenModel {
     if (!(await this.permitted())) return false;
     this.setProgress({ show: true, percent: 0, filePercent: '' });
     const end = await followTask({
-      task: this.deps.tasks.sessionSet(),
+      task: this.deps.newListTask(),
       options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE },
       manager: this.deps.taskManager(),
       limitMs: Timing.LIST_LOAD_LIMIT,
@@ -211,7 +211,7 @@ export class SmsScreen implements ScreenModel {
     });
     this.showLoading(true);
     const end = await followTask({
-      task: this.deps.tasks.sessionOne(),
+      task: this.deps.newMessagesTask(),
       options: {
         connectModel: this.kit.mode,
         taskType: TaskType.NEED_RESPONSE,
@@ -253,7 +253,7 @@ export class SmsScreen implements ScreenModel {
   async lookUpNames(ids: number[]): Promise<boolean> {
     const limit = Math.floor(Timing.SMS_CONTACT_BASE + Timing.SMS_CONTACT_PER_ID * ids.length);
     const end = await followTask({
-      task: this.deps.tasks.contact(),
+      task: this.deps.newContactTask(),
       options: { connectModel: this.kit.mode, taskType: TaskType.NEED_RESPONSE, threadIds: ids },
       manager: this.deps.taskManager(),
       limitMs: limit,

@@ -48,7 +48,7 @@ export async function runSmsExport(
     const limit = exportLimit(row.count);
     const { checked: _checked, dateText: _dateText, ...exportData } = row;
     const end = await followTask({
-      task: deps.tasks.exportTask(),
+      task: deps.newExportTask(),
       manager: deps.taskManager(),
       limitMs: limit,
       toBack: true,

@@ -81,7 +81,7 @@ async function sendOne(
   const fileSize = await deps.files.fileSize(info.path);
   const limit = importLimit(info.count);
   const end = await followTask({
-    task: deps.tasks.importTask(),
+    task: deps.newImportTask(),
     manager: deps.taskManager(),
     limitMs: limit,
     options: {
