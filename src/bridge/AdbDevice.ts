@@ -142,6 +142,8 @@ export class AdbDevice {
     pullOptions?: PullOptions,
   ): Promise<SpawnOutput> {
     const serial = this.requireDevice();
+    const limitMs =
+      command === 'push' ? await copyLimit(source, Timing.ADB_RUN_LIMIT) : scaledLimit(Timing.ADB_PULL_LIMIT);
     return copyWithProgress({
       serial,
       direction: command,
@@ -150,7 +152,12 @@ export class AdbDevice {
       onChunk,
       pullOptions,
       viaAdb: () =>
-        this.runner.spawnStrict(this.runner.adbFile, ['-s', serial, command, source, target], onChunk),
+        this.runner.spawnStrict(
+          this.runner.adbFile,
+          ['-s', serial, command, source, target],
+          onChunk,
+          limitMs,
+        ),
     });
   }
 

@@ -202,6 +202,26 @@ describe('spawnProgress', () => {
     ]);
   });
 
+  it('ends a copy that has not ended within its limit: its output, the final tick, then the failure', async () => {
+    await adb.plan([{ steps: [['out', '[ 12%] /sdcard/a']], hang: true }]);
+    const chunks: Chunk[] = [];
+    const started = Date.now();
+    const err = await runner
+      .spawnStrict(adb.file, ['-s', 'S', 'pull', '/sdcard/a', '/tmp/x'], (e, d) => chunks.push([e, d]), 1500)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AdbError);
+    expect((err as AdbError).message).toBe(
+      'adb.cjs did not answer within 1.5 s: adb.cjs -s S pull /sdcard/a /tmp/x',
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(chunks).toEqual([
+      [null, '[ 12%] /sdcard/a'],
+      [null, '[100%]'],
+    ]);
+    const [{ pid }] = await adb.calls();
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+
   it('fails with the start error when the program cannot start', async () => {
     const chunks: Chunk[] = [];
     const missing = path.join(os.tmpdir(), 'no-such-folder', 'adb');

@@ -1,5 +1,6 @@
 import { constants } from 'node:buffer';
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { scaledLimit, Timing } from '../shared/timing.js';
 import { adbFile, adbMissingText } from './adbPath.js';
@@ -61,10 +62,16 @@ export class AdbRunner {
   /**
    * Runs an executable with an explicit argument list, streaming its output as UTF-8 pieces to
    * `onChunk`, then a final "[100%]". Fails only when the exit code is non-zero and standard error
-   * is not empty (with that text and code), or when the process cannot start.
+   * is not empty (with that text and code), when the process cannot start, or when it has not
+   * ended within `limitMs` (then it is ended; by default the limit of a copy of unknown size).
    */
-  spawnProgress(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, this.outputLimit, (code, signal, out) => {
+  spawnProgress(
+    file: string,
+    args: readonly string[],
+    onChunk: ChunkRoutine,
+    limitMs: number = scaledLimit(Timing.ADB_PULL_LIMIT),
+  ): Promise<SpawnOutput> {
+    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, signal, out) => {
       if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
       if (code !== 0 && out.stderr !== '') return new AdbError(out.stderr, { code, ...out });
       return null;
@@ -75,8 +82,13 @@ export class AdbRunner {
    * As `spawnProgress`, but every non-zero exit fails: adb prints copy errors on standard output
    * when it is not on a terminal, so the exit code is the only reliable sign.
    */
-  spawnStrict(file: string, args: readonly string[], onChunk: ChunkRoutine): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, this.outputLimit, (code, signal, out) => {
+  spawnStrict(
+    file: string,
+    args: readonly string[],
+    onChunk: ChunkRoutine,
+    limitMs: number = scaledLimit(Timing.ADB_PULL_LIMIT),
+  ): Promise<SpawnOutput> {
+    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, signal, out) => {
       if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
       if (code !== 0) return new AdbError(failureText(code, out.stdout, out.stderr), { code, ...out });
       return null;
@@ -137,6 +149,12 @@ function secondsText(ms: number): string {
   return `${Math.round(ms / 100) / 10} s`;
 }
 
+function notAnswered(limitMs: number, name: string, args: readonly string[]): AdbError {
+  const line = args.join(' ');
+  const shown = line.length > COMMAND_SHOWN ? `${line.slice(0, COMMAND_SHOWN)}…` : line;
+  return new AdbError(`${name} did not answer within ${secondsText(limitMs)}: ${name} ${shown}`);
+}
+
 function runCaptured(file: string, args: readonly string[], limit: number, limitMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
@@ -155,9 +173,7 @@ function runCaptured(file: string, args: readonly string[], limit: number, limit
     // an adb that never ends (a phone whose daemon hangs) must not hold its caller forever
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      const line = args.join(' ');
-      const shown = line.length > COMMAND_SHOWN ? `${line.slice(0, COMMAND_SHOWN)}…` : line;
-      settle(() => reject(new AdbError(`adb did not answer within ${secondsText(limitMs)}: adb ${shown}`)));
+      settle(() => reject(notAnswered(limitMs, 'adb', args)));
     }, limitMs);
     const settle = (fn: () => void) => {
       clearTimeout(timer);
@@ -211,6 +227,7 @@ function runStreamed(
   args: readonly string[],
   onChunk: ChunkRoutine,
   limit: number,
+  limitMs: number,
   judge: ExitJudge,
 ): Promise<SpawnOutput> {
   return new Promise((resolve, reject) => {
@@ -226,6 +243,11 @@ function runStreamed(
     let errBytes = 0;
     let failure: Error | null = null;
     let settled = false;
+    // a copy that never ends is ended; the close that follows gives the final tick and the failure
+    const timer = setTimeout(() => {
+      failure ??= notAnswered(limitMs, path.basename(file), args);
+      child.kill('SIGKILL');
+    }, limitMs);
     // pieces are decoded as they come; a character split between two pieces waits for the rest
     const outText = new StringDecoder('utf8');
     const errText = new StringDecoder('utf8');
@@ -255,10 +277,12 @@ function runStreamed(
     child.on('error', (e) => {
       if (child.pid === undefined && !settled) {
         settled = true;
+        clearTimeout(timer);
         reject(startErrorOf(file, e));
       }
     });
     child.on('close', (code, signal) => {
+      clearTimeout(timer);
       if (settled) return;
       settled = true;
       const outRest = failure ? '' : outText.end();

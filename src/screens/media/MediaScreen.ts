@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { Handlers } from '../../shared/IntentRouter.js';
 import { Timing } from '../../shared/timing.js';
 import { ConnectionState } from '../../protocol/connection.js';
@@ -46,6 +47,13 @@ const DAY_KEY_AT = 12;
 /** More changed marks than this in one day replace the day's item list in one patch. */
 const BULK_MARKS = 4;
 
+/** Every waiting day load listens to it, dozens at once on a big phone: no listener cap. */
+function phoneGoneController(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
+}
+
 /** What a media kind brings to the shared screen: its tasks, limits, rows and habits. */
 export interface MediaVariant<R extends MediaRow, O extends TaskOptions> {
   /** the state branch and intent namespace */
@@ -93,7 +101,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
    */
   private wholeMarks: (boolean | undefined)[] = [];
   /** fires when the phone is gone, so every wait of the screen ends at once */
-  private phoneGone = new AbortController();
+  private phoneGone = phoneGoneController();
   private readonly wheelDirection: WheelDirection;
   private readonly kit: DataScreenKit<MediaScreenState<R>>;
 
@@ -181,7 +189,7 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
 
   /** The manager and the signal of this moment's phone for one follow. */
   private followWith(): ExportFollow {
-    if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = new AbortController();
+    if (this.kit.connected() && this.phoneGone.signal.aborted) this.phoneGone = phoneGoneController();
     const disconnect = this.kit.connected() ? this.phoneGone.signal : AbortSignal.abort();
     return { manager: this.deps.taskManager(), disconnect };
   }

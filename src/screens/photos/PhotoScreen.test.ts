@@ -254,6 +254,23 @@ describe('day loads', () => {
     expect(r.s().months[0].days[0]).toMatchObject({ needInit: true, initing: false });
   });
 
+  it('a month of many days waits for all of them without a listener-leak warning, and all end with the phone', async () => {
+    const warn = vi.spyOn(process, 'emitWarning').mockImplementation(() => {});
+    try {
+      const r = rig();
+      await r.list(overview([Array.from({ length: 25 }, () => 1)]));
+      r.intents.toggleMonth(202412);
+      await settle();
+      expect(r.desk.named(ONE)).toHaveLength(25);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([]);
+      r.connectionStore.switchConnectModel({ status: ConnectionState.DISCONNECTED });
+      await settle();
+      expect(r.s().months[0].days.filter((d) => d.initing)).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('ends the waiting loads when the phone is gone, so no day stays masked', async () => {
     const r = rig();
     await r.list();
