@@ -292,6 +292,9 @@ describe('connecting over USB', () => {
 
   it('explains a scan that fails because adb does not answer', async () => {
     const missing = path.join(bench.apkPath, '..', 'no-adb-here');
+    // the scan asks again until its own limit (5 s) before it gives up: shortened, so the wait
+    // below outlasts it on a loaded machine too
+    useShortLimits();
     updateSettings({ adbPath: missing });
     try {
       app = bench.app();
