@@ -233,6 +233,7 @@ describe('spawnProgress', () => {
     const small = new AdbRunner(1000);
     await adb.plan([
       {
+        handshake: true,
         steps: [
           ['out', 'é'.repeat(400)],
           ['out', 'é'.repeat(200)],
@@ -240,7 +241,11 @@ describe('spawnProgress', () => {
       },
     ]);
     const chunks: Chunk[] = [];
-    await expect(small.spawnProgress(adb.file, [], (e, d) => chunks.push([e, d]))).rejects.toThrow(
+    const onChunk = (e: string | null, d: string | null) => {
+      chunks.push([e, d]);
+      adb.took();
+    };
+    await expect(small.spawnProgress(adb.file, [], onChunk)).rejects.toThrow(
       'printed more than the output limit of 1000 bytes',
     );
     // 600 characters, 1200 bytes: the first piece came through whole, the second not at all
