@@ -7,7 +7,7 @@ import { appsFile } from '../sim/phone/AppStore.js';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
 import type { AppRecord } from '../sim/phone/PhoneData.js';
 import { gone, screenshot, shown, textOf, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** A phone whose "PocketBank" comes without an icon, as some agents deliver apps. */
 const NO_ICON = 'Trailmix Maps';

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { ConnectionState } from '../src/protocol/connection.js';
 import { gone, screenshot, shown, textOf, until, untilDoneWhileProgressing } from './fixtures.js';
-import { disconnectUsb, useUsbApp } from './usbPhone.js';
+import { disconnectUsb } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** The backup and restore panel in Chromium against the engine and the virtual phone by USB. */
 describe('backup and restore panel', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { gone, screenshot, shown, textOf, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
 describe('Contacts screen', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { phoneLayout, resolvePhonePath } from '../sim/phone/layout.js';
 import { gone, screenshot, shown, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 const SD = '/storage/emulated/0';
 

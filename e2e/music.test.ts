@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { songKey } from '../src/protocol/music.js';
 import { MusicTexts } from '../src/screens/music/texts.js';
 import { gone, screenshot, shown, textOf, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** The Music screen in real Chromium, with the virtual phone attached by USB. */
 describe('Music screen', () => {

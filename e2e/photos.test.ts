@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MediaLayout } from '../src/protocol/media.js';
 import { MediaTexts } from '../src/screens/media/texts.js';
 import { gone, screenshot, shown, textOf, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** The Photos screen in real Chromium, with the virtual phone (320 photos) attached by USB. */
 describe('Photos screen', () => {

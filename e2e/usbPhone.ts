@@ -1,14 +1,10 @@
 /**
  * Browser tests of the data screens: a virtual phone that the connecting flow has already found by
- * USB, set up and taken down as that flow leaves things.
+ * USB, set up and taken down as that flow leaves things. The benchmarks use it too, outside the
+ * test runner: the runner's hooks live in `usbSession.ts`.
  */
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import type { StartVirtualPhoneOptions } from '../sim/index.js';
-import { ensurePhone } from '../sim/phone/generate.js';
 import { testAdbPath } from '../sim/testing.js';
 import { adbDevice } from '../src/bridge/AdbDevice.js';
 import { connectionService } from '../src/link/ConnectionService.js';
@@ -76,51 +72,4 @@ export async function openAppWithUsbPhone(opts: UsbPhoneOptions = SMALL_PHONE): 
     await app.stop();
     throw e;
   }
-}
-
-export interface UsbSession extends UsbApp {
-  /** the page's element of that `data-test` */
-  $(test: string): Locator;
-  /** a scratch folder on the PC (when asked for), removed after the tests */
-  out: string;
-}
-
-/** A tiny phone of its own, generated from `seed` in a scratch folder and changed by `prepare`. */
-export interface OwnPhone {
-  prefix: string;
-  seed: number;
-  prepare?: (rootDir: string) => Promise<void>;
-}
-
-/**
- * `openAppWithUsbPhone` for the tests of one `describe`: opened before them and taken down after.
- * With `scratch`, a scratch folder of that name prefix is made too; with `phone`, the tests get a
- * phone of their own (the clock five times as fast) instead of the small one. The fields are
- * there once the tests run.
- */
-export function useUsbApp(opts: { scratch?: string; phone?: OwnPhone } = {}): UsbSession {
-  let phoneDir = '';
-  const open = async (): Promise<UsbPhoneOptions> => {
-    if (!opts.phone) return SMALL_PHONE;
-    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), opts.phone.prefix));
-    await ensurePhone(phoneDir, { size: 'tiny', seed: opts.phone.seed });
-    await opts.phone.prepare?.(phoneDir);
-    return { phone: { rootDir: phoneDir }, timeScale: 0.2 };
-  };
-  const session = {
-    out: '',
-    $: (test: string) => session.page.locator(`[data-test=${test}]`),
-  } as UsbSession;
-  beforeAll(async () => {
-    if (opts.scratch) session.out = await fs.mkdtemp(path.join(os.tmpdir(), opts.scratch));
-    Object.assign(session, await openAppWithUsbPhone(await open()));
-  });
-  afterAll(async () => {
-    // only what was opened: a failed start leaves some fields unset
-    if (session.app) disconnectUsb();
-    await session.browser?.close();
-    await session.app?.stop();
-    for (const dir of [session.out, phoneDir]) if (dir) await fs.rm(dir, { recursive: true, force: true });
-  });
-  return session;
 }

@@ -5,7 +5,7 @@ import { MediaLayout } from '../src/protocol/media.js';
 import { SharedTexts } from '../src/shared/texts.js';
 import { durationText } from '../src/protocol/videos.js';
 import { gone, screenshot, shown, textOf, until } from './fixtures.js';
-import { useUsbApp } from './usbPhone.js';
+import { useUsbApp } from './usbSession.js';
 
 /** The Videos screen in real Chromium, with the virtual phone attached by USB. */
 describe('Videos screen', () => {

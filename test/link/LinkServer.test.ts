@@ -1,4 +1,4 @@
-import { useShortLimits } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';

@@ -1,4 +1,4 @@
-import { useShortLimits } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

@@ -11,7 +11,8 @@ import { FilesScreen } from '../../src/screens/files/FilesScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { AgentTask } from '../../src/tasks/types.js';
 import { HARD_FILE_NAMES } from '../../sim/phone/content.js';
-import { until, useShortLimits } from '../tasks/resultsKit.js';
+import { until } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 import type { ConfirmAnswers } from '../../src/screens/testing/answerConfirms.js';
 

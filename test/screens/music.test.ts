@@ -16,7 +16,8 @@ import { programMusicDeps } from '../../src/screens/music/MusicDeps.js';
 import { exportLimit, MusicScreen } from '../../src/screens/music/MusicScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
-import { SCALE, until, useShortLimits } from '../tasks/resultsKit.js';
+import { SCALE, until } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**

@@ -1,8 +1,7 @@
-import { onTestFinished } from 'vitest';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { resetSettings, settings, updateSettings } from '../../src/shared/settings.js';
+import { resetSettings, updateSettings } from '../../src/shared/settings.js';
 import { AdbDevice } from '../../src/bridge/AdbDevice.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { setTaskChannels } from '../../src/tasks/channels.js';
@@ -94,17 +93,4 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 5000):
     if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/**
- * For a test of a time limit: limits ten times shorter until the test ends, or until the function
- * it gives is called. The rest of the suite keeps them at full length, so a busy machine is not
- * taken for a silent phone.
- */
-export function useShortLimits(scale = SCALE): () => void {
-  const before = settings().limitScale;
-  updateSettings({ limitScale: scale });
-  const restore = () => void updateSettings({ limitScale: before });
-  onTestFinished(restore);
-  return restore;
 }
