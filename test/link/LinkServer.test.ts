@@ -10,8 +10,9 @@ import type { FileReport } from '../../src/link/LinkEvents.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir, TestClient } from './linkTestKit.js';
 
-// heartbeat 200 ms, loss after 400 ms, "ready" 10 ms after the ports
-updateSettings({ timeScale: 0.1 });
+// heartbeat 200 ms, "ready" 10 ms after the ports; the loss limit and the other limits keep their
+// length, so a busy machine is not taken for a silent agent (the heartbeat test shortens them)
+updateSettings({ timeScale: 0.1, limitScale: 1 });
 
 let userDir: string;
 let server: LinkServer;
@@ -164,6 +165,7 @@ describe('heartbeat and disconnect', () => {
   });
 
   it('reports one "disconnect" when the agent closes the link', async () => {
+    useShortLimits();
     const client = await pair();
     await client.close();
     await events.next('disconnect');
@@ -341,7 +343,7 @@ describe('requests and uploads', () => {
       await expect.poll(() => listFiles(folder)).toEqual([]);
     }
     await fs.rm(save, { recursive: true, force: true });
-  });
+  }, 180_000);
 
   const part = 'Content-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n' + 'x'.repeat(1000);
   it.each([

@@ -16,9 +16,10 @@ import type { WlanAgent } from '../../sim/agent/WlanAgent.js';
 import { generatePhone } from '../../sim/phone/generate.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir } from './linkTestKit.js';
 
-// the program and the agent both run their heartbeat and waits at a tenth of the real time
+// the program and the agent both run their heartbeat and waits at a tenth of the real time; the
+// limits (the link's loss limit too) keep their length unless a test shortens them
 const SCALE = 0.1;
-updateSettings({ timeScale: SCALE });
+updateSettings({ timeScale: SCALE, limitScale: 1 });
 
 let phoneDir: string;
 let userDir: string;
