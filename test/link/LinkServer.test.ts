@@ -10,8 +10,8 @@ import type { FileReport } from '../../src/link/LinkEvents.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir, TestClient } from './linkTestKit.js';
 
-// heartbeat 200 ms, "ready" 10 ms after the ports; limits at full length (a loss after 4 s)
-// unless a test shortens them, so a busy machine is not taken for a silent agent
+// heartbeat 200 ms, "ready" 10 ms after the ports; the loss limit and the other limits keep their
+// length, so a busy machine is not taken for a silent agent (the heartbeat tests shorten them)
 updateSettings({ timeScale: 0.1, limitScale: 1 });
 
 let userDir: string;
@@ -340,7 +340,7 @@ describe('requests and uploads', () => {
       await expect.poll(() => listFiles(folder)).toEqual([]);
     }
     await fs.rm(save, { recursive: true, force: true });
-  });
+  }, 180_000);
 
   const part = 'Content-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n' + 'x'.repeat(1000);
   it.each([

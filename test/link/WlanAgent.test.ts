@@ -17,7 +17,7 @@ import { generatePhone } from '../../sim/phone/generate.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir } from './linkTestKit.js';
 
 // the program and the agent both run their heartbeat and waits at a tenth of the real time; the
-// program's limits stay at full length unless a test shortens them
+// limits (the link's loss limit too) keep their length unless a test shortens them
 const SCALE = 0.1;
 updateSettings({ timeScale: SCALE, limitScale: 1 });
 
