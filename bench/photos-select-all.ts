@@ -19,6 +19,8 @@ import { note } from './lib/transfers.js';
 
 const REFERENCE_ROUNDS = 5;
 const LOADS_LIMIT_MS = 180_000;
+/** marks that have not shown by then never will: the run fails and says what it saw */
+const MARKS_LIMIT_MS = 60_000;
 
 /** Starts watching the page: frame gaps and whether the side menu can be clicked, every frame. */
 const PROBE = `() => {
@@ -38,17 +40,21 @@ const PROBE = `() => {
 }`;
 
 /** Clicks select all and resolves with the ms until every drawn tile shows its mark. */
-const SELECT_ALL = `() => new Promise((resolve) => {
+const SELECT_ALL = `(limit) => new Promise((resolve, reject) => {
   const view = document.querySelector('[data-test=photos] [data-test=media-months]');
   const box = document.querySelector('[data-test=photos] [data-test=media-toolbar] .el-checkbox');
   const t0 = performance.now();
   box.click();
   const check = () => {
-    const tiles = view.querySelectorAll('[data-test=photo-tile]');
-    const heads = view.querySelectorAll('[data-test=media-month-head]');
-    const open = [...heads].every((h) => h.getAttribute('aria-expanded') === 'true');
-    const marked = [...tiles].every((t) => t.querySelector('.el-checkbox.is-checked'));
-    if (tiles.length > 0 && open && marked) resolve({ ms: performance.now() - t0, tiles: tiles.length });
+    const tiles = [...view.querySelectorAll('[data-test=photo-tile]')];
+    const heads = [...view.querySelectorAll('[data-test=media-month-head]')];
+    const open = heads.filter((h) => h.getAttribute('aria-expanded') === 'true').length;
+    const marked = tiles.filter((t) => t.querySelector('.el-checkbox.is-checked')).length;
+    if (tiles.length > 0 && open === heads.length && marked === tiles.length)
+      resolve({ ms: performance.now() - t0, tiles: tiles.length });
+    else if (performance.now() - t0 > limit)
+      reject(new Error('select all: after ' + limit + ' ms ' + marked + '/' + tiles.length +
+        ' tiles drawn marked, ' + open + '/' + heads.length + ' months open'));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -71,13 +77,16 @@ const PROBE_END = `() => {
 }`;
 
 /** Ticks one unmarked tile's box and resolves with the ms until it shows its mark. */
-const TICK_ONE = `(k) => new Promise((resolve) => {
+const TICK_ONE = `([k, limit]) => new Promise((resolve, reject) => {
   const tiles = [...document.querySelectorAll('[data-test=photos] [data-test=photo-tile]')];
   const tile = tiles[k % tiles.length];
   const t0 = performance.now();
   tile.querySelector('.el-checkbox').click();
   const check = () => {
     if (tile.querySelector('.el-checkbox.is-checked')) resolve(performance.now() - t0);
+    else if (performance.now() - t0 > limit)
+      reject(new Error('tick one: tile ' + (k % tiles.length) + ' not marked after ' + limit +
+        ' ms (' + (tile.isConnected ? 'still drawn' : 'no longer drawn') + ')'));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -113,7 +122,10 @@ export async function run(): Promise<string[]> {
     const count = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
 
     await page.evaluate(`(${PROBE})()`);
-    const shown = (await page.evaluate(`(${SELECT_ALL})()`)) as { ms: number; tiles: number };
+    const shown = (await page.evaluate(`(${SELECT_ALL})(${MARKS_LIMIT_MS})`)) as {
+      ms: number;
+      tiles: number;
+    };
     const t = Date.now();
     // the engine has started what select all asks for once the first month's days run
     await until(
@@ -134,7 +146,7 @@ export async function run(): Promise<string[]> {
     await until('select all off', () => items.length > 0 && !photos().selectAll, 10_000);
     const reference: number[] = [];
     for (let k = 0; k < REFERENCE_ROUNDS; k++)
-      reference.push((await page.evaluate(`(${TICK_ONE})(${k})`)) as number);
+      reference.push((await page.evaluate(`(${TICK_ONE})([${k}, ${MARKS_LIMIT_MS}])`)) as number);
 
     return [
       ratioLine('photos-select-all', shown.ms, median(reference), {

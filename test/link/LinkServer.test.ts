@@ -10,8 +10,9 @@ import type { FileReport } from '../../src/link/LinkEvents.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir, TestClient } from './linkTestKit.js';
 
-// heartbeat 200 ms, loss after 400 ms, "ready" 10 ms after the ports
-updateSettings({ timeScale: 0.1 });
+// heartbeat 200 ms, "ready" 10 ms after the ports; the loss limit and the other limits keep their
+// length, so a busy machine is not taken for a silent agent (the heartbeat tests shorten them)
+updateSettings({ timeScale: 0.1, limitScale: 1 });
 
 let userDir: string;
 let server: LinkServer;
@@ -53,16 +54,19 @@ async function pairReady(clientId = 'phone-1'): Promise<{ client: TestClient; po
   return { client, ports: String(msg.availPorts).split('|').map(Number) };
 }
 
-/** Starts a request and collects its reports; resolves at "done" or "error". */
-function startTask(request: Parameters<LinkServer['startTask']>[0]) {
+/**
+ * Starts a request and collects its reports; `ended` resolves at "done" or "error". A refused
+ * start (no link) fails the caller here, with its reason.
+ */
+async function startTask(request: Parameters<LinkServer['startTask']>[0]) {
   const reports: FileReport[] = [];
   let settle!: (r: FileReport) => void;
   const ended = new Promise<FileReport>((r) => (settle = r));
-  const started = server.startTask(request, (r) => {
+  await server.startTask(request, (r) => {
     reports.push(r);
     if (r.type === 'done' || r.type === 'error') settle(r);
   });
-  return { reports, ended, started };
+  return { reports, ended };
 }
 
 async function postFile(port: number, taskName: string, name: string, body: Blob | string) {
@@ -149,13 +153,10 @@ describe('heartbeat and disconnect', () => {
   it('keeps a link alive while the agent answers, and reports one "disconnect" when it falls silent', async () => {
     useShortLimits();
     const client = await pair();
-    // answer every empty message in kind, as the agent does
-    let answering = true;
-    client.ws.on('message', (d) => answering && (d as Buffer).length === 0 && client.ws.send(''));
-    await new Promise((r) => setTimeout(r, 1200)); // six heartbeats
+    await new Promise((r) => setTimeout(r, 1200)); // six heartbeats, each answered
     expect(client.messages.filter((m) => m === '').length).toBeGreaterThanOrEqual(4);
     expect(events.count('disconnect')).toBe(0);
-    answering = false;
+    client.answersHeartbeat = false;
     await events.next('disconnect', 3000);
     expect(await client.closed()).not.toBe(0);
     await new Promise((r) => setTimeout(r, 300));
@@ -164,6 +165,7 @@ describe('heartbeat and disconnect', () => {
   });
 
   it('reports one "disconnect" when the agent closes the link', async () => {
+    useShortLimits();
     const client = await pair();
     await client.close();
     await events.next('disconnect');
@@ -181,8 +183,7 @@ describe('heartbeat and disconnect', () => {
 describe('requests and uploads', () => {
   it('sends the request on a later turn and routes "start" to its receiver, which makes the client folder', async () => {
     const { client } = await pairReady();
-    const task = startTask({ taskName: 'contacts', action: AgentConstants.ACTION_CONTACTS_SESSION });
-    await task.started;
+    const task = await startTask({ taskName: 'contacts', action: AgentConstants.ACTION_CONTACTS_SESSION });
     expect(client.messages.some((m) => m.includes('CONTACTS_SESSION'))).toBe(false);
     const req = await client.json((m) => m.taskName === 'contacts');
     expect(req).toEqual({ taskName: 'contacts', action: AgentConstants.ACTION_CONTACTS_SESSION });
@@ -194,7 +195,7 @@ describe('requests and uploads', () => {
 
   it('parses a small answer without a save folder as JSON and keeps no file', async () => {
     const { ports } = await pairReady('client-json');
-    const task = startTask({ taskName: 'smsSessionSet', action: AgentConstants.ACTION_SMS_SESSION });
+    const task = await startTask({ taskName: 'smsSessionSet', action: AgentConstants.ACTION_SMS_SESSION });
     const payload = JSON.stringify([{ _id: 1, body: 'hi' }]).padEnd(100, ' ');
     const res = await postFile(ports[0], 'smsSessionSet', 'smsSessionSet.json', payload);
     expect(res.status).toBe(200);
@@ -211,14 +212,14 @@ describe('requests and uploads', () => {
 
   it('reports an answer that is not JSON as an error', async () => {
     const { ports } = await pairReady();
-    const task = startTask({ taskName: 'appsInfo', action: AgentConstants.ACTION_APPS_INFO });
+    const task = await startTask({ taskName: 'appsInfo', action: AgentConstants.ACTION_APPS_INFO });
     await postFile(ports[1], 'appsInfo', 'appsInfo.json', '{not json');
     expect(await task.ended).toEqual({ type: 'error' });
   });
 
   it('keeps a large answer without a save folder as a file in the client folder', async () => {
     const { ports } = await pairReady('client-big');
-    const task = startTask({ taskName: 'filesystem_sdcard', action: AgentConstants.ACTION_FILESYSTEM });
+    const task = await startTask({ taskName: 'filesystem_sdcard', action: AgentConstants.ACTION_FILESYSTEM });
     const big = new Blob([Buffer.alloc(20 * 1024 * 1024 + 1, 0x20)]);
     await postFile(ports[2], 'filesystem_sdcard', 'tree.json', big);
     const done = await task.ended;
@@ -232,7 +233,7 @@ describe('requests and uploads', () => {
     const { ports } = await pairReady();
     const save = await tempDir('pocketdeck-link-save-');
     await fs.writeFile(path.join(save, 'sms_12.json'), 'old content');
-    const task = startTask({
+    const task = await startTask({
       taskName: 'export_sms_0',
       action: AgentConstants.ACTION_EXPORT,
       savePath: save,
@@ -259,7 +260,7 @@ describe('requests and uploads', () => {
   it('refuses uploads for unknown task names and from an unpaired state, storing nothing', async () => {
     const { client, ports } = await pairReady('client-refused');
     const save = await tempDir('pocketdeck-link-save-');
-    startTask({ taskName: 'live', action: 'a', savePath: save });
+    await startTask({ taskName: 'live', action: 'a', savePath: save });
     expect((await postFile(ports[0], 'unknown', 'x.json', '{}')).status).toBe(404);
     const res = await fetch(`http://${HOST}:${ports[0]}/unknown`);
     expect(res.status).toBe(404);
@@ -275,7 +276,7 @@ describe('requests and uploads', () => {
   it('reports a cut-off upload as an error and leaves no partial file', async () => {
     const { ports } = await pairReady();
     const save = await tempDir('pocketdeck-link-save-');
-    const task = startTask({ taskName: 'export_photo_0', action: 'a', savePath: save });
+    const task = await startTask({ taskName: 'export_photo_0', action: 'a', savePath: save });
     const boundary = 'XyZ';
     const req = http.request({
       host: HOST,
@@ -305,7 +306,7 @@ describe('requests and uploads', () => {
       { taskName: 'photoSet', savePath: undefined, folder: path.join(userDir, 'client-cut') },
     ];
     for (const { taskName, savePath, folder } of cases) {
-      const task = startTask({ taskName, action: 'a', savePath });
+      const task = await startTask({ taskName, action: 'a', savePath });
       const boundary = 'XyZ';
       const req = http.request({
         host: HOST,
@@ -328,10 +329,8 @@ describe('requests and uploads', () => {
         if (!req.destroyed) req.once('drain', pump);
       };
       pump();
-      // the first report comes at 1 % of the announced 8 GiB: a while on a busy machine
-      await expect
-        .poll(() => task.reports.some((r) => r.type === 'progress'), { timeout: 120_000 })
-        .toBe(true);
+      // the first report (0 %) comes as soon as the upload's head is read
+      await expect.poll(() => task.reports.some((r) => r.type === 'progress')).toBe(true);
       await expect.poll(async () => (await listFiles(folder)).length).toBe(1);
       server.removeDataReceiver(taskName); // as a task stopped at its time limit does
       await closed;
@@ -341,7 +340,7 @@ describe('requests and uploads', () => {
       await expect.poll(() => listFiles(folder)).toEqual([]);
     }
     await fs.rm(save, { recursive: true, force: true });
-  });
+  }, 180_000);
 
   const part = 'Content-Disposition: form-data; name="file"; filename="p.jpg"\r\n\r\n' + 'x'.repeat(1000);
   it.each([
@@ -356,7 +355,7 @@ describe('requests and uploads', () => {
   ])('answers 400 to %s, reports an error and keeps nothing', async (_title, type, body) => {
     const { ports } = await pairReady();
     const save = await tempDir('pocketdeck-link-save-');
-    const task = startTask({ taskName: 'export_bad_0', action: 'a', savePath: save });
+    const task = await startTask({ taskName: 'export_bad_0', action: 'a', savePath: save });
     const res = await fetch(`http://${HOST}:${ports[0]}/sendFile/export_bad_0`, {
       method: 'POST',
       headers: { 'Content-Type': type },
@@ -376,7 +375,7 @@ describe('downloads', () => {
     const content = Buffer.alloc(2.5 * 1024 * 1024);
     for (let i = 0; i < content.length; i++) content[i] = i % 251;
     await fs.writeFile(path.join(save, 'contacts.json'), content);
-    const task = startTask({
+    const task = await startTask({
       taskName: 'import_contact_0',
       action: 'a',
       fileName: 'contacts.json',
@@ -401,7 +400,12 @@ describe('downloads', () => {
   it('answers 404 and reports an error when the offered file is missing', async () => {
     const { ports } = await pairReady();
     const save = await tempDir('pocketdeck-link-offer-');
-    const task = startTask({ taskName: 'import_sms_0', action: 'a', fileName: 'gone.json', savePath: save });
+    const task = await startTask({
+      taskName: 'import_sms_0',
+      action: 'a',
+      fileName: 'gone.json',
+      savePath: save,
+    });
     expect((await fetch(`http://${HOST}:${ports[0]}/import_sms_0`)).status).toBe(404);
     expect(await task.ended).toEqual({ type: 'error' });
     await fs.rm(save, { recursive: true, force: true });

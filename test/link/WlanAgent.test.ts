@@ -16,9 +16,10 @@ import type { WlanAgent } from '../../sim/agent/WlanAgent.js';
 import { generatePhone } from '../../sim/phone/generate.js';
 import { freePort, HOST, listFiles, recordEvents, tempDir } from './linkTestKit.js';
 
-// the program and the agent both run their heartbeat and waits at a tenth of the real time
+// the program and the agent both run their heartbeat and waits at a tenth of the real time; the
+// limits (the link's loss limit too) keep their length unless a test shortens them
 const SCALE = 0.1;
-updateSettings({ timeScale: SCALE });
+updateSettings({ timeScale: SCALE, limitScale: 1 });
 
 let phoneDir: string;
 let userDir: string;
@@ -61,13 +62,16 @@ async function scanAndConnect(): Promise<void> {
   await events.next('ready');
 }
 
+/** Starts a request; `ended` gives its "done" or "error", or fails when the start is refused. */
 function run(request: LinkRequest) {
   const reports: FileReport[] = [];
-  const ended = new Promise<FileReport>((resolve) => {
-    void server.startTask(request, (r) => {
-      reports.push(r);
-      if (r.type === 'done' || r.type === 'error') resolve(r);
-    });
+  const ended = new Promise<FileReport>((resolve, reject) => {
+    server
+      .startTask(request, (r) => {
+        reports.push(r);
+        if (r.type === 'done' || r.type === 'error') resolve(r);
+      })
+      .catch(reject);
   });
   return { reports, ended };
 }
@@ -76,7 +80,10 @@ describe('pairing with the virtual agent', () => {
   it('pairs from the QR text, gets the three upload ports, and "ready" follows', async () => {
     await scanAndConnect();
     expect(events.count('connection')).toBe(1);
-    expect(agent.availPorts).toHaveLength(3);
+    // "ready" follows the ports message by a few ms on the program's side; the agent reads it
+    // when its socket is next read, which on a busy machine may come after that
+    await expect.poll(() => agent.availPorts).toHaveLength(3);
+    expect(new Set(agent.availPorts).size).toBe(3);
     for (const p of agent.availPorts) expect(p).toBeGreaterThan(server.port);
   });
 
@@ -101,6 +108,7 @@ describe('pairing with the virtual agent', () => {
   });
 
   it('reports one "disconnect" when the link drops', async () => {
+    useShortLimits();
     await scanAndConnect();
     agent.drop();
     await events.next('disconnect');

@@ -62,15 +62,20 @@ export function recordEvents(server: LinkServer) {
   };
 }
 
-/** A bare WebSocket client standing in for the agent. */
+/**
+ * A bare WebSocket client standing in for the agent. Like the agent, it answers every empty
+ * message (the program's heartbeat) in kind, until told to fall silent.
+ */
 export class TestClient {
   readonly messages: string[] = [];
+  answersHeartbeat = true;
   private waiters: { test: (m: string) => boolean; resolve: (m: string) => void }[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
       this.messages.push(text);
+      if (text === '' && this.answersHeartbeat && ws.readyState === WebSocket.OPEN) ws.send('');
       const i = this.waiters.findIndex((w) => w.test(text));
       if (i >= 0) this.waiters.splice(i, 1)[0].resolve(text);
     });
