@@ -97,7 +97,7 @@ export class ConnectionService {
       async () => ((await this.agentPresent()) ? true : undefined),
       Timing.APP_START_WAIT,
     );
-    if (!up) log(`the agent did not come up within ${Timing.APP_START_WAIT} ms`);
+    if (!up) log(`the agent did not come up within ${scaledLimit(Timing.APP_START_WAIT)} ms`);
     return up === true;
   }
 
@@ -114,7 +114,8 @@ export class ConnectionService {
       const answer = await awaitAnswer(async () =>
         permissionAnswerOf(await this.device.shell(['cat', answerFile])),
       );
-      if (answer === undefined) log(`no write permission answer within ${Timing.PERMISSION_WAIT} ms`);
+      if (answer === undefined)
+        log(`no write permission answer within ${scaledLimit(Timing.PERMISSION_WAIT)} ms`);
       return answer === true;
     } catch (err) {
       log('write permission check failed:', err instanceof Error ? err.message : err);

@@ -11,7 +11,7 @@ import { PNG } from 'pngjs';
 import { DialogService } from '../../src/shared/DialogService.js';
 import { IntentRouter } from '../../src/shared/IntentRouter.js';
 import { NoticeService } from '../../src/shared/NoticeService.js';
-import { resetSettings, updateSettings } from '../../src/shared/settings.js';
+import { resetSettings, settings, updateSettings } from '../../src/shared/settings.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { adbDevice } from '../../src/bridge/AdbDevice.js';
 import { ConnectionService } from '../../src/link/ConnectionService.js';
@@ -78,6 +78,20 @@ function countingLink(server: LinkServer): CountingLink {
   return { link, live: () => live, checkWifiCalls: () => checks };
 }
 
+/** A step of the USB connect whose own time limits a test may shorten for one run. */
+export type LimitedStep = 'scan' | 'lockCheck' | 'deviceInfo';
+
+/** Runs `step` with every time limit ten times shorter, then gives the limits back. */
+async function withShortLimits<T>(step: () => Promise<T>): Promise<T> {
+  const before = settings().limitScale;
+  updateSettings({ limitScale: SCALE });
+  try {
+    return await step();
+  } finally {
+    updateSettings({ limitScale: before });
+  }
+}
+
 export interface ConnectApp {
   store: StateStore<AppState>;
   state: AppState;
@@ -86,6 +100,11 @@ export interface ConnectApp {
   connectionService: ConnectionService;
   counting: CountingLink;
   log: string[];
+  /**
+   * Shortens the limits of the next run of `step` alone, ten times: a test of that limit ends
+   * soon, while every other step keeps limits a busy machine meets.
+   */
+  shortenNext(step: LimitedStep): void;
   /** the engine's checked call of an intent, as the UI makes it */
   call<N extends keyof Intents, M extends keyof Intents[N]>(
     ns: N,
@@ -125,13 +144,43 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
     const connectionStore = new ConnectionStore(store);
     const connectionService = new ConnectionService(adbDevice, link);
     const counting = countingLink(link);
+    const shortened = new Set<LimitedStep>();
+    const limited =
+      <A extends unknown[], T>(step: LimitedStep, run: (...args: A) => Promise<T>) =>
+      (...args: A) =>
+        shortened.delete(step) ? withShortLimits(() => run(...args)) : run(...args);
+    const device: ConnectDeps['device'] = {
+      getDevices: () => adbDevice.getDevices(),
+      setDeviceId: (id) => adbDevice.setDeviceId(id),
+      isScreenLocked: limited('lockCheck', () => adbDevice.isScreenLocked()),
+      isInstalled: (pkg) => adbDevice.isInstalled(pkg),
+      install: (apk) => adbDevice.install(apk),
+      isAppAlive: (pkg) => adbDevice.isAppAlive(pkg),
+      isExist: (file) => adbDevice.isExist(file),
+      getApiLevel: adbDevice.getApiLevel.bind(adbDevice) as typeof adbDevice.getApiLevel,
+      rm: (file) => adbDevice.rm(file),
+    };
     const deps: ConnectDeps = {
       connectionStore,
-      connectionService,
+      connectionService: {
+        switchModel: (mode) => connectionService.switchModel(mode),
+        scanDevices: limited('scan', () => connectionService.scanDevices()),
+        checkPermiss: (kind) => connectionService.checkPermiss(kind),
+        startAgent: () => connectionService.startAgent(),
+      },
       link: counting.link,
-      device: adbDevice,
+      device,
       taskManager: () => TaskManager.getInstance(),
-      newDeviceInfoTask: () => new DeviceInfoTask(),
+      newDeviceInfoTask: () => {
+        if (shortened.delete('deviceInfo')) {
+          // the wait for the answer takes its limit as it starts, in the same turn as its task is
+          // made; the task's own steps later keep theirs
+          const before = settings().limitScale;
+          updateSettings({ limitScale: SCALE });
+          queueMicrotask(() => void updateSettings({ limitScale: before }));
+        }
+        return new DeviceInfoTask();
+      },
       agentApkPath: () => apkPath,
     };
     const rootDeps: RootDeps = {
@@ -172,6 +221,7 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
       connectionService,
       counting,
       log,
+      shortenNext: (step) => void shortened.add(step),
       call: (ns, method, ...args) => router.resolve(`${String(ns)}.${String(method)}`)!(...args),
       close() {
         connectionService.stopWatch();

@@ -1,9 +1,9 @@
-import { useShortLimits } from '../tasks/shortLimits.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { updateSettings } from '../../src/shared/settings.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
+import { Timing } from '../../src/shared/timing.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
 import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
@@ -47,6 +47,34 @@ const broadcasts = (phone: VirtualPhoneHandle, action: string) =>
 const conn = () => app.state.connection;
 const openDialogs = (kind: string) => app.state.dialogs.filter((d) => d.kind === kind && d.isShow);
 
+/**
+ * How long a connect step may take here: the flow's longest limit at full length (an adb run's,
+ * the device information's) and room for a busy machine.
+ */
+const STEP_BUDGET = Math.max(Timing.ADB_RUN_LIMIT, Timing.DEVICE_INFO_LIMIT) + 10_000;
+
+type Outcome = 'connected' | 'failure dialog' | 'message' | 'permission panel' | 'picker';
+
+function outcomeNow(): Outcome | undefined {
+  if (conn().connection === ConnectionState.CONNECTED) return 'connected';
+  if (openDialogs('connectFailed').length > 0) return 'failure dialog';
+  if (openDialogs('message').length > 0) return 'message';
+  if (app.state.connecting.permissionPanel) return 'permission panel';
+  if (app.state.connecting.pickerOpen) return 'picker';
+  return undefined;
+}
+
+/** What the connect request under way ended with: waited for, whichever way it goes. */
+async function outcome(): Promise<Outcome> {
+  let seen: Outcome | undefined;
+  await until(
+    () => (seen = outcomeNow()) !== undefined,
+    STEP_BUDGET,
+    'the connect to end one way or another',
+  );
+  return seen!;
+}
+
 /** A "Manage Phone" tile, then the connecting view's own start-up. */
 async function enterConnecting() {
   await app.call('connectDevice', 'openTile', 'Apps');
@@ -55,16 +83,7 @@ async function enterConnecting() {
 }
 
 async function connectedTo(phone: VirtualPhoneHandle) {
-  // the outcome itself: connected, or the failure the flow gives within its own limits
-  await until(
-    () =>
-      conn().connection === ConnectionState.CONNECTED ||
-      openDialogs('connectFailed').length > 0 ||
-      app.state.connecting.permissionPanel,
-    30_000,
-    'the connection to end one way or the other',
-  );
-  expect(conn().connection).toBe(ConnectionState.CONNECTED);
+  expect(await outcome()).toBe('connected');
   expect(conn().client?.deviceId).toBe(phone.phone.data.identity().deviceId);
   // the overlay goes once the step that connected has ended
   await until(() => !conn().loading, 10_000, 'the busy overlay to go');
@@ -109,7 +128,11 @@ describe('connecting over USB', () => {
     expect(broadcasts(phone, C.ACTION_PERMISS_WRITE)).toHaveLength(1);
     expect(openDialogs('connectFailed')).toEqual([]);
     // one device-information request per connect: the page that shows it does not ask again
-    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the tasks to end');
+    await until(
+      () => TaskManager.getInstance().getRunningTask().length === 0,
+      STEP_BUDGET,
+      'the tasks to end',
+    );
     await pause(300);
     expect(broadcasts(phone, C.ACTION_DEVICE_INFO)).toHaveLength(1);
   });
@@ -119,7 +142,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    await until(() => app.state.connecting.pickerOpen, 5000, 'the picker');
+    expect(await outcome()).toBe('picker');
     expect(app.state.connecting.devices.map((d) => d.udid).sort()).toEqual([one.serial, two.serial].sort());
     expect(conn().loading).toBe(false);
 
@@ -128,7 +151,7 @@ describe('connecting over USB', () => {
     expect(app.state.connecting).toMatchObject({ pickerOpen: false, connecting: false });
 
     await app.call('connecting', 'connectNow');
-    await until(() => app.state.connecting.pickerOpen, 5000, 'the picker again');
+    expect(await outcome()).toBe('picker');
     const index = app.state.connecting.devices.findIndex((d) => d.udid === two.serial);
     await app.call('connecting', 'chooseDevice', index);
     await connectedTo(two);
@@ -141,7 +164,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    await until(() => openDialogs('message').length === 1, 5000, 'the warning');
+    expect(await outcome()).toBe('message');
     expect(openDialogs('message')[0].data).toEqual({ type: 'warn', info: ConnectingTexts.LOCKED });
     expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
     expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
@@ -173,7 +196,7 @@ describe('connecting over USB', () => {
       app = bench.app();
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      await until(() => openDialogs('message').length === 1, 5000, 'the message');
+      expect(await outcome()).toBe('message');
       const { type, info } = openDialogs('message')[0].data as { type: string; info: string };
       expect(type).toBe('error');
       expect(info).toContain(`not found at ${bench.apkPath}`);
@@ -249,7 +272,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    await until(() => app.state.connecting.permissionPanel, 5000, 'the permission panel');
+    expect(await outcome()).toBe('permission panel');
     expect(app.state.connecting.connecting).toBe(false);
     expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
     expect(app.state.dialogs).toEqual([]);
@@ -261,12 +284,19 @@ describe('connecting over USB', () => {
   });
 
   it('fails when the device information does not come, removes the marker, and connects on "Connect Now" of the failure dialog', async () => {
-    useShortLimits();
-    const [phone] = await attach({ knobs: { markerDelayMs: -1 } });
+    // only the wait for the device information is short: the permission answer, here later than
+    // a shortened wait for it would allow, still counts
+    const [phone] = await attach({ knobs: { markerDelayMs: -1, permissionDelayMs: 200 } });
     app = bench.app();
+    app.shortenNext('deviceInfo');
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    await until(() => openDialogs('connectFailed').length === 1, 8000, 'the failure dialog');
+    expect(await outcome()).toBe('failure dialog');
+    expect(
+      app.log.some((line) =>
+        line.includes(`no device information within ${Math.round(Timing.DEVICE_INFO_LIMIT * SCALE)} ms`),
+      ),
+    ).toBe(true);
     expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
     expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
     expect(fs.existsSync(phone.phone.resolvePath(C.ROOT_PATH + C.CONNECT_STAMP)!)).toBe(false);
@@ -281,7 +311,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    await until(() => openDialogs('connectFailed').length === 1, 5000, 'the failure dialog');
+    expect(await outcome()).toBe('failure dialog');
     await app.call('dialogs', 'close', openDialogs('connectFailed')[0].id);
     await until(() => app.state.dialogs.length === 0, 2000, 'the dialog to go');
     await pause(100);
@@ -292,15 +322,14 @@ describe('connecting over USB', () => {
 
   it('explains a scan that fails because adb does not answer', async () => {
     const missing = path.join(bench.apkPath, '..', 'no-adb-here');
-    // the scan asks again until its own limit (5 s) before it gives up: shortened, so the wait
-    // below outlasts it on a loaded machine too
-    useShortLimits();
     updateSettings({ adbPath: missing });
     try {
       app = bench.app();
+      // the scan asks again until its own limit (5 s) before it gives up
+      app.shortenNext('scan');
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      await until(() => openDialogs('message').length === 1, 5000, 'the message');
+      expect(await outcome()).toBe('message');
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
@@ -317,13 +346,14 @@ describe('connecting over USB', () => {
       '#!/bin/sh\nif [ "$1" = devices ]; then printf \'List of devices attached\\nsilent-1\\tdevice\\n\'; exit 0; fi\nexec sleep 120\n',
       { mode: 0o755 },
     );
-    useShortLimits(); // an adb run's 20 s limit is 2 s
     updateSettings({ adbPath: silent });
     try {
       app = bench.app();
+      // an adb run's 20 s limit is 2 s for the lock check, the first command for the phone
+      app.shortenNext('lockCheck');
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      await until(() => openDialogs('message').length === 1, 15_000, 'the message');
+      expect(await outcome()).toBe('message');
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
@@ -341,7 +371,7 @@ describe('connecting over USB', () => {
     const connectTo = async (phone: VirtualPhoneHandle) => {
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      await until(() => app.state.connecting.pickerOpen, 5000, 'the picker');
+      expect(await outcome()).toBe('picker');
       await app.call(
         'connecting',
         'chooseDevice',
@@ -371,7 +401,11 @@ describe('the connect-device page with a phone over USB', () => {
     await app.call('connecting', 'connectNow');
     await connectedTo(phone);
     // the page shown as the connecting view goes has the figures the connect just read
-    await until(() => TaskManager.getInstance().getRunningTask().length === 0, 5000, 'the tasks to end');
+    await until(
+      () => TaskManager.getInstance().getRunningTask().length === 0,
+      STEP_BUDGET,
+      'the tasks to end',
+    );
     const before = conn().client!;
     const request = conn().refreshComp;
     const asked = broadcasts(phone, C.ACTION_DEVICE_INFO).length;
@@ -384,7 +418,11 @@ describe('the connect-device page with a phone over USB', () => {
     await pause(2100);
     await app.call('root', 'selectMenu', 3);
     await app.call('root', 'selectMenu', 0);
-    await until(() => conn().client!.availSdcardSize < before.availSdcardSize, 5000, 'the new figures');
+    await until(
+      () => conn().client!.availSdcardSize < before.availSdcardSize,
+      STEP_BUDGET,
+      'the new figures',
+    );
     expect(broadcasts(phone, C.ACTION_DEVICE_INFO)).toHaveLength(asked + 1);
     expect(conn().connection).toBe(ConnectionState.CONNECTED);
     expect(conn().refreshComp).toBe(request); // the same phone: no new request
@@ -400,7 +438,8 @@ describe('the connect-device page with a phone over USB', () => {
     await app.call('connectDevice', 'openBackup', 'recovery');
 
     phone.setKnobs({ agentRunning: false });
-    await until(() => conn().connection === ConnectionState.DISCONNECTED, 5000, 'the loss');
+    // two failed checks of the watch, each a few adb runs
+    await until(() => conn().connection === ConnectionState.DISCONNECTED, STEP_BUDGET, 'the loss');
     expect(app.state.root.menuIndex).toBe(0);
     expect(conn().client).toBeNull();
     expect(conn().lastClient?.deviceId).toBe(phone.phone.data.identity().deviceId);

@@ -1,4 +1,4 @@
-import { Timing } from '../../shared/timing.js';
+import { scaledLimit, Timing } from '../../shared/timing.js';
 import type { DeviceInfo } from '../../link/ConnectionStore.js';
 import { ConnectionState, type ConnectModel } from '../../protocol/connection.js';
 import type { AppState } from '../../protocol/state.js';
@@ -20,8 +20,11 @@ export interface DeviceInfoRequest {
  * (the task is then stopped). A request of the same kind already waiting answers this one too.
  */
 export async function fetchDeviceInfo(deps: ConnectDeps, request: DeviceInfoRequest): Promise<DeviceInfo> {
+  const task = deps.newDeviceInfoTask();
+  // the limit the wait below takes as it starts, for the message
+  const limit = scaledLimit(Timing.DEVICE_INFO_LIMIT);
   const end = await followTask({
-    task: deps.newDeviceInfoTask(),
+    task,
     options: {
       connectModel: request.connectModel,
       taskType: TaskType.NEED_RESPONSE,
@@ -37,7 +40,7 @@ export async function fetchDeviceInfo(deps: ConnectDeps, request: DeviceInfoRequ
   if (!end.ok) {
     throw new Error(
       end.reason === 'timeout'
-        ? `no device information within ${Timing.DEVICE_INFO_LIMIT} ms`
+        ? `no device information within ${limit} ms`
         : 'the agent did not send its device information',
     );
   }
