@@ -117,9 +117,10 @@ describe('messages', () => {
     // a later "ready" is given the same servers again
     client.send({ type: 'ready', clientId: 'phone-1' });
     await events.next('ready');
-    const replies = client.messages.filter((m) => m.includes('availPorts'));
-    expect(replies).toHaveLength(2);
-    expect(JSON.parse(replies[1]).availPorts).toBe(ports.join('|'));
+    // "ready" comes a few ms after the reply is sent, which a busy machine may read later
+    const replies = () => client.messages.filter((m) => m.includes('availPorts'));
+    await expect.poll(replies).toHaveLength(2);
+    expect(JSON.parse(replies()[1]).availPorts).toBe(ports.join('|'));
   });
 
   it('stores permission answers by name and field, and ignores what is not a JSON object', async () => {
