@@ -184,6 +184,34 @@ describe('Contacts screen with the virtual phone', () => {
     }
   });
 
+  it('USB: a phone that answers the permission questions late gets its list, and the panel never shows', async () => {
+    // 2.5 s, well past the 1 s of a quick check
+    env.rig.phone.setKnobs({ permissionDelayMs: 2500 });
+    const panels: boolean[] = [];
+    try {
+      const kit = screenKit('contacts', 'USB');
+      kit.store.watch(
+        (s) => s.contacts.permissionMissing,
+        (now) => panels.push(now),
+      );
+      ({ store, manager } = kit);
+      screen = new ContactsScreen(kit.ctx, {
+        connectionStore: kit.connection,
+        module: new ContactsModule(env.rig.device, env.rig.link),
+        taskManager: () => manager,
+      });
+      intents = kit.intents();
+      await until(
+        () => !store.state.connection.loading && (contacts().list.length > 0 || panels.includes(true)),
+        30_000,
+      );
+    } finally {
+      env.rig.phone.setKnobs({ permissionDelayMs: 0 });
+    }
+    expect(panels).not.toContain(true);
+    expect(contacts().list.map((c) => c._id)).toEqual((await phoneContacts()).map((c) => c._id));
+  });
+
   it('WLAN: lists the same contacts', async () => {
     await openScreen('WLAN');
     expect(contacts().list.map((c) => c._id)).toEqual((await phoneContacts()).map((c) => c._id));
