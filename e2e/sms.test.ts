@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   gone,
   launchBrowser,
@@ -103,5 +103,37 @@ describe('SMS screen', () => {
     // the list stays drawn under the panel: wait for the panel itself to go
     await gone(page.locator('[data-test=sms-default-app]'), LIST_MS);
     await shown(page.locator('[data-test=sms-conversation]'), LIST_MS);
+  });
+  it('waits for a phone that answers the permission questions late and shows the list, never the panel', async () => {
+    const { page, errors } = await openApp(browser, rig.url);
+    await page.locator('[data-test=menu-2]').click();
+    const rows = page.locator('[data-test=sms-conversation]');
+    await shown(rows, LIST_MS);
+    // well past the 1 s of a quick check
+    rig.phone!.setKnobs({ permissionDelayMs: 2500 });
+    onTestFinished(() => rig.phone!.setKnobs({ permissionDelayMs: 0 }));
+    // what the page drew while the reload ran: the list emptied, the panel if it ever came
+    await page.evaluate(() => {
+      const seen = { emptied: false, panel: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-test=sms-default-app]')) seen.panel = true;
+        if (!document.querySelector('[data-test=sms-conversation]')) seen.emptied = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('[data-test=sms-refresh]').click();
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: { emptied: boolean; panel: boolean } }).seen);
+    await until(
+      async () => {
+        const now = await seen();
+        return now.panel || (now.emptied && (await rows.count()) > 0);
+      },
+      LIST_MS,
+      'the reloaded list or the panel',
+    );
+    expect((await seen()).panel).toBe(false);
+    await shown(rows, LIST_MS);
+    expect(errors).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { errorText } from '../bridge/AdbError.js';
+import { Timing } from '../shared/timing.js';
 import { quoteWord } from '../bridge/shellQuote.js';
 import { AgentConstants as C } from '../shared/AgentConstants.js';
 import { awaitAnswer } from '../link/awaitAnswer.js';
@@ -42,13 +43,16 @@ export class RecordModule extends DeviceModule {
 
   /**
    * What the phone said about the permission: "granted", "refused" (it answered anything but
-   * yes), or "unanswered" (the question could not be asked, or no answer came).
+   * yes), or "unanswered" (the question could not be asked, or no answer came within `limitMs`).
    */
-  async permissAnswer(kind: PermissKind): Promise<PermissAnswerKind> {
-    return this.connectModel === 'USB' ? this.askOverUsb(kind) : this.askOverLink(kind);
+  async permissAnswer(
+    kind: PermissKind,
+    limitMs: number = Timing.PERMISSION_WAIT,
+  ): Promise<PermissAnswerKind> {
+    return this.connectModel === 'USB' ? this.askOverUsb(kind, limitMs) : this.askOverLink(kind, limitMs);
   }
 
-  private async askOverUsb(kind: PermissKind): Promise<PermissAnswerKind> {
+  private async askOverUsb(kind: PermissKind, limitMs: number): Promise<PermissAnswerKind> {
     const answerFile = C.ROOT_PATH + this.names.permissions[kind];
     try {
       // an answer left from an earlier check must not stand in for the phone's
@@ -65,24 +69,25 @@ export class RecordModule extends DeviceModule {
       return 'unanswered';
     }
     // read as soon as the agent has written it, at the latest when the wait is over
-    const answer = await awaitAnswer(async () =>
-      permissionAnswerOf(await this.device.shell(['cat', quoteWord(answerFile)])),
+    const answer = await awaitAnswer(
+      async () => permissionAnswerOf(await this.device.shell(['cat', quoteWord(answerFile)])),
+      limitMs,
     );
     if (answer === undefined) {
-      log(`${this.names.typeName}: no permission answer`);
+      log(`${this.names.typeName}: no permission answer within ${limitMs} ms`);
       return 'unanswered';
     }
     return answer ? 'granted' : 'refused';
   }
 
-  private async askOverLink(kind: PermissKind): Promise<PermissAnswerKind> {
+  private async askOverLink(kind: PermissKind, limitMs: number): Promise<PermissAnswerKind> {
     const key = `${this.names.typeName}_${kind}`;
     const before = this.link.getPermiss(key);
     this.link.sendMessage({ type: kind, action: this.names.permissAction });
     const fresh = await awaitAnswer(() => {
       const now = this.link.getPermiss(key);
       return now !== before ? now : undefined;
-    });
+    }, limitMs);
     // nothing clears an earlier answer: a late phone gives the last one it sent
     const answer = fresh ?? this.link.getPermiss(key);
     if (answer === undefined || answer[kind] === undefined) return 'unanswered';

@@ -276,6 +276,29 @@ describe('SMS and contacts modules', () => {
     });
 
     it.each([
+      ['USB', undefined, 'unanswered', 1000],
+      ['USB', 5000, 'granted', 2250],
+      ['WLAN', undefined, 'unanswered', 1000],
+      ['WLAN', 5000, 'granted', 2250],
+    ] as const)(
+      'a %s answer that comes 2200 ms late, asked with the limit %s, is %s at %i ms',
+      async (mode, limitMs, expected, endsAt) => {
+        const module = make();
+        module.switchModel(mode);
+        // reads at 10, 30, 70, 150 ms and then every 100 ms: the one at 2250 ms is the first to find it
+        fakes.catMissesBefore = 24;
+        const t0 = Date.now();
+        let endedAt = 0;
+        const answer = module.permissAnswer('read', limitMs).finally(() => (endedAt = Date.now()));
+        await vi.advanceTimersByTimeAsync(2200);
+        fakes.permiss.set(`${typeName}_read`, { type: 'permiss', name: typeName, read: true });
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(await answer).toBe(expected);
+        expect(endedAt - t0).toBe(endsAt);
+      },
+    );
+
+    it.each([
       [10, 1500],
       [20, 2000],
       [0, 1000],

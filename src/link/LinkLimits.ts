@@ -29,5 +29,7 @@ export const LinkLimits = {
   UPLOAD_MAX_OPEN: 16,
   /** a failed port search starts again this far above */
   PORT_RETRY_STEP: 1000,
+  /** listens tried on a port found free that another program took before the listen */
+  PORT_TAKEN_RETRIES: 5,
   DEFAULT_WS_PORT: 8080,
 } as const;

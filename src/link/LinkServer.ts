@@ -124,7 +124,6 @@ export class LinkServer {
     // the QR code's address: found now, else the last one found, else none yet
     const host = this.host ?? this.lanAddress() ?? this.ip ?? NO_LAN;
     if (this.tls) this.cert = await linkCertificate(this.certDir());
-    const port = await this.searchPort(this.port, host);
     const server = this.makeServer((_req, res) => {
       res.writeHead(404, { Connection: 'close' });
       res.end();
@@ -133,7 +132,7 @@ export class LinkServer {
     server.on('upgrade', (req, socket, head) => this.upgrade(wss, req, socket, head));
     // unpaired, anyone may try to pair (the key decides); paired, only the agent's address, so a
     // reconnecting agent still gets through. Nobody may hold many sockets.
-    await this.listenBehindGate('link server', server, port, host, {
+    const port = await this.listenOnFreePort('link server', server, this.port, host, {
       admits: (address) => this.current === undefined || this.isPairedAddress(address),
       maxOpen: LinkLimits.WS_MAX_OPEN,
       maxPerPeer: LinkLimits.WS_MAX_PER_PEER,
@@ -311,7 +310,6 @@ export class LinkServer {
   /** Opens one upload/download server from `port` upward; gives its port. */
   async createSocketServer(port: number): Promise<number> {
     const host = this.bound ?? this.host ?? NO_LAN;
-    const found = await this.searchPort(port, host);
     const server = this.makeServer(
       createFileHandler({
         receiverFor: (taskName, forUpload) =>
@@ -322,12 +320,36 @@ export class LinkServer {
       }),
     );
     // only the paired agent's sockets are served, refused before anything is read
-    await this.listenBehindGate('upload server', server, found, host, {
+    return this.listenOnFreePort('upload server', server, port, host, {
       admits: (address) => this.isPairedAddress(address),
       maxOpen: LinkLimits.UPLOAD_MAX_OPEN,
       maxPerPeer: LinkLimits.UPLOAD_MAX_OPEN,
     });
-    return found;
+  }
+
+  /**
+   * Listens on the first free port from `from` upward; gives the port. Another program may take a
+   * port between the search and the listen: the search then goes on from the next one.
+   */
+  private async listenOnFreePort(
+    name: string,
+    server: http.Server,
+    from: number,
+    host: string,
+    rules: GateRules,
+  ): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const port = await this.searchPort(from, host);
+      try {
+        await this.listenBehindGate(name, server, port, host, rules);
+        return port;
+      } catch (err) {
+        const taken = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        if (!taken || attempt >= LinkLimits.PORT_TAKEN_RETRIES) throw err;
+        log(`${name}: port ${port} was taken meanwhile, searching on from ${port + 1}`);
+        from = port + 1;
+      }
+    }
   }
 
   private isPairedAddress(address: string | undefined): boolean {

@@ -23,6 +23,11 @@ export const Timing = {
   USB_WATCH: 1500,
   /** the limit of the wait for a permission answer */
   PERMISSION_WAIT: 1000,
+  /**
+   * the limit of the wait for a permission answer that a list load needs: the user waits for the
+   * list anyway, and a busy phone answers late; an answer in time ends the wait at once
+   */
+  LOAD_PERMISSION_WAIT: 10_000,
   /** answers without a confirmation are read this soon first, then twice as late each time, up to ANSWER_POLL */
   ANSWER_FIRST_POLL: 10,
   ANSWER_POLL: 100,

@@ -455,6 +455,59 @@ describe('address and ports', () => {
     }
   });
 
+  it('searches on when another program takes a port found free before the server listens on it', async () => {
+    // the search finds a port free, then another program takes it: for the link port and for
+    // the first upload port
+    const blockers: net.Server[] = [];
+    const s = new LinkServer({
+      startPort: await freePort(),
+      host: HOST,
+      findAddress: () => HOST,
+      tls: false,
+    });
+    const search = s.portIsOccupied.bind(s);
+    const stolen: number[] = [];
+    s.portIsOccupied = async (port: number, host?: string) => {
+      const found = await search(port, host);
+      if (stolen.length < 2 && !stolen.includes(found)) {
+        const blocker = net.createServer();
+        await new Promise<void>((r) => blocker.listen(found, HOST, r));
+        blockers.push(blocker);
+        stolen.push(found);
+      }
+      return found;
+    };
+    try {
+      const port = await s.creatWebsocketServer();
+      expect(port).toBeGreaterThan(stolen[0]);
+      const seen = recordEvents(s);
+      const client = await TestClient.open(port, '/' + s.key);
+      clients.push(client);
+      client.send({ type: 'ready', clientId: 'phone-1' });
+      const msg = await client.json((m) => m.action === AgentConstants.ACTION_WIFI_CLIENT);
+      await seen.next('ready');
+      const ports = String(msg.availPorts).split('|').map(Number);
+      expect(stolen).toHaveLength(2);
+      expect(ports).toHaveLength(3);
+      for (const p of ports) expect(stolen).not.toContain(p);
+      // each port given out is served by the link
+      for (const p of ports) {
+        const status = await new Promise<number>((resolve, reject) =>
+          http
+            .get({ host: HOST, port: p, path: '/nothing' }, (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            })
+            .on('error', reject),
+        );
+        expect(status).toBeGreaterThanOrEqual(400);
+      }
+    } finally {
+      await s.close();
+      for (const b of blockers) await new Promise<void>((r) => b.close(() => r()));
+    }
+  });
+
   it('starts at 8080 by default and moves above it when 8080 is taken', async () => {
     const blocker = net.createServer();
     const blocked = await new Promise<boolean>((resolve) => {

@@ -12,12 +12,14 @@ import { DialogService } from '../../src/shared/DialogService.js';
 import { IntentRouter } from '../../src/shared/IntentRouter.js';
 import { NoticeService } from '../../src/shared/NoticeService.js';
 import { resetSettings, settings, updateSettings } from '../../src/shared/settings.js';
+import { Timing } from '../../src/shared/timing.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { adbDevice } from '../../src/bridge/AdbDevice.js';
 import { ConnectionService } from '../../src/link/ConnectionService.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { LinkEvent } from '../../src/link/LinkEvents.js';
 import { LinkServer } from '../../src/link/LinkServer.js';
+import { ConnectionState } from '../../src/protocol/connection.js';
 import type { EngineApi } from '../../src/protocol/rpc.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ConnectDeviceScreen } from '../../src/screens/connectDevice/ConnectDeviceScreen.js';
@@ -78,7 +80,10 @@ function countingLink(server: LinkServer): CountingLink {
   return { link, live: () => live, checkWifiCalls: () => checks };
 }
 
-/** A step of the USB connect whose own time limits a test may shorten for one run. */
+/**
+ * A step of a connect whose own time limits a test may shorten for one run: the USB scan and lock
+ * check, and the device-information wait either flow ends with.
+ */
 export type LimitedStep = 'scan' | 'lockCheck' | 'deviceInfo';
 
 /** Runs `step` with every time limit ten times shorter, then gives the limits back. */
@@ -248,6 +253,40 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * How long a connect step may take in these tests: the flows' longest limit at full length (an adb
+ * run's, the device information's) and room for a busy machine.
+ */
+export const STEP_BUDGET = Math.max(Timing.ADB_RUN_LIMIT, Timing.DEVICE_INFO_LIMIT) + 10_000;
+
+export type Outcome =
+  'connected' | 'failure dialog' | 'message' | 'notice' | 'permission panel' | 'picker' | 'lost';
+
+/** How the connect under way has ended so far, if it has. */
+export function outcomeNow(app: ConnectApp): Outcome | undefined {
+  const { state } = app;
+  const open = (kind: string) => state.dialogs.some((d) => d.kind === kind && d.isShow);
+  if (state.connection.connection === ConnectionState.CONNECTED) return 'connected';
+  if (state.connection.connection === ConnectionState.DISCONNECTED) return 'lost';
+  if (open('connectFailed')) return 'failure dialog';
+  if (open('message')) return 'message';
+  if (state.connecting.permissionPanel || state.connectDevice.permissionPanel) return 'permission panel';
+  if (state.connecting.pickerOpen) return 'picker';
+  if (state.notices.some((n) => n.mark === 'error')) return 'notice';
+  return undefined;
+}
+
+/** What the connect under way ended with: waited for, whichever way it goes. */
+export async function outcome(app: ConnectApp): Promise<Outcome> {
+  let seen: Outcome | undefined;
+  await until(
+    () => (seen = outcomeNow(app)) !== undefined,
+    STEP_BUDGET,
+    'the connect to end one way or another',
+  );
+  return seen!;
 }
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;

@@ -8,7 +8,16 @@ import { ConnectionState } from '../../src/protocol/connection.js';
 import { ConnectingTexts } from '../../src/screens/connecting/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../../sim/index.js';
-import { openConnectBench, pause, SCALE, until, type ConnectApp, type ConnectBench } from './connectKit.js';
+import {
+  openConnectBench,
+  outcome,
+  pause,
+  SCALE,
+  STEP_BUDGET,
+  until,
+  type ConnectApp,
+  type ConnectBench,
+} from './connectKit.js';
 
 let bench: ConnectBench;
 let app: ConnectApp;
@@ -47,34 +56,6 @@ const broadcasts = (phone: VirtualPhoneHandle, action: string) =>
 const conn = () => app.state.connection;
 const openDialogs = (kind: string) => app.state.dialogs.filter((d) => d.kind === kind && d.isShow);
 
-/**
- * How long a connect step may take here: the flow's longest limit at full length (an adb run's,
- * the device information's) and room for a busy machine.
- */
-const STEP_BUDGET = Math.max(Timing.ADB_RUN_LIMIT, Timing.DEVICE_INFO_LIMIT) + 10_000;
-
-type Outcome = 'connected' | 'failure dialog' | 'message' | 'permission panel' | 'picker';
-
-function outcomeNow(): Outcome | undefined {
-  if (conn().connection === ConnectionState.CONNECTED) return 'connected';
-  if (openDialogs('connectFailed').length > 0) return 'failure dialog';
-  if (openDialogs('message').length > 0) return 'message';
-  if (app.state.connecting.permissionPanel) return 'permission panel';
-  if (app.state.connecting.pickerOpen) return 'picker';
-  return undefined;
-}
-
-/** What the connect request under way ended with: waited for, whichever way it goes. */
-async function outcome(): Promise<Outcome> {
-  let seen: Outcome | undefined;
-  await until(
-    () => (seen = outcomeNow()) !== undefined,
-    STEP_BUDGET,
-    'the connect to end one way or another',
-  );
-  return seen!;
-}
-
 /** A "Manage Phone" tile, then the connecting view's own start-up. */
 async function enterConnecting() {
   await app.call('connectDevice', 'openTile', 'Apps');
@@ -83,7 +64,7 @@ async function enterConnecting() {
 }
 
 async function connectedTo(phone: VirtualPhoneHandle) {
-  expect(await outcome()).toBe('connected');
+  expect(await outcome(app)).toBe('connected');
   expect(conn().client?.deviceId).toBe(phone.phone.data.identity().deviceId);
   // the overlay goes once the step that connected has ended
   await until(() => !conn().loading, 10_000, 'the busy overlay to go');
@@ -142,7 +123,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('picker');
+    expect(await outcome(app)).toBe('picker');
     expect(app.state.connecting.devices.map((d) => d.udid).sort()).toEqual([one.serial, two.serial].sort());
     expect(conn().loading).toBe(false);
 
@@ -151,7 +132,7 @@ describe('connecting over USB', () => {
     expect(app.state.connecting).toMatchObject({ pickerOpen: false, connecting: false });
 
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('picker');
+    expect(await outcome(app)).toBe('picker');
     const index = app.state.connecting.devices.findIndex((d) => d.udid === two.serial);
     await app.call('connecting', 'chooseDevice', index);
     await connectedTo(two);
@@ -164,7 +145,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('message');
+    expect(await outcome(app)).toBe('message');
     expect(openDialogs('message')[0].data).toEqual({ type: 'warn', info: ConnectingTexts.LOCKED });
     expect(app.state.connecting).toMatchObject({ connecting: false, installing: false });
     expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
@@ -196,7 +177,7 @@ describe('connecting over USB', () => {
       app = bench.app();
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      expect(await outcome()).toBe('message');
+      expect(await outcome(app)).toBe('message');
       const { type, info } = openDialogs('message')[0].data as { type: string; info: string };
       expect(type).toBe('error');
       expect(info).toContain(`not found at ${bench.apkPath}`);
@@ -272,7 +253,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('permission panel');
+    expect(await outcome(app)).toBe('permission panel');
     expect(app.state.connecting.connecting).toBe(false);
     expect(conn()).toMatchObject({ connection: ConnectionState.CONNECTING, loading: false });
     expect(app.state.dialogs).toEqual([]);
@@ -291,7 +272,7 @@ describe('connecting over USB', () => {
     app.shortenNext('deviceInfo');
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('failure dialog');
+    expect(await outcome(app)).toBe('failure dialog');
     expect(
       app.log.some((line) =>
         line.includes(`no device information within ${Math.round(Timing.DEVICE_INFO_LIMIT * SCALE)} ms`),
@@ -311,7 +292,7 @@ describe('connecting over USB', () => {
     app = bench.app();
     await enterConnecting();
     await app.call('connecting', 'connectNow');
-    expect(await outcome()).toBe('failure dialog');
+    expect(await outcome(app)).toBe('failure dialog');
     await app.call('dialogs', 'close', openDialogs('connectFailed')[0].id);
     await until(() => app.state.dialogs.length === 0, 2000, 'the dialog to go');
     await pause(100);
@@ -329,7 +310,7 @@ describe('connecting over USB', () => {
       app.shortenNext('scan');
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      expect(await outcome()).toBe('message');
+      expect(await outcome(app)).toBe('message');
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
@@ -353,7 +334,7 @@ describe('connecting over USB', () => {
       app.shortenNext('lockCheck');
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      expect(await outcome()).toBe('message');
+      expect(await outcome(app)).toBe('message');
     } finally {
       updateSettings({ adbPath: process.env.POCKETDECK_ADB ?? '' });
     }
@@ -371,7 +352,7 @@ describe('connecting over USB', () => {
     const connectTo = async (phone: VirtualPhoneHandle) => {
       await enterConnecting();
       await app.call('connecting', 'connectNow');
-      expect(await outcome()).toBe('picker');
+      expect(await outcome(app)).toBe('picker');
       await app.call(
         'connecting',
         'chooseDevice',

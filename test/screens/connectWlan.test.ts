@@ -1,13 +1,14 @@
-import { useShortLimits } from '../tasks/shortLimits.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import { ConnectionState } from '../../src/protocol/connection.js';
 import { SharedTexts } from '../../src/shared/texts.js';
+import { Timing } from '../../src/shared/timing.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { startVirtualPhone, type VirtualPhoneHandle } from '../../sim/index.js';
 import type { WlanAgent } from '../../sim/agent/WlanAgent.js';
 import {
   openConnectBench,
+  outcome,
   pause,
   readQr,
   SCALE,
@@ -20,6 +21,14 @@ let bench: ConnectBench;
 let phone: VirtualPhoneHandle;
 let app: ConnectApp;
 let agent: WlanAgent | undefined;
+
+/** The link server opens with no limit of its own: room for a busy machine to make its certificate. */
+const SERVER_BUDGET = 15_000;
+/**
+ * How long the link may take to notice an agent that has gone: at once when the socket closes,
+ * at worst by the heartbeat's loss limit (at full length here), and room for a busy machine.
+ */
+const LOSS_BUDGET = Timing.HEARTBEAT_LOSS + 10_000;
 
 beforeAll(async () => {
   bench = await openConnectBench({ usb: false });
@@ -35,7 +44,7 @@ afterEach(async () => {
   app?.close();
   phone.setKnobs({ permissionDenied: false, rateLimit: 0 });
   // let the link notice the agent has gone before the next test starts
-  await until(() => !bench.link.isConnected, 5000, 'the link to end');
+  await until(() => !bench.link.isConnected, LOSS_BUDGET, 'the link to end');
 });
 
 const conn = () => app.state.connection;
@@ -62,9 +71,9 @@ async function scan(dataUri: string) {
 }
 
 async function connected() {
-  await until(() => conn().connection === ConnectionState.CONNECTED, 8000, 'the phone to connect');
+  expect(await outcome(app)).toBe('connected');
   expect(conn().client?.deviceId).toBe(phone.phone.data.identity().deviceId);
-  await until(() => !conn().loading, 2000, 'the busy overlay to go');
+  await until(() => !conn().loading, 10_000, 'the busy overlay to go');
 }
 
 describe('connecting over WLAN from the connect-device page', () => {
@@ -78,7 +87,7 @@ describe('connecting over WLAN from the connect-device page', () => {
       await app.call('connectDevice', 'wifiConnect');
       await until(
         () => showsServerQr(app.state.connectDevice.qrImg) && showsServerQr(app.state.guides.qrImgWifi),
-        5000,
+        SERVER_BUDGET,
         'the QR codes',
       );
       await pause(100);
@@ -98,7 +107,7 @@ describe('connecting over WLAN from the connect-device page', () => {
   it('completes the connection when the agent that scanned the code reports "ready"', async () => {
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), SERVER_BUDGET, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await connected();
     const id = phone.phone.data.identity();
@@ -112,9 +121,9 @@ describe('connecting over WLAN from the connect-device page', () => {
     phone.setKnobs({ permissionDenied: true });
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), SERVER_BUDGET, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
-    await until(() => app.state.connectDevice.permissionPanel, 5000, 'the permission panel');
+    expect(await outcome(app)).toBe('permission panel');
     expect(conn()).toMatchObject({ connection: ConnectionState.NORMAL, loading: false });
 
     phone.setKnobs({ permissionDenied: false });
@@ -124,26 +133,31 @@ describe('connecting over WLAN from the connect-device page', () => {
   });
 
   it('tells the user when the device information does not come in time', async () => {
-    useShortLimits();
-    // 100 bytes a second: the answer takes longer than the 2 s limit of this bench
+    // 100 bytes a second: the answer takes longer than the device-information limit, shortened
+    // alone; the permission answer and the heartbeat keep limits a busy machine meets
     phone.setKnobs({ rateLimit: 100 });
     app = bench.app();
+    app.shortenNext('deviceInfo');
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), SERVER_BUDGET, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
-    await until(() => app.state.notices.some((n) => n.text === SharedTexts.WLAN_INFO), 6000, 'the notice');
+    expect(await outcome(app)).toBe('notice');
+    expect(app.state.notices.map((n) => n.text)).toEqual([SharedTexts.WLAN_INFO]);
+    expect(app.log).toContain(
+      `exec deviceInfo error with: no device information within ${Math.round(Timing.DEVICE_INFO_LIMIT * SCALE)} ms`,
+    );
     expect(conn()).toMatchObject({ connection: ConnectionState.NORMAL, loading: false, client: null });
   });
 
   it('returns to the connect choices when the WLAN link is lost', async () => {
     app = bench.app();
     await app.call('connectDevice', 'wifiConnect');
-    await until(() => showsServerQr(app.state.connectDevice.qrImg), 5000, 'the QR code');
+    await until(() => showsServerQr(app.state.connectDevice.qrImg), SERVER_BUDGET, 'the QR code');
     await scan(app.state.connectDevice.qrImg);
     await connected();
     await app.call('root', 'selectMenu', 5);
     agent!.drop();
-    await until(() => conn().connection === ConnectionState.DISCONNECTED, 5000, 'the loss');
+    await until(() => conn().connection === ConnectionState.DISCONNECTED, LOSS_BUDGET, 'the loss');
     expect(app.state.root.menuIndex).toBe(0);
     expect(app.state.connectDevice.connectedView).toBe(false);
   });
@@ -157,7 +171,11 @@ describe('connecting over WLAN from the connecting view', () => {
     await app.call('connecting', 'selectMode', 'WLAN');
     await app.call('connecting', 'connectNow');
     expect(conn()).toMatchObject({ showQrCode: true, connectModel: 'WLAN' });
-    await until(() => app.state.root.wifiGuideOpen && app.state.guides.qrImgWifi !== '', 5000, 'the guide');
+    await until(
+      () => app.state.root.wifiGuideOpen && app.state.guides.qrImgWifi !== '',
+      SERVER_BUDGET,
+      'the guide',
+    );
     expect(app.state.connecting.connecting).toBe(false);
 
     const requests = await scan(app.state.guides.qrImgWifi);

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
@@ -13,6 +13,7 @@ import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
@@ -36,8 +37,8 @@ describe('SMS screen with the virtual phone', () => {
   const data = () => env.rig.phone.phone.data;
   const dialogTexts = () => store.state.dialogs.map((d) => d.data.info);
 
-  /** A connected phone in `mode` and a screen built for it, its first list loaded. */
-  async function openScreen(mode: ConnectModel) {
+  /** A connected phone in `mode` and a screen built for it, its first list on the way. */
+  function buildScreen(mode: ConnectModel) {
     const kit = screenKit('sms', mode, { log: (l) => log.push(l) });
     ({ store, manager } = kit);
     screen = new SmsScreen(kit.ctx, {
@@ -46,6 +47,11 @@ describe('SMS screen with the virtual phone', () => {
       module: new SmsModule(env.rig.device, env.rig.link),
     });
     intents = kit.intents();
+  }
+
+  /** As `buildScreen`, its first list loaded. */
+  async function openScreen(mode: ConnectModel) {
+    buildScreen(mode);
     await until(() => sms().list.length > 0 && sms().messages.length > 0 && !loading(), 15_000);
   }
 
@@ -170,5 +176,42 @@ describe('SMS screen with the virtual phone', () => {
     await until(() => !loading() && !sms().list.some((c) => c._id === gone), 20_000);
     expect((await data().conversations()).some((c) => c._id === gone)).toBe(false);
     expect(sms().list.some((c) => c.checked)).toBe(false);
+  });
+
+  it.each([
+    // the guide panel for a real "no"
+    { name: 'refuses', knobs: { permissionDenied: true }, panel: true, list: false },
+    // a stopped agent does not answer at all: the load fails, without the panel
+    { name: 'does not answer', knobs: { agentRunning: false }, panel: false, list: false, shortLimits: true },
+    // 2.5 s, well past the 1 s of a quick check: the list comes, and no panel ever showed
+    { name: 'answers late', knobs: { permissionDelayMs: 2500 }, panel: false, list: true },
+  ])('over USB, a phone that $name before the list: panel $panel, list $list', async (c) => {
+    if (c.shortLimits) useShortLimits();
+    env.rig.phone.setKnobs(c.knobs);
+    onTestFinished(() => {
+      // a stopped agent drops the answers it has not written yet
+      env.rig.phone.setKnobs({ agentRunning: false });
+      env.rig.phone.setKnobs({ agentRunning: true, permissionDenied: false, permissionDelayMs: 0 });
+    });
+    log.length = 0;
+    buildScreen('USB');
+    const panels: boolean[] = [];
+    store.watch(
+      (s) => s.sms.permissionMissing,
+      (now) => panels.push(now),
+    );
+    // the first load shows the busy overlay until the list came or the check failed
+    let ended = false;
+    store.watch(
+      (s) => s.connection.loading,
+      (now) => void (ended ||= !now),
+    );
+    await until(
+      () => ended && (!c.list || sms().permissionMissing || (sms().list.length > 0 && !loading())),
+      30_000,
+    );
+    expect(sms().permissionMissing).toBe(c.panel);
+    expect(panels.includes(true)).toBe(c.panel);
+    expect(sms().list.length > 0).toBe(c.list);
   });
 });

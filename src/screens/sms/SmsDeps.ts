@@ -42,8 +42,7 @@ export interface SmsDeps {
   newImportTask(): AgentTask<ImportTaskOptions>;
   module: {
     switchModel(mode: ConnectModel): void;
-    checkPermiss(kind: PermissKind): Promise<boolean>;
-    permissAnswer(kind: PermissKind): Promise<PermissAnswerKind>;
+    permissAnswer(kind: PermissKind, limitMs?: number): Promise<PermissAnswerKind>;
     del(ids: readonly (number | string)[]): Promise<void>;
   };
   files: {

@@ -6,7 +6,8 @@ import { ConnectionState } from '../../protocol/connection.js';
 import type { SmsIntents } from '../../protocol/sms.js';
 import { initialAppState, type AppState } from '../../protocol/state.js';
 import { settle, useTaskTimers } from '../../tasks/testing/timers.js';
-import { Timing } from '../../shared/timing.js';
+import { scaledLimit, Timing } from '../../shared/timing.js';
+import type { PermissAnswerKind } from '../../data/RecordModule.js';
 import { TaskType } from '../../tasks/types.js';
 import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { afterStep } from '../testing/afterStep.js';
@@ -23,21 +24,34 @@ const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function rig(opts: { read?: boolean; write?: boolean; connected?: boolean } = {}) {
+/**
+ * How the phone answers a permission question: at once (true, false), never because the question
+ * failed ("unanswered"), or `after` ms late (Infinity: never), which the asker sees only within its limit.
+ */
+type PhoneAnswer = boolean | 'unanswered' | { after: number; granted: boolean };
+
+function rig(opts: { read?: PhoneAnswer; write?: PhoneAnswer; connected?: boolean } = {}) {
   const store = new StateStore<AppState>(initialAppState());
   if (opts.connected ?? true) store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
   const { ctx, intents, confirms } = screenContext<SmsIntents>(store);
   const queued: { task: ScriptedTask; atBack: boolean }[] = [];
-  const permiss: Record<'read' | 'write', boolean | 'unanswered'> = {
+  const permiss: Record<'read' | 'write', PhoneAnswer> = {
     read: opts.read ?? true,
     write: opts.write ?? true,
   };
-  const answerOf = (kind: 'read' | 'write') =>
-    permiss[kind] === 'unanswered' ? 'unanswered' : permiss[kind] ? 'granted' : 'refused';
+  const answerOf = (granted: boolean | 'unanswered'): PermissAnswerKind =>
+    granted === 'unanswered' ? 'unanswered' : granted ? 'granted' : 'refused';
   const sms = {
     switchModel: vi.fn(),
-    checkPermiss: vi.fn(async (kind: 'read' | 'write') => permiss[kind] === true),
-    permissAnswer: vi.fn(async (kind: 'read' | 'write') => answerOf(kind)),
+    permissAnswer: vi.fn((kind: 'read' | 'write', limitMs: number = Timing.PERMISSION_WAIT) => {
+      const answer = permiss[kind];
+      if (typeof answer !== 'object') return Promise.resolve(answerOf(answer));
+      const limit = scaledLimit(limitMs);
+      return new Promise<PermissAnswerKind>((resolve) => {
+        if (answer.after <= limit) setTimeout(() => resolve(answerOf(answer.granted)), answer.after);
+        else setTimeout(() => resolve('unanswered'), limit);
+      });
+    }),
     del: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const files = {
@@ -106,15 +120,31 @@ beforeEach(() => useTaskTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('list load', () => {
-  it.each([
-    ['read', { read: false }],
-    ['write', { write: false }],
-  ])('without %s permission shows the guide panel and asks for no list', async (_k, perm) => {
+  const late = (granted: boolean) => ({ after: 3000, granted });
+  const never = { after: Infinity, granted: true };
+  it.each<[string, { read?: PhoneAnswer; write?: PhoneAnswer }, number, { panel: boolean; list: boolean }]>([
+    ['both granted', {}, 0, { panel: false, list: true }],
+    ['read refused', { read: false }, 0, { panel: true, list: false }],
+    ['write refused', { write: false }, 0, { panel: true, list: false }],
+    ['read granted 3 s late', { read: late(true) }, 3000, { panel: false, list: true }],
+    ['write refused 3 s late', { write: late(false) }, 3000, { panel: true, list: false }],
+    ['read never answered', { read: never }, Timing.LOAD_PERMISSION_WAIT, { panel: false, list: false }],
+    ['write not asked (a failed question)', { write: 'unanswered' }, 0, { panel: false, list: false }],
+  ])('permission check before the list, %s', async (_case, perm, answeredAt, outcome) => {
     const r = rig(perm);
     await settle();
-    expect(sms(r).permissionMissing).toBe(true);
-    expect(r.store.state.connection.loading).toBe(false);
-    expect(r.of('smsSessionSet')).toHaveLength(0);
+    if (answeredAt > 0) {
+      await vi.advanceTimersByTimeAsync(answeredAt - 1);
+      // the question is still out: busy, no panel, no list asked for
+      expect(r.store.state.connection.loading).toBe(true);
+      expect(sms(r).permissionMissing).toBe(false);
+      expect(r.of('smsSessionSet')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+    }
+    expect(sms(r).permissionMissing).toBe(outcome.panel);
+    expect(r.of('smsSessionSet')).toHaveLength(outcome.list ? 1 : 0);
+    expect(r.store.state.connection.loading).toBe(outcome.list);
   });
 
   it('lists conversations with messages, opens the first and looks up the first 100 names', async () => {

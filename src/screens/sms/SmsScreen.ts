@@ -114,14 +114,22 @@ export class SmsScreen implements ScreenModel {
 
   // ---- the list
 
-  /** Asks whether the agent may read and write SMS; shows the guide panel when not. */
+  /**
+   * Whether the agent may read and write SMS. The guide panel shows only when the phone said no:
+   * a late answer is waited for, and a question that got none fails the load without the panel.
+   */
   private async permitted(): Promise<boolean> {
     const sms = this.deps.module;
     sms.switchModel(this.kit.mode);
-    const ok = (await Promise.all([sms.checkPermiss('read'), sms.checkPermiss('write')])).every(Boolean);
-    this.kit.update((s) => void (s.permissionMissing = !ok));
-    if (!ok) this.showLoading(false);
-    return ok;
+    const [read, write] = await Promise.all([
+      sms.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT),
+      sms.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT),
+    ]);
+    this.kit.update((s) => void (s.permissionMissing = read === 'refused' || write === 'refused'));
+    if (read === 'granted' && write === 'granted') return true;
+    this.log(`permissions read ${read}, write ${write}: conversation list not loaded`);
+    this.showLoading(false);
+    return false;
   }
 
   /** Loads the conversation list; true when it arrived. */
