@@ -76,10 +76,18 @@ const PROBE_END = `() => {
   return { gap, covered, frames: p.frames.length };
 }`;
 
+/** True once the page shows no mark: select all off has reached it. */
+const UNMARKED = `() => !document.querySelector(
+  '[data-test=photos] [data-test=photo-tile] .el-checkbox.is-checked, ' +
+  '[data-test=photos] [data-test=media-toolbar] .el-checkbox.is-checked')`;
+
 /** Ticks one unmarked tile's box and resolves with the ms until it shows its mark. */
 const TICK_ONE = `([k, limit]) => new Promise((resolve, reject) => {
   const tiles = [...document.querySelectorAll('[data-test=photos] [data-test=photo-tile]')];
   const tile = tiles[k % tiles.length];
+  // a box that shows a mark would be cleared by the click, not ticked
+  if (tile.querySelector('.el-checkbox.is-checked'))
+    return reject(new Error('tick one: tile ' + (k % tiles.length) + ' is marked before its click'));
   const t0 = performance.now();
   tile.querySelector('.el-checkbox').click();
   const check = () => {
@@ -144,6 +152,9 @@ export async function run(): Promise<string[]> {
 
     await page.locator('[data-test=photos] [data-test=media-toolbar] .el-checkbox').first().click();
     await until('select all off', () => items.length > 0 && !photos().selectAll, 10_000);
+    // the engine has cleared the marks; the page shows that once their patch arrived, and a box
+    // clicked before still shows select all's mark, so the click asks to clear it
+    await page.waitForFunction(UNMARKED, undefined, { timeout: MARKS_LIMIT_MS });
     const reference: number[] = [];
     for (let k = 0; k < REFERENCE_ROUNDS; k++)
       reference.push((await page.evaluate(`(${TICK_ONE})([${k}, ${MARKS_LIMIT_MS}])`)) as number);

@@ -399,12 +399,28 @@ export class MediaScreen<R extends MediaRow, O extends TaskOptions> implements S
     this.openAllWithMarks(checked, checked);
   }
 
-  private setChecked([m, d, i]: ItemAt, id: MediaId, checked: boolean) {
-    const item = this.state.months[m]?.days[d]?.images[i];
-    // a list replaced while the click travelled: the position means another item now
-    if (!item || item.id !== id || item.checked === checked) return;
+  private setChecked(at: ItemAt, id: MediaId, checked: boolean) {
+    // a day that loaded while the click travelled may hold the item at another place
+    const found = this.findItem(at, id);
+    if (!found) return; // the item left the list
+    const [m, d, i] = found;
+    if (this.state.months[m].days[d].images[i].checked === checked) return;
     this.wholeMarks[m] = undefined;
     this.update((s) => void (s.months[m].days[d].images[i].checked = checked));
+  }
+
+  /** Where the item `id` is now: at `at` when it is still there, else in its day, else anywhere. */
+  private findItem([m, d, i]: ItemAt, id: MediaId): ItemAt | null {
+    const months = this.state.months;
+    if (months[m]?.days[d]?.images[i]?.id === id) return [m, d, i];
+    const inDay = months[m]?.days[d]?.images.findIndex((item) => item.id === id) ?? -1;
+    if (inDay >= 0) return [m, d, inDay];
+    for (let mi = 0; mi < months.length; mi++)
+      for (let di = 0; di < months[mi].days.length; di++) {
+        const k = months[mi].days[di].images.findIndex((item) => item.id === id);
+        if (k >= 0) return [mi, di, k];
+      }
+    return null;
   }
 
   private clearAndOpenAll() {

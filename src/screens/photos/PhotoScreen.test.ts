@@ -200,6 +200,30 @@ describe('day loads', () => {
     expect(r.item(0, 1, 0).checked).toBe(on);
   });
 
+  it('a click that left before its day loaded in another order marks the item it was for', async () => {
+    const r = rig();
+    await r.list();
+    r.intents.toggleMonth(202412);
+    await settle();
+    // the phone lists the day in another order than the overview did
+    const data = withThumbs(
+      [3, 1, 2].map((id) => ({ id, name: `IMG_${id}.jpg`, size: 1, path: `/sdcard/DCIM/${id}.jpg` })),
+    );
+    await r.play(`${ONE}20241228`, { type: 'done', data });
+    // the window still drew the overview's order: item 1 first
+    r.intents.setChecked([0, 0, 0], 1, true);
+    expect(r.s().months[0].days[0].images.map((i) => [i.id, i.checked])).toEqual([
+      [3, false],
+      [1, true],
+      [2, false],
+    ]);
+    // an item that left the list marks nothing
+    r.intents.setChecked([0, 0, 2], 42, true);
+    expect(
+      r.s().months.flatMap((m) => m.days.flatMap((d) => d.images.filter((i) => i.checked))),
+    ).toHaveLength(1);
+  });
+
   it('a month with one box changed by hand is no longer marked as a whole', async () => {
     const r = rig();
     await r.list();
