@@ -101,8 +101,11 @@ describe.each(MODES)('deletions over %s', (mode) => {
     await photo.deleteFile([photos[0].id]);
     await video.deleteFile([videos[0].id]);
     await music.deleteFile([songs[0].id]);
-    const ids = async (kind: 'photo' | 'video') =>
-      (await data().mediaMonths(kind)).flatMap((m) => m.days.flatMap((d) => d.images.map((i) => i.id)));
+    const ids = async (kind: 'photo' | 'video') => {
+      const months: { days: { images: { id: number }[] }[] }[] =
+        kind === 'photo' ? await data().mediaMonths('photo') : await data().mediaMonths('video');
+      return months.flatMap((m) => m.days.flatMap((d) => d.images.map((i) => i.id)));
+    };
     await expect.poll(() => ids('photo')).not.toContain(photos[0].id);
     await expect.poll(() => ids('video')).not.toContain(videos[0].id);
     await expect.poll(async () => (await data().music()).map((s) => s.id)).not.toContain(songs[0].id);
