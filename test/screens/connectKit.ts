@@ -261,15 +261,16 @@ export async function openConnectBench(opts: { usb: boolean }): Promise<ConnectB
  */
 export const STEP_BUDGET = Math.max(Timing.ADB_RUN_LIMIT, Timing.DEVICE_INFO_LIMIT) + 10_000;
 
-export type Outcome =
-  'connected' | 'failure dialog' | 'message' | 'notice' | 'permission panel' | 'picker' | 'lost';
+export type Outcome = 'connected' | 'failure dialog' | 'message' | 'notice' | 'permission panel' | 'picker';
 
-/** How the connect under way has ended so far, if it has. */
+/**
+ * How the connect under way has ended so far, if it has. A disconnected state is no outcome: a
+ * connect after a loss starts from it, and waits for a loss read the state themselves.
+ */
 export function outcomeNow(app: ConnectApp): Outcome | undefined {
   const { state } = app;
   const open = (kind: string) => state.dialogs.some((d) => d.kind === kind && d.isShow);
   if (state.connection.connection === ConnectionState.CONNECTED) return 'connected';
-  if (state.connection.connection === ConnectionState.DISCONNECTED) return 'lost';
   if (open('connectFailed')) return 'failure dialog';
   if (open('message')) return 'message';
   if (state.connecting.permissionPanel || state.connectDevice.permissionPanel) return 'permission panel';
