@@ -77,8 +77,8 @@ describe.each(MODES)('deletions over %s', (mode) => {
     sms.switchModel(mode);
     const [gone] = await data().conversations();
     await sms.del([gone._id]);
-    await rig.phone.phone.idle();
-    expect((await data().conversations()).map((c) => c._id)).not.toContain(gone._id);
+    // over WLAN the request may still be on its way when the module's fixed wait ends
+    await expect.poll(async () => (await data().conversations()).map((c) => c._id)).not.toContain(gone._id);
   });
 
   it('ContactsModule.del removes the contacts', async () => {
@@ -86,9 +86,8 @@ describe.each(MODES)('deletions over %s', (mode) => {
     contacts.switchModel(mode);
     const ids = (await data().contacts()).slice(0, 2).map((c) => c._id);
     await contacts.del(ids);
-    await rig.phone.phone.idle();
-    const left = (await data().contacts()).map((c) => c._id);
-    for (const id of ids) expect(left).not.toContain(id);
+    const left = async () => (await data().contacts()).map((c) => c._id);
+    for (const id of ids) await expect.poll(left).not.toContain(id);
   });
 
   it('the media modules remove their items, each by its own type', async () => {
@@ -102,18 +101,16 @@ describe.each(MODES)('deletions over %s', (mode) => {
     await photo.deleteFile([photos[0].id]);
     await video.deleteFile([videos[0].id]);
     await music.deleteFile([songs[0].id]);
-    await rig.phone.phone.idle();
-    const photoIds = (await data().mediaMonths('photo')).flatMap((m) =>
-      m.days.flatMap((d) => d.images.map((i) => i.id)),
-    );
-    const videoIds = (await data().mediaMonths('video')).flatMap((m) =>
-      m.days.flatMap((d) => d.images.map((i) => i.id)),
-    );
-    expect(photoIds).not.toContain(photos[0].id);
-    expect(videoIds).not.toContain(videos[0].id);
-    expect((await data().music()).map((s) => s.id)).not.toContain(songs[0].id);
+    const ids = async (kind: 'photo' | 'video') => {
+      const months: { days: { images: { id: number }[] }[] }[] =
+        kind === 'photo' ? await data().mediaMonths('photo') : await data().mediaMonths('video');
+      return months.flatMap((m) => m.days.flatMap((d) => d.images.map((i) => i.id)));
+    };
+    await expect.poll(() => ids('photo')).not.toContain(photos[0].id);
+    await expect.poll(() => ids('video')).not.toContain(videos[0].id);
+    await expect.poll(async () => (await data().music()).map((s) => s.id)).not.toContain(songs[0].id);
     // the other items stay
-    expect(photoIds).toContain(photos[1].id);
+    expect(await ids('photo')).toContain(photos[1].id);
     await expect(fs.stat(rig.phone.phone.resolvePath(photos[0].path)!)).rejects.toThrow();
   });
 });

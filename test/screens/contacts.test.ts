@@ -39,16 +39,21 @@ describe('Contacts screen with the virtual phone', () => {
     store.state.notices.filter((n): n is AlertNotice => n.kind === 'alert').map((a) => a.text);
   const phoneContacts = () => env.rig.phone.phone.data.contacts();
 
-  async function openScreen(mode: ConnectModel) {
+  /** The screen over a fresh kit; `beforeStart` sees the kit's store before the model's first load. */
+  function buildScreen(mode: ConnectModel, beforeStart?: (kit: ReturnType<typeof screenKit>) => void) {
     const kit = screenKit('contacts', mode);
     ({ store, manager } = kit);
-    const connectionStore = kit.connection;
+    beforeStart?.(kit);
     screen = new ContactsScreen(kit.ctx, {
-      connectionStore,
+      connectionStore: kit.connection,
       module: new ContactsModule(env.rig.device, env.rig.link),
       taskManager: () => manager,
     });
     intents = kit.intents();
+  }
+
+  async function openScreen(mode: ConnectModel) {
+    buildScreen(mode);
     await until(() => contacts().list.length > 0 && idle(), 10_000);
   }
 
@@ -156,14 +161,7 @@ describe('Contacts screen with the virtual phone', () => {
     phone.setKnobs({ transport: 'offline' });
     try {
       await harness.waitForState(phone.serial, 'offline');
-      const kit = screenKit('contacts', 'USB');
-      ({ store, manager } = kit);
-      screen = new ContactsScreen(kit.ctx, {
-        connectionStore: kit.connection,
-        module: new ContactsModule(env.rig.device, env.rig.link),
-        taskManager: () => manager,
-      });
-      intents = kit.intents();
+      buildScreen('USB');
       await until(() => !store.state.connection.loading, 10_000);
       expect(contacts().list).toEqual([]);
       expect(contacts().permissionMissing).toBe(false);
@@ -182,6 +180,28 @@ describe('Contacts screen with the virtual phone', () => {
     } finally {
       phone.setKnobs({ permissionDenied: false });
     }
+  });
+
+  it('USB: a phone that answers the permission questions late gets its list, and the panel never shows', async () => {
+    // 2.5 s, well past the 1 s of a quick check
+    env.rig.phone.setKnobs({ permissionDelayMs: 2500 });
+    const panels: boolean[] = [];
+    try {
+      buildScreen('USB', (kit) =>
+        kit.store.watch(
+          (s) => s.contacts.permissionMissing,
+          (now) => panels.push(now),
+        ),
+      );
+      await until(
+        () => !store.state.connection.loading && (contacts().list.length > 0 || panels.includes(true)),
+        30_000,
+      );
+    } finally {
+      env.rig.phone.setKnobs({ permissionDelayMs: 0 });
+    }
+    expect(panels).not.toContain(true);
+    expect(contacts().list.map((c) => c._id)).toEqual((await phoneContacts()).map((c) => c._id));
   });
 
   it('WLAN: lists the same contacts', async () => {

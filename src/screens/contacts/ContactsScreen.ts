@@ -127,7 +127,11 @@ export class ContactsScreen implements ScreenModel {
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.deps;
     module.switchModel(this.kit.mode);
-    const [read, write] = await Promise.all([module.permissAnswer('read'), module.permissAnswer('write')]);
+    // a busy phone may answer late: wait for it as long as the SMS list does
+    const [read, write] = await Promise.all([
+      module.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT),
+      module.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT),
+    ]);
     const refused = read === 'refused' || write === 'refused';
     this.kit.update((c) => void (c.permissionMissing = refused));
     if (read !== 'granted' || write !== 'granted') {
