@@ -76,10 +76,13 @@ const PROBE_END = `() => {
   return { gap, covered, frames: p.frames.length };
 }`;
 
-/** True once the page shows no mark: select all off has reached it. */
-const UNMARKED = `() => !document.querySelector(
-  '[data-test=photos] [data-test=photo-tile] .el-checkbox.is-checked, ' +
-  '[data-test=photos] [data-test=media-toolbar] .el-checkbox.is-checked')`;
+/** True once the page draws tiles and shows no mark: select all off has reached it. */
+const UNMARKED = `() => {
+  const screen = document.querySelector('[data-test=photos]');
+  const tiles = screen.querySelectorAll('[data-test=photo-tile]');
+  return tiles.length > 0 && !screen.querySelector(
+    '[data-test=photo-tile] .el-checkbox.is-checked, [data-test=media-toolbar] .el-checkbox.is-checked');
+}`;
 
 /** Ticks one unmarked tile's box and resolves with the ms until it shows its mark. */
 const TICK_ONE = `([k, limit]) => new Promise((resolve, reject) => {
