@@ -136,7 +136,9 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     });
     await runWell(task);
     const target = `${C.REMOTE_PHOTO_PATH}${fileName}`;
-    expect(await digestOf(onPhone(target))).toBe(await digestOf(path.join(folder, fileName)));
+    // over WLAN the PC's part ends once it has sent the file; the phone writes it in its own time
+    const whole = await digestOf(path.join(folder, fileName));
+    await expect.poll(() => digestOf(onPhone(target)).catch(() => 'not there yet')).toBe(whole);
     // the phone indexes the file in its own time after it arrived
     const listed = async () =>
       (await data().mediaMonths('photo')).flatMap((m) => m.days.flatMap((d) => d.images.map((i) => i.path)));
