@@ -21,7 +21,8 @@ const STDERR_KEPT = 1024 * 1024;
 export const FINAL_TICK = '[100%]';
 
 /** Decides the outcome of a streamed run from its exit; null means success. */
-type ExitJudge = (code: number | null, signal: string | null, out: SpawnOutput) => Error | null;
+/** What a streamed run's exit means, once a run ended by a signal has failed already. */
+type ExitJudge = (code: number | null, out: SpawnOutput) => Error | null;
 
 /**
  * Starts the adb executable, one child process per run, with an argument list and no command
@@ -71,8 +72,7 @@ export class AdbRunner {
     onChunk: ChunkRoutine,
     limitMs: number = scaledLimit(Timing.ADB_PULL_LIMIT),
   ): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, signal, out) => {
-      if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
+    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, out) => {
       if (code !== 0 && out.stderr !== '') return new AdbError(out.stderr, { code, ...out });
       return null;
     });
@@ -88,8 +88,7 @@ export class AdbRunner {
     onChunk: ChunkRoutine,
     limitMs: number = scaledLimit(Timing.ADB_PULL_LIMIT),
   ): Promise<SpawnOutput> {
-    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, signal, out) => {
-      if (signal) return new AdbError(`${file} was ended by ${signal}`, { ...out });
+    return runStreamed(file, args, onChunk, this.outputLimit, limitMs, (code, out) => {
       if (code !== 0) return new AdbError(failureText(code, out.stdout, out.stderr), { code, ...out });
       return null;
     });
@@ -295,7 +294,8 @@ function runStreamed(
         if (errBytes < STDERR_KEPT) out.stderr += errRest;
         callSafely(() => onChunk(errRest, null));
       }
-      const outcome = failure ?? judge(code, signal, out);
+      const outcome =
+        failure ?? (signal ? new AdbError(`${file} was ended by ${signal}`, { ...out }) : judge(code, out));
       callSafely(() => onChunk(null, FINAL_TICK));
       if (outcome) reject(outcome);
       else resolve(out);
