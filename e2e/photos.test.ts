@@ -157,8 +157,14 @@ describe('Photos screen', () => {
     await shown(view());
     usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
+      const before = photos().listVersion;
       await own('media-refresh').click();
-      await until(() => photos().months.length > 0 && idle(), 15_000, 'the reload');
+      // the click reaches the engine a moment later: wait for the new list itself
+      await until(
+        () => photos().listVersion > before && photos().months.length > 0 && idle(),
+        15_000,
+        'the reload',
+      );
       expect(photos().months.every((m) => m.closed)).toBe(true);
       await own('media-month-head').first().click();
       const masks = view().locator('[data-test=photo-day-mask]');
