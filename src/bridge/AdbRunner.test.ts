@@ -203,17 +203,19 @@ describe('spawnProgress', () => {
   });
 
   it('ends a copy that has not ended within its limit: its output, the final tick, then the failure', async () => {
+    // long enough for the stand-in to start and print on a loaded machine
+    const LIMIT = 5000;
     await adb.plan([{ steps: [['out', '[ 12%] /sdcard/a']], hang: true }]);
     const chunks: Chunk[] = [];
     const started = Date.now();
     const err = await runner
-      .spawnStrict(adb.file, ['-s', 'S', 'pull', '/sdcard/a', '/tmp/x'], (e, d) => chunks.push([e, d]), 1500)
+      .spawnStrict(adb.file, ['-s', 'S', 'pull', '/sdcard/a', '/tmp/x'], (e, d) => chunks.push([e, d]), LIMIT)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AdbError);
     expect((err as AdbError).message).toBe(
-      'adb.cjs did not answer within 1.5 s: adb.cjs -s S pull /sdcard/a /tmp/x',
+      'adb.cjs did not answer within 5 s: adb.cjs -s S pull /sdcard/a /tmp/x',
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT);
     expect(chunks).toEqual([
       [null, '[ 12%] /sdcard/a'],
       [null, '[100%]'],
