@@ -80,8 +80,7 @@ describe('Apps screen', () => {
     await gone($('apps-row'));
     await search.fill('');
     await $('apps-search-icon').click();
-    await shown($('apps-row'));
-    expect(await $('apps-row').count()).toBe(state().apps.list.length);
+    await expect.poll(() => $('apps-row').count()).toBe(state().apps.list.length);
   });
 
   it('exports two apps into a folder chosen in the in-app chooser, with a success alert for each', async () => {

@@ -99,6 +99,9 @@ describe('Files screen', () => {
     // rebuilt from its root: Download is closed again
     await until(() => state().files.sdcard.expanded[`${SD}/Download`] === undefined, 15_000);
     await gone($('file-progress'));
+    // the rebuilt tree's first level comes with its listing, and the page draws it after that
+    await until(() => state().files.sdcard.folders['1']?.status === 'loaded', 15_000, 'the new listing');
+    await shown(row('sdcard', `${SD}/Music`), 15_000);
     await row('sdcard', `${SD}/Music`).locator('[data-test=files-row-expander]').click();
     await shown(row('sdcard', `${SD}/Music/Packing list.txt`));
     expect(

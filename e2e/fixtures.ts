@@ -79,6 +79,14 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(url);
   await page.waitForSelector('[data-test=landing]');
+  // POCKETDECK_SLOW_PAGE=N runs the page's scripts N times slower once it is open: the orders a
+  // busy machine makes now and then (a click that reaches the engine late, a page that draws
+  // late) nearly every time
+  const slow = Number(process.env.POCKETDECK_SLOW_PAGE);
+  if (slow > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow });
+  }
   return { page, errors };
 }
 
