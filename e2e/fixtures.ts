@@ -72,12 +72,13 @@ export interface AppPage {
 export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 973, height: 673 } });
   const page = await context.newPage();
-  // a missing element fails in seconds, not at the test's own limit
-  page.setDefaultTimeout(5000);
+  // a missing element fails in seconds, not at the test's own limit (a loaded machine needs some)
+  page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(url);
+  // the first load compiles the whole bundle
+  await page.goto(url, { timeout: 30_000 });
   await page.waitForSelector('[data-test=landing]');
   // POCKETDECK_SLOW_PAGE=N runs the page's scripts N times slower once it is open: the orders a
   // busy machine makes now and then (a click that reaches the engine late, a page that draws
