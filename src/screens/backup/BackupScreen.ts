@@ -68,8 +68,10 @@ export class BackupScreen {
     return this.run !== null;
   }
 
+  /** Ends the panel: a run under way stops without a word, so nothing of it reaches the phone any more. */
   dispose(): void {
     for (const off of this.unwatch) off();
+    this.run?.stop.abort('the panel was ended');
     this.closed();
   }
 
