@@ -1,11 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
-import path from 'node:path';
 import { expect, it } from 'vitest';
 import { APP_ROOT } from '../src/shared/settings.js';
 import { freePort } from './testing.js';
 
-const tsx = path.join(APP_ROOT, 'node_modules', '.bin', 'tsx');
+/**
+ * The phone runs in node itself with tsx as a loader: the tsx command relays a signal only if its
+ * child confirms it within 30 ms, which a loaded machine misses (it then kills the child).
+ */
+const run = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', ...args], { cwd: APP_ROOT });
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -24,7 +28,7 @@ async function startCli(): Promise<{ child: ChildProcess; port: number; serial: 
   // phone listens: only then is another one tried
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const child = spawn(tsx, ['sim/cli.ts', '--adb-port', String(port), '--seed', '2'], { cwd: APP_ROOT });
+    const child = run(['--adb-port', String(port), '--seed', '2']);
     let out = '';
     let err = '';
     child.stderr.on('data', (b: Buffer) => (err += b));
@@ -47,14 +51,13 @@ it.each(['SIGINT', 'SIGTERM'] as const)('prints the serial and stops cleanly on 
   expect(serial).toBe(`127.0.0.1:${port}`);
   expect(await portOpen(port)).toBe(true);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  // tsx hands the signal on to the program it runs
   child.kill(signal);
   expect(await exited).toBe(0);
   expect(await portOpen(port)).toBe(false);
 });
 
 it('refuses an emulator port', async () => {
-  const child = spawn(tsx, ['sim/cli.ts', '--adb-port', '5555'], { cwd: APP_ROOT });
+  const child = run(['--adb-port', '5555']);
   let err = '';
   child.stderr.on('data', (b: Buffer) => (err += b));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));

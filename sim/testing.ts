@@ -145,6 +145,23 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /**
+ * A process that ends the server once this process is gone, even when it was killed outright (a
+ * test worker ended by its pool gets no exit handler): it waits for its input, which closes with us.
+ */
+function guardAgainstOrphan(server: ChildProcess): ChildProcess | null {
+  if (server.pid === undefined || process.platform === 'win32') return null;
+  const guard = spawn('sh', ['-c', 'read _ ; kill -9 "$1" 2>/dev/null', 'adb-guard', String(server.pid)], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  guard.on('error', () => {
+    // without sh the exit handlers above still end the server
+  });
+  guard.unref();
+  (guard.stdin as unknown as { unref?: () => void }).unref?.();
+  return guard;
+}
+
+/**
  * Starts an adb server in the foreground as this process's child (not as a daemon of its own),
  * so that it can always be ended; resolves once it listens. Its log goes to `logFile`.
  */
@@ -158,10 +175,12 @@ async function startServer(adbPath: string, env: NodeJS.ProcessEnv, port: number
   }
   stopServersAtProcessEnd();
   liveServers.add(server);
+  const guard = guardAgainstOrphan(server);
   let ended: string | null = null;
   server.once('error', (e) => (ended = e.message));
   server.once('exit', (code, signal) => {
     liveServers.delete(server);
+    guard?.kill('SIGKILL');
     ended ??= `exit ${signal ?? code}`;
   });
   // no client may run before it listens: that client would start a daemon server of its own

@@ -100,14 +100,14 @@ describe('exec', () => {
 
   it('ends an adb that does not answer within its limit and says so', async () => {
     const before = settings().limitScale;
-    updateSettings({ limitScale: 0.05 }); // 20 s → 1 s
+    updateSettings({ limitScale: 0.25 }); // 20 s → 5 s: time for the stand-in to start on a loaded machine
     onTestFinished(() => void updateSettings({ limitScale: before }));
     await adb.plan([{ when: 'shell', steps: [['out', 'half an answer']], hang: true }]);
     const started = Date.now();
     const err = await runner.exec(['-s', 'R58', 'shell', 'dumpsys', 'window']).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AdbError);
-    expect((err as AdbError).message).toBe('adb did not answer within 1 s: adb -s R58 shell dumpsys window');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect((err as AdbError).message).toBe('adb did not answer within 5 s: adb -s R58 shell dumpsys window');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
     // the stand-in recorded itself before its output, which came before the limit
     const [{ pid }] = await adb.calls();
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 5000 });
@@ -203,17 +203,19 @@ describe('spawnProgress', () => {
   });
 
   it('ends a copy that has not ended within its limit: its output, the final tick, then the failure', async () => {
+    // long enough for the stand-in to start and print on a loaded machine
+    const LIMIT = 5000;
     await adb.plan([{ steps: [['out', '[ 12%] /sdcard/a']], hang: true }]);
     const chunks: Chunk[] = [];
     const started = Date.now();
     const err = await runner
-      .spawnStrict(adb.file, ['-s', 'S', 'pull', '/sdcard/a', '/tmp/x'], (e, d) => chunks.push([e, d]), 1500)
+      .spawnStrict(adb.file, ['-s', 'S', 'pull', '/sdcard/a', '/tmp/x'], (e, d) => chunks.push([e, d]), LIMIT)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AdbError);
     expect((err as AdbError).message).toBe(
-      'adb.cjs did not answer within 1.5 s: adb.cjs -s S pull /sdcard/a /tmp/x',
+      'adb.cjs did not answer within 5 s: adb.cjs -s S pull /sdcard/a /tmp/x',
     );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT);
     expect(chunks).toEqual([
       [null, '[ 12%] /sdcard/a'],
       [null, '[100%]'],

@@ -37,6 +37,7 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
   it.each([
     ['a test fails', 'failingTest.fixture.ts'],
     ['its set-up fails after starting the server, so no cleanup is called', 'setupFails.fixture.ts'],
+    ['its worker is killed outright', 'workerKilled.fixture.ts'],
   ])('is stopped when %s', async (_case, fixture) => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
     const portFile = path.join(dir, 'port');
@@ -56,10 +57,18 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
         await new Promise((r) => setTimeout(r, 50));
         open = await accepts(port);
       }
+      let holder = '';
       if (open) {
+        // who holds the port, to tell a surviving server from a newcomer on a reused port
+        holder = await run('ss', ['-ltnpH', `sport = :${port}`], process.env).then(
+          (r) => r.out.trim(),
+          () => '',
+        );
         await run(testAdbPath(), ['kill-server'], { ...process.env, ANDROID_ADB_SERVER_PORT: String(port) });
       }
-      expect(open, `the adb server on port ${port} still runs`).toBe(false);
+      expect(open, `the adb server on port ${port} still runs: ${holder}\n${result.out.slice(-3000)}`).toBe(
+        false,
+      );
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

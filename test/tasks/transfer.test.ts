@@ -169,19 +169,11 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     const events = await runWell(task);
     expect(events[0]).toMatchObject({ type: 'start' });
     expect(events.some((e) => e.type === 'progress')).toBe(true);
-    // over WLAN the task ends when the agent has fetched the file; it stores it just after
+    // over WLAN the task ends when the agent has fetched the file; it writes it in its own time
     const target = onPhone(`${phoneFolder}/${name}`);
-    await expect
-      .poll(
-        () =>
-          fs.stat(target).then(
-            () => true,
-            () => false,
-          ),
-        { timeout: 5000 },
-      )
-      .toBe(true);
-    expect(await digestOf(target)).toBe(await digestOf(path.join(folder, name)));
+    const whole = await digestOf(path.join(folder, name));
+    if (mode === 'USB') expect(await digestOf(target)).toBe(whole);
+    else await expect.poll(() => digestOf(target).catch(() => 'not there yet')).toBe(whole);
     // nothing is left staged in the agent's folder
     await expect(fs.stat(onPhone(`${C.ROOT_PATH}${name}`))).rejects.toThrow();
     if (mode === 'USB') {
