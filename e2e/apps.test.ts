@@ -80,17 +80,18 @@ describe('Apps screen', () => {
     await gone($('apps-row'));
     await search.fill('');
     await $('apps-search-icon').click();
-    await shown($('apps-row'));
-    expect(await $('apps-row').count()).toBe(state().apps.list.length);
+    await expect.poll(() => $('apps-row').count()).toBe(state().apps.list.length);
   });
 
   it('exports two apps into a folder chosen in the in-app chooser, with a success alert for each', async () => {
     // a selection of one by one leaves the select-all box as it is
-    for (const name of ['Notely', 'Skyline Weather']) {
+    const picks = ['Notely', 'Skyline Weather'];
+    for (const [i, name] of picks.entries()) {
       await rowOf(name).locator('.el-checkbox').click();
-      await until(() => Object.keys(state().apps.selected).length > 0);
+      await until(() => Object.keys(state().apps.selected).length === i + 1);
     }
-    await until(() => Object.keys(state().apps.selected).length === 2);
+    // the page draws the marks a moment after the engine holds them
+    await expect.poll(() => $('apps-row').locator('input[type=checkbox]:checked').count()).toBe(picks.length);
     expect(await usb.page.locator('.pd-apps-bar__all input').isChecked()).toBe(false);
     await usb.page.waitForTimeout(200);
     await screenshot(usb.page, 'apps');
@@ -138,6 +139,7 @@ describe('Apps screen', () => {
     await $('menu-0').click();
     await gone($('apps-screen'));
     await $('menu-1').click();
+    await shown($('apps-screen'));
     await expect.poll(() => $('apps-row').count()).toBe(state().apps.list.length);
 
     await usb.page.locator('.pd-apps-bar__all').click();

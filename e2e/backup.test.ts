@@ -60,7 +60,7 @@ describe('backup and restore panel', () => {
     );
     await usb.page.waitForSelector('[data-test=busy-overlay]', { state: 'detached', timeout: 30_000 });
     await until(() => said.has('Back up successfully!'), 5000, 'the success toast');
-    expect(await textOf($('backup-progress-sms'))).toBe('100%');
+    await expect.poll(() => textOf($('backup-progress-sms'))).toBe('100%');
     expect((await fs.readdir(usb.out)).filter((n) => n.startsWith('backup_sms_'))).toHaveLength(1);
     await usb.page.waitForTimeout(300);
     await screenshot(usb.page, 'backup');

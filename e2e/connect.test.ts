@@ -142,11 +142,13 @@ describe('connecting a phone in the browser', () => {
     const id = run.phone!.phone.data.identity();
     await $('usb-connect').click();
     await shown($('usb-guide'));
+    // each click reaches the engine and comes back drawn a moment later
+    const current = page.locator('[data-test=usb-steps] .el-step__head.is-process');
     await $('usb-picture-3').click();
-    expect(await $('usb-step-3').locator('.el-step__head').getAttribute('class')).toContain('is-process');
+    await shown($('usb-step-3').locator('.el-step__head.is-process'));
     await shot('usb-guide');
     await $('usb-picture-3').click();
-    expect(await page.locator('[data-test=usb-steps] .el-step__head.is-process').count()).toBe(0);
+    await expect.poll(() => current.count()).toBe(0);
     await $('usb-next').click();
     await shown($('connecting-view'));
     await gone($('usb-guide'));
@@ -162,14 +164,14 @@ describe('connecting a phone in the browser', () => {
     run.phone!.setKnobs({ permissionDenied: false });
     await $('permission-finished').click();
     await shown($('device-panel'), 20_000);
-    expect(await textOf($('device-model'))).toBe(id.model);
+    // the panel may be drawn before the phone's details reach it
+    await expect.poll(() => textOf($('device-model'))).toBe(id.model);
     expect(await textOf($('device-version'))).toBe(id.version);
     expect(await textOf($('device-serial'))).toBe(id.clientId);
     const client = state().connection.client!;
-    const phoneRow = await textOf($('storage-phone'));
-    expect(phoneRow).toContain(`Total: ${client.showSysSize}`);
-    expect(phoneRow).toContain(`${client.percentSys}%`);
-    expect(await textOf($('storage-sdcard'))).toContain(`Free: ${client.showAvailSdcardSize}`);
+    await expect.poll(() => textOf($('storage-phone'))).toContain(`Total: ${client.showSysSize}`);
+    expect(await textOf($('storage-phone'))).toContain(`${client.percentSys}%`);
+    await expect.poll(() => textOf($('storage-sdcard'))).toContain(`Free: ${client.showAvailSdcardSize}`);
     // the percentage fits inside its 12 px bar, top to bottom
     for (const bar of await page.locator('.pd-device__bar .el-progress-bar__outer').all()) {
       const [outer, text] = [
@@ -201,8 +203,8 @@ describe('connecting a phone in the browser', () => {
     await gone($('wifi-guide'));
     // the page itself shows the QR code in WLAN mode
     await shown(page.locator('#qrImg'));
+    await expect.poll(() => page.locator('#qrImg').getAttribute('src')).toBe(state().connectDevice.qrImg);
     await shot('connect-wlan');
-    expect(await page.locator('#qrImg').getAttribute('src')).toBe(state().connectDevice.qrImg);
 
     await $('wifi-how').click();
     await shown($('wifi-guide'));
@@ -213,9 +215,9 @@ describe('connecting a phone in the browser', () => {
     await shown($('device-panel'), 20_000);
     await gone($('wifi-guide'));
     const id = run.phone!.phone.data.identity();
-    expect(await textOf($('device-model'))).toBe(id.model);
+    await expect.poll(() => textOf($('device-model'))).toBe(id.model);
     expect(await textOf($('device-version'))).toBe(id.version);
-    expect(await page.locator('[data-test=device-panel] .el-progress').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-test=device-panel] .el-progress').count()).toBe(2);
     expect(state().connection.connectModel).toBe('WLAN');
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gone, screenshot, shown, textOf, until } from './fixtures.js';
+import { gone, screenshot, shown, textOf, until, untilSettled } from './fixtures.js';
 import { useUsbApp } from './usbSession.js';
 
 /** The Contacts screen in real Chromium, with the virtual phone attached by USB. */
@@ -144,12 +144,9 @@ describe('Contacts screen', () => {
   });
 
   it('refuses an export with nothing checked, with the alert', async () => {
-    await $('contacts-refresh').click();
-    await until(
-      () => contacts().list.length > 0 && !usb.app.engine.store.state.connection.loading,
-      15_000,
-      'the reload',
-    );
+    await untilSettled(usb.app.engine.store, () => $('contacts-refresh').click(), 'the reload', {
+      done: () => contacts().list.length > 0,
+    });
     await $('contacts-export').click();
     const alert = usb.page.locator('[data-test=alert]').filter({ hasText: 'No contacts selected!' });
     await shown(alert);
@@ -246,8 +243,16 @@ describe('Contacts screen', () => {
     await shown(dialog);
     await dialog.locator('[data-test=confirm-ok]').click();
     await until(async () => !(await phoneIds()).includes(String(victim._id)), 15_000, 'the deletion');
-    await until(() => !usb.app.engine.store.state.connection.loading, 15_000, 'the reload');
-    expect(contacts().list.map((c) => c._id)).not.toContain(victim._id);
+    // the reload follows the deletion: the list without the contact is its proof
+    await until(
+      () =>
+        !usb.app.engine.store.state.connection.loading &&
+        contacts().list.length > 0 &&
+        !contacts().list.some((c) => c._id === victim._id),
+      15_000,
+      'the reload',
+    );
+    expect(contacts().list.map((c) => String(c._id))).toEqual(await phoneIds());
     expect(usb.errors).toEqual([]);
   });
 });

@@ -73,14 +73,16 @@ describe('Files screen', () => {
     await fs.mkdir(folder);
     await $('files-export').click();
     await chooseIn(folder);
-    await eventually(async () => (await fs.readdir(folder)).length === 2, 15_000, 'two exported files');
+    // a file is listed in the folder as soon as its copy begins: wait for the whole of both
+    const onPhone = (p: string) => fs.readFile(resolvePhonePath(phoneLayout(usb.app.phone!.rootDir), p)!);
+    const copied = (p: string) => fs.readFile(path.join(folder, path.posix.basename(p))).catch(() => null);
+    const whole = async () => {
+      for (const p of picks) if (!(await copied(p))?.equals(await onPhone(p))) return false;
+      return true;
+    };
+    await eventually(whole, 15_000, 'two exported files');
     await gone($('file-progress'), 15_000);
-    for (const p of picks) {
-      const onPhone = resolvePhonePath(phoneLayout(usb.app.phone!.rootDir), p)!;
-      expect(await fs.readFile(path.join(folder, path.posix.basename(p)))).toEqual(
-        await fs.readFile(onPhone),
-      );
-    }
+    expect((await fs.readdir(folder)).sort()).toEqual(picks.map((p) => path.posix.basename(p)).sort());
   });
 
   it('imports a PC file into the one checked folder; the Sdcard tree starts again and shows it', async () => {
@@ -97,6 +99,9 @@ describe('Files screen', () => {
     // rebuilt from its root: Download is closed again
     await until(() => state().files.sdcard.expanded[`${SD}/Download`] === undefined, 15_000);
     await gone($('file-progress'));
+    // the rebuilt tree's first level comes with its listing, and the page draws it after that
+    await until(() => state().files.sdcard.folders['1']?.status === 'loaded', 15_000, 'the new listing');
+    await shown(row('sdcard', `${SD}/Music`), 15_000);
     await row('sdcard', `${SD}/Music`).locator('[data-test=files-row-expander]').click();
     await shown(row('sdcard', `${SD}/Music/Packing list.txt`));
     expect(

@@ -12,6 +12,8 @@ import { build } from 'vite';
 import { createAdbHarness, type AdbHarness } from '../sim/testing.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../sim/index.js';
 import type { Engine, EngineOptions } from '../src/app/engine.js';
+import type { AppState } from '../src/protocol/state.js';
+import type { StateStore } from '../src/shared/StateStore.js';
 import { APP_ROOT, resetSettings } from '../src/shared/settings.js';
 
 /** Every web address of the settings, pointed at a closed port of this machine. */
@@ -70,13 +72,22 @@ export interface AppPage {
 export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 973, height: 673 } });
   const page = await context.newPage();
-  // a missing element fails in seconds, not at the test's own limit
-  page.setDefaultTimeout(5000);
+  // a missing element fails in seconds, not at the test's own limit (a loaded machine needs some)
+  page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(url);
+  // the first load compiles the whole bundle
+  await page.goto(url, { timeout: 30_000 });
   await page.waitForSelector('[data-test=landing]');
+  // POCKETDECK_SLOW_PAGE=N runs the page's scripts N times slower once it is open: the orders a
+  // busy machine makes now and then (a click that reaches the engine late, a page that draws
+  // late) nearly every time
+  const slow = Number(process.env.POCKETDECK_SLOW_PAGE);
+  if (slow > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow });
+  }
   return { page, errors };
 }
 
@@ -253,6 +264,31 @@ export async function until(
   while (!(await predicate())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await sleep(20);
+  }
+}
+
+/**
+ * Runs `act` (a click, a key) and waits until the busy overlay it turned on in the engine is off
+ * again, and `done` holds: a state that held before the action (a list loaded, nothing busy) is
+ * no proof that the action has reached the engine.
+ */
+export async function untilSettled(
+  store: StateStore<AppState>,
+  act: () => Promise<unknown>,
+  what: string,
+  opts: { done?: () => boolean; timeoutMs?: number } = {},
+): Promise<void> {
+  let busy = false;
+  const off = store.watch(
+    (s) => s.connection.loading,
+    (now) => (busy ||= now),
+  );
+  try {
+    await act();
+    const done = opts.done ?? (() => true);
+    await until(() => busy && !store.state.connection.loading && done(), opts.timeoutMs ?? 15_000, what);
+  } finally {
+    off();
   }
 }
 

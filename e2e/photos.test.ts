@@ -59,16 +59,20 @@ describe('Photos screen', () => {
     await until(() => photos().selectAll && photos().months.every((m) => !m.closed), 3000, 'select all');
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
-    // the first month stays in view as it opens: its days load too
-    await until(() => photos().months[0].days.every((d) => !d.needInit), LOADS_MS, 'the first month');
-    await until(() => !loadsRun(), LOADS_MS, 'the loads near the view');
+    // the first month stays in view as it opens: its days and its neighbour's load (the first
+    // month's days loaded before, so only the neighbour shows that the loads have begun)
+    const loaded = (m: number) => photos().months[m].days.every((d) => !d.needInit);
+    await until(() => loaded(0) && loaded(1) && !loadsRun(), LOADS_MS, 'the loads near the view');
     expect(await view().locator('[data-test=photo-tile]').count()).toBeLessThan(60);
     // the loaded days kept the marks of select all, on screen as in the engine
     const allMarked = () =>
       photos().months.every((m) => m.days.every((d) => d.images.every((i) => i.checked)));
     expect(allMarked()).toBe(true);
     const tiles = view().locator('[data-test=photo-tile]');
-    expect(await tiles.locator('.el-checkbox.is-checked').count()).toBe(await tiles.count());
+    // the page draws the loaded days a moment after the engine holds them
+    const unmarked = async () =>
+      (await tiles.count()) - (await tiles.locator('.el-checkbox.is-checked').count());
+    await expect.poll(unmarked).toBe(0);
 
     // months far below are out of view: shown as placeholders, not loaded
     const last = photos().months.length - 1;
@@ -77,11 +81,17 @@ describe('Photos screen', () => {
 
     const box = (await view().boundingBox())!;
     await usb.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let k = 0; k < 60 && !photos().months[last].days.every((d) => !d.needInit); k++) {
+    const scrollTop = () => view().evaluate((el) => el.scrollTop);
+    const atEnd = () => view().evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    for (let k = 0; k < 100 && !loaded(last) && !(await atEnd()); k++) {
+      const top = await scrollTop();
       await usb.page.mouse.wheel(0, 1200);
-      await usb.page.waitForTimeout(60);
+      // the page scrolls a moment after the wheel
+      await until(async () => (await scrollTop()) !== top || (await atEnd()), 5000, 'the scroll');
       await until(() => !loadsRun(), LOADS_MS, 'the loads after a scroll');
     }
+    // at the end of the view, the last month's days load however long a busy machine takes
+    await until(() => loaded(last) && !loadsRun(), LOADS_MS, 'the last month');
     expect(photos().scrollDirection).toBe('down');
     expect(photos().months[last].hide).toBe(false);
     expect(photos().months[last].days.every((d) => !d.needInit)).toBe(true);
@@ -112,8 +122,13 @@ describe('Photos screen', () => {
 
   it('exports a checked search result into a folder chosen in the in-app chooser', async () => {
     const target = photos().months.at(-1)!.days[0].images[0];
-    await $('photos').locator('input[data-test=media-search]').fill(target.name.replace('.', '\\.'));
-    await until(() => photos().searchResults.length === 1, 3000, 'the search');
+    const text = target.name.replace('.', '\\.');
+    await $('photos').locator('input[data-test=media-search]').fill(text);
+    await until(
+      () => photos().searchText === text && photos().searchResults.length === 1,
+      3000,
+      'the search',
+    );
     const results = $('photos').locator('[data-test=media-results]');
     await results.locator('[data-test=photo-tile] .el-checkbox').click();
     await until(() => photos().months.at(-1)!.days[0].images[0].checked, 3000, 'the mark');

@@ -54,14 +54,17 @@ describe('SMS screen', () => {
       10_000,
     );
     await page.waitForSelector('[data-test=busy-overlay]', { state: 'detached' });
-    expect(await textOf(page.locator('[data-test=sms-messages-title]'))).toBe(
-      second.contactName || second.address,
-    );
+    // the page draws the conversation a moment after the engine holds it
+    await expect
+      .poll(() => textOf(page.locator('[data-test=sms-messages-title]')))
+      .toBe(second.contactName || second.address);
     const expected = (await rig.phone!.phone.data.messages(second._id)).sort((a, b) => a.date - b.date);
-    const texts = await page.locator('[data-test=sms-message-text]').allInnerTexts();
+    const texts = () => page.locator('[data-test=sms-message-text]').allInnerTexts();
     // the pane builds only the rows near the visible area, which starts at the latest message
-    expect(texts.length).toBeGreaterThan(0);
-    expect(texts).toEqual(expected.slice(expected.length - texts.length).map((m) => m.body));
+    const latest = expected.at(-1)!.body;
+    await expect.poll(async () => (await texts()).at(-1)).toBe(latest);
+    const drawn = await texts();
+    expect(drawn).toEqual(expected.slice(expected.length - drawn.length).map((m) => m.body));
 
     await rows.first().locator('[data-test=sms-conversation-check]').click();
     await until(() => rig.engine.store.state.sms.list[0].checked);

@@ -99,12 +99,24 @@ describe('Videos screen', () => {
       // a mask covers one row of the loading day, not the window
       expect((await masks.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
       expect(await $('photos-day-mask').count()).toBe(0);
-      // the header of another month still answers while the day loads
-      await own('media-month-head')
-        .filter({ hasText: String(videos().months[0].time) })
-        .click();
-      await until(() => !videos().months[0].closed, 3000, 'the first month opened');
-      expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
+      // the header of another month still answers while the day loads: seen by the engine as
+      // the first month opens, not by this process a moment later
+      let loadingAtOpen: boolean | undefined;
+      const off = usb.app.engine.store.watch(
+        (s) => s.videos.months[0]?.closed,
+        (closed) => {
+          if (closed === false) loadingAtOpen ??= videos().months[1].days.some((d) => d.initing);
+        },
+      );
+      try {
+        await own('media-month-head')
+          .filter({ hasText: String(videos().months[0].time) })
+          .click();
+        await until(() => loadingAtOpen !== undefined, 3000, 'the first month opened');
+      } finally {
+        off();
+      }
+      expect(loadingAtOpen).toBe(true);
       await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
       await gone(masks);
     } finally {

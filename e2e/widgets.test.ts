@@ -113,7 +113,8 @@ describe('shared widgets in the shell', () => {
     await chooser().locator('[data-test=chooser-confirm]').click();
     await gone(chooser());
 
-    expect(await $('imported').innerText()).toBe(path.join(files, 'game.apk'));
+    // the screen draws the answer a moment after the engine holds it
+    await expect.poll(() => $('imported').innerText()).toBe(path.join(files, 'game.apk'));
     expect(await $('exported').innerText()).toBe('');
   });
 
@@ -124,7 +125,7 @@ describe('shared widgets in the shell', () => {
     await chooser().locator('[data-test="chooser-entry-exports"]').click();
     await chooser().locator('[data-test=chooser-confirm]').click();
     await gone(chooser());
-    expect(await $('exported').innerText()).toBe(path.join(files, 'exports'));
+    await expect.poll(() => $('exported').innerText()).toBe(path.join(files, 'exports'));
   });
 
   it('keeps what was typed on a screen across other entries and the toolkit page', async () => {
@@ -134,6 +135,7 @@ describe('shared widgets in the shell', () => {
     await $('top-toolkit').click();
     await $('top-my-device').click();
     await $('menu-1').click();
+    await shown($('typed'));
     expect(await $('typed').inputValue()).toBe('kept text');
   });
 
