@@ -170,7 +170,6 @@ describe('Photos screen', () => {
     await $('photos').locator('input[data-test=media-search]').fill('');
     await own('media-search-icon').click();
     await shown(view());
-    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
       const before = photos().listVersion;
       await own('media-refresh').click();
@@ -181,6 +180,8 @@ describe('Photos screen', () => {
         'the reload',
       );
       expect(photos().months.every((m) => m.closed)).toBe(true);
+      // the phone holds its answers: the day loads until the test lets it end
+      usb.app.phone!.setKnobs({ holdMarkers: true });
       await own('media-month-head').first().click();
       const masks = view().locator('[data-test=photo-day-mask]');
       await shown(masks.first());
@@ -190,12 +191,14 @@ describe('Photos screen', () => {
       // the side menu answers meanwhile
       await $('menu-6').click();
       await until(() => usb.app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
+      expect(loadsRun()).toBe(true);
       await $('menu-5').click();
       await shown($('photos'));
+      usb.app.phone!.setKnobs({ holdMarkers: false });
       await until(() => !loadsRun(), LOADS_MS, 'the loads');
       await gone(masks.first());
     } finally {
-      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ holdMarkers: false });
     }
     expect(usb.errors).toEqual([]);
   });

@@ -79,7 +79,8 @@ describe('Videos screen', () => {
     expect(usb.errors).toEqual([]);
   });
   it('while a day loads only its rows are masked; the headers stay usable', async () => {
-    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
+    // the phone holds its answers: the day loads until the test lets it end
+    usb.app.phone!.setKnobs({ holdMarkers: true });
     try {
       // every month is open after the import's reload: close them all, then open the second
       for (const m of videos().months)
@@ -99,28 +100,17 @@ describe('Videos screen', () => {
       // a mask covers one row of the loading day, not the window
       expect((await masks.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
       expect(await $('photos-day-mask').count()).toBe(0);
-      // the header of another month still answers while the day loads: seen by the engine as
-      // the first month opens, not by this process a moment later
-      let loadingAtOpen: boolean | undefined;
-      const off = usb.app.engine.store.watch(
-        (s) => s.videos.months[0]?.closed,
-        (closed) => {
-          if (closed === false) loadingAtOpen ??= videos().months[1].days.some((d) => d.initing);
-        },
-      );
-      try {
-        await own('media-month-head')
-          .filter({ hasText: String(videos().months[0].time) })
-          .click();
-        await until(() => loadingAtOpen !== undefined, 3000, 'the first month opened');
-      } finally {
-        off();
-      }
-      expect(loadingAtOpen).toBe(true);
+      // the header of another month still answers while the day loads
+      await own('media-month-head')
+        .filter({ hasText: String(videos().months[0].time) })
+        .click();
+      await until(() => !videos().months[0].closed, 3000, 'the first month opened');
+      expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
+      usb.app.phone!.setKnobs({ holdMarkers: false });
       await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
       await gone(masks);
     } finally {
-      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ holdMarkers: false });
     }
     expect(usb.errors).toEqual([]);
   });
