@@ -51,7 +51,8 @@ describe('Contacts screen', () => {
       'the list',
     );
     const list = $('contacts-list');
-    await shown(list.locator('[data-test=contact-row]'));
+    // the view builds the rows near it once it has measured them
+    await expect.poll(() => list.locator('[data-test=contact-row]').count()).toBeGreaterThan(5);
     const rows = await list.locator('[data-test=contact-row]').count();
     expect(contacts().list.length).toBeGreaterThan(rows);
     expect(rows).toBeGreaterThan(5);

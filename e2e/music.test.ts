@@ -23,8 +23,9 @@ describe('Music screen', () => {
     const list = $('music-list');
     await shown(list.locator('[data-test=music-row]'));
     const phone = await usb.app.phone!.phone.data.music();
+    // the table builds the rows near the view once it has measured them
+    await expect.poll(async () => (await names('music-list')).length).toBeGreaterThan(5);
     const drawn = await names('music-list');
-    expect(drawn.length).toBeGreaterThan(5);
     expect(drawn).toEqual(phone.slice(0, drawn.length).map((s) => s.name));
     expect(await textOf(list.locator('[data-test=music-row-size]').first())).toBe(phone[0].showSize);
     expect(await textOf(list.locator('[data-test=music-row-date]').first())).toMatch(

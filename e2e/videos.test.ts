@@ -28,9 +28,11 @@ describe('Videos screen', () => {
     const first = videos().months[0];
     await shown(rows);
     const items = first.days.flatMap((d) => d.images.map((v) => v.name));
-    const drawn = (await rows.locator('[data-test=video-name]').allInnerTexts()).map((t) => t.trim());
-    // the rows near the view, in order
-    expect(drawn.length).toBeGreaterThanOrEqual(Math.min(4, items.length));
+    const names = async () =>
+      (await rows.locator('[data-test=video-name]').allInnerTexts()).map((t) => t.trim());
+    // the rows near the view, in order, built once the view has measured them
+    await expect.poll(async () => (await names()).length).toBeGreaterThanOrEqual(Math.min(4, items.length));
+    const drawn = await names();
     expect(drawn).toEqual(items.slice(0, drawn.length));
     const phone = await usb.app.phone!.phone.data.mediaDay('video', first.days[0].time);
     expect(await textOf(rows.first().locator('[data-test=video-name]'))).toBe(phone[0].name);
