@@ -252,10 +252,13 @@ export async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-/** The app's state as the engine has it, once `predicate` holds (polls). */
+/**
+ * The app's state as the engine has it, once `predicate` holds (polls); by default as long as
+ * `expect.poll`, since a click may take seconds to reach the engine of a busy machine.
+ */
 export async function until(
   predicate: () => boolean | Promise<boolean>,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
   what = 'the expected state',
 ): Promise<void> {
   const end = Date.now() + timeoutMs;

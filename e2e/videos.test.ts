@@ -50,7 +50,7 @@ describe('Videos screen', () => {
     // no day is loading: no section is masked
     expect(await own('video-day-mask').count()).toBe(0);
     await rows.first().locator('.el-checkbox').click();
-    await until(() => videos().months[0].days[0].images[0].checked, 3000, 'the mark');
+    await until(() => videos().months[0].days[0].images[0].checked, 15_000, 'the mark');
     await usb.page.mouse.move(600, 660);
     await usb.page.waitForTimeout(300);
     await screenshot(usb.page, 'videos');
@@ -90,13 +90,13 @@ describe('Videos screen', () => {
           await own(`media-month-head`)
             .filter({ hasText: String(m.time) })
             .click();
-      await until(() => videos().months.every((m) => m.closed), 3000, 'all closed');
+      await until(() => videos().months.every((m) => m.closed), 15_000, 'all closed');
       const second = videos().months[1];
       for (const d of second.days) expect(d.needInit).toBe(true);
       await own('media-month-head')
         .filter({ hasText: String(second.time) })
         .click();
-      await until(() => videos().months[1].days.some((d) => d.initing), 3000, 'a day load');
+      await until(() => videos().months[1].days.some((d) => d.initing), 15_000, 'a day load');
       const masks = own('video-day-mask');
       await shown(masks);
       // a mask covers one row of the loading day, not the window
@@ -106,7 +106,7 @@ describe('Videos screen', () => {
       await own('media-month-head')
         .filter({ hasText: String(videos().months[0].time) })
         .click();
-      await until(() => !videos().months[0].closed, 3000, 'the first month opened');
+      await until(() => !videos().months[0].closed, 15_000, 'the first month opened');
       expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
       usb.app.phone!.setKnobs({ holdMarkers: false });
       await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
