@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAdbHarness, type AdbHarness } from '../sim/testing.js';
+import { busyOrders } from './busyOrders.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../sim/index.js';
 import type { Engine, EngineOptions } from '../src/app/engine.js';
 import type { AppState } from '../src/protocol/state.js';
@@ -71,6 +72,7 @@ export interface AppPage {
 /** Opens the app in a window of the layout's size and waits for the landing page. */
 export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 973, height: 673 } });
+  const busy = await busyOrders(context);
   const page = await context.newPage();
   // a missing element fails in seconds, not at the test's own limit
   page.setDefaultTimeout(5000);
@@ -79,14 +81,7 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(url);
   await page.waitForSelector('[data-test=landing]');
-  // POCKETDECK_SLOW_PAGE=N runs the page's scripts N times slower once it is open: the orders a
-  // busy machine makes now and then (a click that reaches the engine late, a page that draws
-  // late) nearly every time
-  const slow = Number(process.env.POCKETDECK_SLOW_PAGE);
-  if (slow > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow });
-  }
+  await busy.begin(page);
   return { page, errors };
 }
 
