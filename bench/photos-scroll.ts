@@ -154,7 +154,7 @@ export async function run(): Promise<string[]> {
     const page = await (await browser.newContext({ viewport: { width: 973, height: 673 } })).newPage();
     await page.goto(engine.url);
     await page.waitForSelector('[data-test=photo-tile]');
-    await page.waitForFunction("!document.querySelector('[data-test=photos-day-mask]')");
+    await page.waitForFunction("!document.querySelector('[data-test=photo-day-mask]')");
     const program = await warmScrollFrames(page, '[data-test=media-months]');
     const built = await page.locator('[data-test=photo-tile]').count();
     const loaded = store.state.photos.months.reduce(

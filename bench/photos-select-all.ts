@@ -4,8 +4,10 @@
  * the page: the time from the click until every tile drawn shows its mark (and the months are
  * open), and the longest stretch in which the window could not take input, either a frame gap
  * (busy main thread) or the side menu covered by a mask, until the loads near the view have
- * ended. The marks must still be set then. The reference, in the same run and page: one tile's
- * box ticked by a click, until it shows its mark. Needs the built UI (`npm run build:ui`).
+ * ended. The marks must still be set then. Select all is then clicked off; also printed: the ms
+ * until the page shows every mark cleared (`marksClearedMs`). The reference, in the same run and
+ * page once the marks are cleared: one tile's box ticked by a click, until it shows its mark.
+ * Needs the built UI (`npm run build:ui`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -76,13 +78,27 @@ const PROBE_END = `() => {
   return { gap, covered, frames: p.frames.length };
 }`;
 
-/** True once the page draws tiles and shows no mark: select all off has reached it. */
-const UNMARKED = `() => {
+/**
+ * Clicks select all again (off) and resolves with the ms until the page draws tiles and shows no
+ * mark, the toolbar's included: until then a box still shows select all's mark.
+ */
+const SELECT_ALL_OFF = `(limit) => new Promise((resolve, reject) => {
   const screen = document.querySelector('[data-test=photos]');
-  const tiles = screen.querySelectorAll('[data-test=photo-tile]');
-  return tiles.length > 0 && !screen.querySelector(
-    '[data-test=photo-tile] .el-checkbox.is-checked, [data-test=media-toolbar] .el-checkbox.is-checked');
-}`;
+  const box = screen.querySelector('[data-test=media-toolbar] .el-checkbox');
+  const t0 = performance.now();
+  box.click();
+  const check = () => {
+    const tiles = screen.querySelectorAll('[data-test=photo-tile]');
+    const marked = screen.querySelectorAll(
+      '[data-test=photo-tile] .el-checkbox.is-checked, [data-test=media-toolbar] .el-checkbox.is-checked');
+    if (tiles.length > 0 && marked.length === 0) resolve(performance.now() - t0);
+    else if (performance.now() - t0 > limit)
+      reject(new Error('select all off: after ' + limit + ' ms ' + marked.length + ' boxes still marked, ' +
+        tiles.length + ' tiles drawn'));
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
 
 /** Ticks one unmarked tile's box and resolves with the ms until it shows its mark. */
 const TICK_ONE = `([k, limit]) => new Promise((resolve, reject) => {
@@ -153,11 +169,10 @@ export async function run(): Promise<string[]> {
     const daysLoaded = photos().months.reduce((n, m) => n + m.days.filter((d) => !d.needInit).length, 0);
     const monthsLoaded = photos().months.filter((m) => m.days.some((d) => !d.needInit)).length;
 
-    await page.locator('[data-test=photos] [data-test=media-toolbar] .el-checkbox').first().click();
+    // a box clicked before the page shows select all off still shows its mark: the click would
+    // ask to clear it, so the reference starts once the page has drawn the cleared marks
+    const clearedMs = (await page.evaluate(`(${SELECT_ALL_OFF})(${MARKS_LIMIT_MS})`)) as number;
     await until('select all off', () => items.length > 0 && !photos().selectAll, 10_000);
-    // the engine has cleared the marks; the page shows that once their patch arrived, and a box
-    // clicked before still shows select all's mark, so the click asks to clear it
-    await page.waitForFunction(UNMARKED, undefined, { timeout: MARKS_LIMIT_MS });
     const reference: number[] = [];
     for (let k = 0; k < REFERENCE_ROUNDS; k++)
       reference.push((await page.evaluate(`(${TICK_ONE})([${k}, ${MARKS_LIMIT_MS}])`)) as number);
@@ -168,6 +183,7 @@ export async function run(): Promise<string[]> {
         longestFrameGap: `${formatMs(block.gap)}ms`,
         menuCovered: `${formatMs(block.covered)}ms`,
         marksKept: `${kept}/${count}`,
+        marksClearedMs: formatMs(clearedMs),
         tilesMarked: marksOnScreen,
         monthsLoaded: `${monthsLoaded}/${photos().months.length}`,
         daysLoaded: String(daysLoaded),

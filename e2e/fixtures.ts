@@ -74,12 +74,13 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 973, height: 673 } });
   const busy = await busyOrders(context);
   const page = await context.newPage();
-  // a missing element fails in seconds, not at the test's own limit
-  page.setDefaultTimeout(5000);
+  // a missing element fails in seconds, not at the test's own limit (a loaded machine needs some)
+  page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  await page.goto(url);
+  // the first load compiles the whole bundle
+  await page.goto(url, { timeout: 30_000 });
   await page.waitForSelector('[data-test=landing]');
   await busy.begin(page);
   return { page, errors };

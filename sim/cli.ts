@@ -53,11 +53,6 @@ async function main(): Promise<void> {
   const opts = options();
   process.stderr.write(`preparing a ${opts.data ?? 'tiny'} virtual phone…\n`);
   const handle = await startVirtualPhone(opts);
-  process.stdout.write(`${handle.serial}\n`);
-  process.stderr.write(
-    `${handle.phone.product.model} ready: adb connect ${handle.serial}   (Ctrl+C stops it)\n` +
-      `storage: ${handle.rootDir}\n`,
-  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -73,6 +68,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // the serial says "ready": whoever reads it may stop the phone at once
+  process.stdout.write(`${handle.serial}\n`);
+  process.stderr.write(
+    `${handle.phone.product.model} ready: adb connect ${handle.serial}   (Ctrl+C stops it)\n` +
+      `storage: ${handle.rootDir}\n`,
+  );
 }
 
 main().catch((e: Error) => {

@@ -28,7 +28,10 @@ export interface AdbRunOptions {
 }
 
 export interface AdbHarness {
-  /** the adb server's port, also in this process's `ANDROID_ADB_SERVER_PORT` until cleanup */
+  /**
+   * the adb server's port, also in this process's `ANDROID_ADB_SERVER_PORT` until cleanup; from
+   * then on that names a port where every adb run fails (see `LATE_RUN_TEXT`)
+   */
   readonly serverPort: number;
   readonly adbPath: string;
   /** environment for adb children of this harness */
@@ -210,6 +213,43 @@ async function stopServer(
   liveServers.delete(server);
 }
 
+/** What the stopped-server port answers every adb client, so its run fails with this text. */
+export const LATE_RUN_TEXT = 'adb was run after its test had stopped the adb server';
+
+let lateRunPort: Promise<number> | undefined;
+
+/**
+ * The port the program's adb runs go to once a harness is cleaned up: it answers every request
+ * with a failure, so an adb run that comes after the test's cleanup (work the test left running)
+ * fails at once instead of starting an adb server of its own, which nobody would stop. Each such
+ * run is also thrown as an uncaught error, which fails the test run loudly. One per process,
+ * never keeping the process alive.
+ */
+function stoppedServerPort(): Promise<number> {
+  lateRunPort ??= new Promise((resolve, reject) => {
+    const guard = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', (request: Buffer) => {
+        const text = Buffer.from(LATE_RUN_TEXT, 'utf8');
+        socket.end(Buffer.concat([Buffer.from(`FAIL${text.length.toString(16).padStart(4, '0')}`), text]));
+        const asked = JSON.stringify(request.subarray(4).toString('latin1'));
+        const late = new Error(
+          `${LATE_RUN_TEXT}: work the test left running (a poll, a task) reached adb after the cleanup; its first request was ${asked}`,
+        );
+        // where it was noticed says nothing about where it came from
+        late.stack = late.message;
+        throw late;
+      });
+    });
+    guard.once('error', reject);
+    guard.listen(0, HOST, () => {
+      guard.unref();
+      resolve((guard.address() as net.AddressInfo).port);
+    });
+  });
+  return lateRunPort;
+}
+
 export async function createAdbHarness(): Promise<AdbHarness> {
   const serverPort = await freePort();
   const home = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-adb-'));
@@ -233,10 +273,12 @@ export async function createAdbHarness(): Promise<AdbHarness> {
   delete env.TERM;
   const phones: VirtualPhoneHandle[] = [];
   const run = (args: string[], opts?: AdbRunOptions) => runAdb(adbPath, env, args, opts).done;
-  const restoreEnv = () => {
+  /** `adbPort`: where the program's adb runs go when no port was set before (else that port) */
+  const restoreEnv = (adbPort?: number) => {
     for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
+      if (v !== undefined) process.env[k] = v;
+      else if (k === 'ANDROID_ADB_SERVER_PORT' && adbPort !== undefined) process.env[k] = String(adbPort);
+      else delete process.env[k];
     }
   };
 
@@ -315,13 +357,18 @@ export async function createAdbHarness(): Promise<AdbHarness> {
       return phone;
     },
     async cleanup() {
+      // from now on the program's adb runs fail instead of starting a server on the test's port
+      // (the harness's own runs below keep reaching the server through `env`)
+      const stoppedPort = await stoppedServerPort();
+      process.env.ANDROID_ADB_SERVER_PORT = String(stoppedPort);
       // every step runs whatever the one before did: the server above all is always stopped
       try {
         await run(['disconnect'], { timeoutMs: STOP_WAIT_MS }).catch(() => {});
       } finally {
         await stopServer(server, run);
         await Promise.allSettled(phones.splice(0).map((p) => p.stop()));
-        restoreEnv();
+        // not back to adb's default port: a late run would start the user's own server there
+        restoreEnv(stoppedPort);
         await fs.rm(home, { recursive: true, force: true });
       }
     },

@@ -111,6 +111,7 @@ export async function startEngine(opts: EngineOptions = {}): Promise<Engine> {
     close: () =>
       (closing ??= (async () => {
         // no adb run or task may outlive the engine
+        root.dispose();
         rootDeps.connectionService.stopWatch?.();
         rootDeps.taskManager().stop();
         await server.close();

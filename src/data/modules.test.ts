@@ -298,6 +298,49 @@ describe('SMS and contacts modules', () => {
       },
     );
 
+    it.each(['USB', 'WLAN'] as const)(
+      'a %s question stopped while it waits ends at once as "stopped" and reads nothing more; one stopped before asks nothing',
+      async (mode) => {
+        fakes.catMissesBefore = Infinity;
+        const module = make();
+        module.switchModel(mode);
+        const stop = new AbortController();
+        const t0 = Date.now();
+        let endedAt = 0;
+        const answer = module
+          .permissAnswer('read', 10_000, stop.signal)
+          .finally(() => (endedAt = Date.now()));
+        await vi.advanceTimersByTimeAsync(500);
+        const readsBefore = fakes.ops().length;
+        stop.abort();
+        expect(await answer).toBe('stopped');
+        expect(endedAt - t0).toBe(500);
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(fakes.ops()).toHaveLength(readsBefore);
+
+        fakes = new Fakes();
+        const late = make();
+        late.switchModel(mode);
+        expect(await late.permissAnswer('write', 10_000, stop.signal)).toBe('stopped');
+        expect(await late.checkPermiss('write', stop.signal)).toBe(false);
+        expect(fakes.ops()).toEqual([]);
+      },
+    );
+
+    it('a USB question stopped during its broadcast sends the broadcast but reads no answer', async () => {
+      const module = make();
+      module.switchModel('USB');
+      const stop = new AbortController();
+      const broadcast = fakes.device.broadcast;
+      fakes.device.broadcast = async (...args) => {
+        stop.abort();
+        return broadcast(...args);
+      };
+      expect(await module.permissAnswer('read', 10_000, stop.signal)).toBe('stopped');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(fakes.ops()).toEqual(['rm', 'broadcast']);
+    });
+
     it.each([
       [10, 1500],
       [20, 2000],

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { testAdbPath } from '../../sim/testing.js';
+import { LATE_RUN_TEXT, testAdbPath } from '../../sim/testing.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -69,6 +69,45 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
       expect(open, `the adb server on port ${port} still runs: ${holder}\n${result.out.slice(-3000)}`).toBe(
         false,
       );
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is not started again by an adb run after the cleanup: that run fails, and so does the test run', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
+    const portFile = path.join(dir, 'port');
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
+      delete env.ANDROID_ADB_SERVER_PORT;
+      const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
+      const result = await run(
+        process.execPath,
+        [VITEST, 'run', '--config', config, 'lateRun.fixture.ts'],
+        env,
+      );
+      expect(result.code, result.out).not.toBe(0);
+      expect(result.out).toContain(LATE_RUN_TEXT);
+      const serverPort = Number(await fs.readFile(portFile, 'utf8'));
+      const late = JSON.parse(await fs.readFile(`${portFile}.late`, 'utf8')) as {
+        code: number;
+        stderr: string;
+        port: number;
+      };
+      expect(late.code).not.toBe(0);
+      expect(late.stderr).toContain(LATE_RUN_TEXT);
+      // neither the test's port nor adb's default: a late run must not reach the user's own server
+      expect([serverPort, 5037]).not.toContain(late.port);
+      for (const port of [serverPort, late.port]) {
+        // a client that started a server waited for it to listen before it ended
+        const started = await accepts(port);
+        if (started)
+          await run(testAdbPath(), ['kill-server'], {
+            ...process.env,
+            ANDROID_ADB_SERVER_PORT: String(port),
+          });
+        expect(started, `an adb server runs on port ${port}`).toBe(false);
+      }
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }

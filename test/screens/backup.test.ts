@@ -13,8 +13,10 @@ import { ConnectionState, type ConnectModel } from '../../src/protocol/connectio
 import type { AppState } from '../../src/protocol/state.js';
 import { programBackupDeps } from '../../src/screens/backup/BackupDeps.js';
 import { BackupScreen } from '../../src/screens/backup/BackupScreen.js';
+import { BackupTexts } from '../../src/screens/backup/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import { screenKit, usePhoneRig, type ScreenKit } from './screenKit.js';
 
 /**
@@ -186,6 +188,36 @@ describe('backup and restore with the virtual phone', () => {
     await until(() => toasts().includes('Back up successfully!') && !loading(), 60_000);
     expect(store.state.backup.running).toBeNull();
     expect((await fs.readdir(folder)).filter((f) => f.startsWith('backup_sms_'))).toHaveLength(1);
+  });
+
+  it.each([
+    // a stopped agent answers nothing: the run says so, and shows no panel
+    { name: 'never answers', knobs: { agentRunning: false }, said: BackupTexts.NO_ANSWER, shortLimits: true },
+    // 2.5 s, well past the 1 s of a quick check: waited for, and the backup is made
+    { name: 'answers late', knobs: { permissionDelayMs: 2500 }, said: BackupTexts.BACKED_UP },
+  ])('over USB: a message backup on a phone that $name says "$said"', async (c) => {
+    if (c.shortLimits) useShortLimits();
+    const folder = path.join(env.out, `sms-${c.name.replace(' ', '-')}`);
+    await fs.mkdir(folder);
+    startPanel('USB');
+    open('backup');
+    intents.setBackupPath(folder);
+    env.rig.phone.setKnobs(c.knobs);
+    const panel = () => store.state.backup.defaultSmsApp || store.state.backup.contactsPermission;
+    try {
+      store.update((s) => void (s.notices = []));
+      intents.runCategory('sms');
+      await until(() => (toasts().length > 0 || panel()) && store.state.backup.running === null, 30_000);
+    } finally {
+      // a stopped agent drops the answers it has not written yet
+      env.rig.phone.setKnobs({ agentRunning: false });
+      env.rig.phone.setKnobs({ agentRunning: true, permissionDelayMs: 0 });
+    }
+    expect(panel()).toBe(false);
+    expect(toasts(), log.slice(-5).join('\n')).toEqual([c.said]);
+    expect(loading()).toBe(false);
+    const written = (await fs.readdir(folder)).filter((f) => f.startsWith('backup_sms_'));
+    expect(written).toHaveLength(c.said === BackupTexts.BACKED_UP ? 1 : 0);
   });
 
   it('over USB: contacts backed up with every field, deleted, and all restored, equal names too', async () => {

@@ -14,8 +14,10 @@ import { SharedTexts } from '../../src/shared/texts.js';
 import type { AlertNotice } from '../../src/protocol/notices.js';
 import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import { ContactsScreen } from '../../src/screens/contacts/ContactsScreen.js';
+import { ContactsTexts } from '../../src/screens/contacts/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
+import { useShortLimits } from '../tasks/shortLimits.js';
 import { screenKit, usePhoneRig } from './screenKit.js';
 
 /**
@@ -202,6 +204,22 @@ describe('Contacts screen with the virtual phone', () => {
     }
     expect(panels).not.toContain(true);
     expect(contacts().list.map((c) => c._id)).toEqual((await phoneContacts()).map((c) => c._id));
+    expect(alerts()).toEqual([]);
+  });
+
+  it('USB: a phone whose agent never answers gets a message instead of an empty screen, and no panel', async () => {
+    useShortLimits();
+    const { phone } = env.rig;
+    phone.setKnobs({ agentRunning: false });
+    try {
+      buildScreen('USB');
+      await until(() => alerts().length > 0 && !store.state.connection.loading, 10_000);
+    } finally {
+      phone.setKnobs({ agentRunning: true });
+    }
+    expect(alerts()).toEqual([ContactsTexts.NO_ANSWER]);
+    expect(contacts().permissionMissing).toBe(false);
+    expect(contacts().list).toEqual([]);
   });
 
   it('WLAN: lists the same contacts', async () => {

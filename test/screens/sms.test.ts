@@ -11,6 +11,7 @@ import type { SmsIntents } from '../../src/protocol/sms.js';
 import type { AppState } from '../../src/protocol/state.js';
 import { programSmsDeps } from '../../src/screens/sms/SmsDeps.js';
 import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
+import { SmsTexts } from '../../src/screens/sms/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
@@ -180,12 +181,19 @@ describe('SMS screen with the virtual phone', () => {
 
   it.each([
     // the guide panel for a real "no"
-    { name: 'refuses', knobs: { permissionDenied: true }, panel: true, list: false },
-    // a stopped agent does not answer at all: the load fails, without the panel
-    { name: 'does not answer', knobs: { agentRunning: false }, panel: false, list: false, shortLimits: true },
+    { name: 'refuses', knobs: { permissionDenied: true }, panel: true, list: false, said: [] },
+    // a stopped agent does not answer at all: the load fails, without the panel, and says why
+    {
+      name: 'does not answer',
+      knobs: { agentRunning: false },
+      panel: false,
+      list: false,
+      said: [SmsTexts.NO_ANSWER],
+      shortLimits: true,
+    },
     // 2.5 s, well past the 1 s of a quick check: the list comes, and no panel ever showed
-    { name: 'answers late', knobs: { permissionDelayMs: 2500 }, panel: false, list: true },
-  ])('over USB, a phone that $name before the list: panel $panel, list $list', async (c) => {
+    { name: 'answers late', knobs: { permissionDelayMs: 2500 }, panel: false, list: true, said: [] },
+  ])('over USB, a phone that $name before the list: panel $panel, list $list, messages $said', async (c) => {
     if (c.shortLimits) useShortLimits();
     env.rig.phone.setKnobs(c.knobs);
     onTestFinished(() => {
@@ -213,5 +221,6 @@ describe('SMS screen with the virtual phone', () => {
     expect(sms().permissionMissing).toBe(c.panel);
     expect(panels.includes(true)).toBe(c.panel);
     expect(sms().list.length > 0).toBe(c.list);
+    expect(dialogTexts()).toEqual(c.said);
   });
 });

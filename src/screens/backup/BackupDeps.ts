@@ -13,7 +13,7 @@ import {
 } from '../../data/LocalStore.js';
 import { musicModule } from '../../data/MusicModule.js';
 import { photoModule } from '../../data/PhotoModule.js';
-import type { PermissKind } from '../../data/RecordModule.js';
+import type { PermissAnswerKind, PermissKind } from '../../data/RecordModule.js';
 import { smsModule } from '../../data/SmsModule.js';
 import { videoModule } from '../../data/VideoModule.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
@@ -34,9 +34,10 @@ import type { AgentTask, TaskOptions } from '../../tasks/types.js';
 import type { TaskQueueing } from '../../tasks/followTask.js';
 import type { ScreenContext } from '../root/ScreenContext.js';
 
-interface RecordModulePort {
+/** What a run uses of the SMS and the contacts module. */
+export interface BackupRecordModule {
   switchModel(mode: ConnectModel): void;
-  checkPermiss(kind: PermissKind): Promise<boolean>;
+  permissAnswer(kind: PermissKind, limitMs?: number, signal?: AbortSignal): Promise<PermissAnswerKind>;
 }
 
 /** What the backup panel uses of the rest of the program, so tests can put fakes in. */
@@ -48,8 +49,8 @@ export interface BackupDeps {
   newContactsTask(): AgentTask<TimeLimitOptions>;
   newExportTask(): AgentTask<ExportTaskOptions>;
   newImportTask(): AgentTask<ImportTaskOptions>;
-  smsModule: RecordModulePort;
-  contactsModule: RecordModulePort;
+  smsModule: BackupRecordModule;
+  contactsModule: BackupRecordModule;
   /** music, photo and video: only switched to the connection mode */
   mediaModules: { switchModel(mode: ConnectModel): void }[];
   connectionStore: { showLoading(flag: boolean): void };

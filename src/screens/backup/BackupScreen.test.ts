@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateStore } from '../../shared/StateStore.js';
 import type { TempFileInfo } from '../../data/LocalStore.js';
+import type { PermissAnswerKind } from '../../data/RecordModule.js';
+import { Timing } from '../../shared/timing.js';
 import type { BackupFileEntry, BackupIntents } from '../../protocol/backup.js';
 import type { BackupOperation } from '../../protocol/connectDevice.js';
 import { ConnectionState } from '../../protocol/connection.js';
@@ -14,6 +16,7 @@ import path from 'node:path';
 import type { BackupDeps } from './BackupDeps.js';
 import { unusedBackupName } from './backupFiles.js';
 import { BackupScreen } from './BackupScreen.js';
+import { BackupTexts } from './texts.js';
 
 const entry = (fileName: string, birthtimeMs: number): BackupFileEntry => ({
   fileName,
@@ -29,7 +32,12 @@ const temp = (i: number, count: number): TempFileInfo => ({
 });
 
 function rig(
-  opts: { operation?: BackupOperation; path?: string | null; write?: boolean; answerExports?: boolean } = {},
+  opts: {
+    operation?: BackupOperation;
+    path?: string | null;
+    write?: PermissAnswerKind;
+    answerExports?: boolean;
+  } = {},
 ) {
   const store = new StateStore<AppState>(initialAppState());
   store.update((s) => {
@@ -42,7 +50,7 @@ function rig(
   const queued: ScriptedTask[] = [];
   const record = () => ({
     switchModel: vi.fn(),
-    checkPermiss: vi.fn(async () => opts.write ?? true),
+    permissAnswer: vi.fn(async (): Promise<PermissAnswerKind> => opts.write ?? 'granted'),
   });
   const stored = opts.path === null ? [] : [{ type: 'backupPath', path: opts.path ?? '/backups' }];
   const files = {
@@ -139,7 +147,7 @@ describe('backup panel', () => {
     ['recovery', 'sms', 'defaultSmsApp'],
     ['recovery', 'contact', 'contactsPermission'],
   ] as const)('%s of %s without the permission shows its panel only', async (operation, category, flag) => {
-    const r = rig({ operation, write: false });
+    const r = rig({ operation, write: 'refused' });
     await settle();
     r.intents().runCategory(category);
     await settle();
@@ -150,6 +158,62 @@ describe('backup panel', () => {
     ).toBe(0);
     r.intents().finishPermission();
     expect([b(r).defaultSmsApp, b(r).contactsPermission]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['backup', 'sms', 'toast'],
+    ['backup', 'contact', 'toast'],
+    ['recovery', 'sms', 'toast'],
+    ['recovery', 'contact', 'dialog'],
+  ] as const)(
+    '%s of %s on a phone that never answers says so (%s), without a panel, and asks nothing more',
+    async (operation, category, shownAs) => {
+      const r = rig({ operation, write: 'unanswered' });
+      await settle();
+      r.intents().runCategory(category);
+      await settle();
+      const module = category === 'sms' ? r.deps.smsModule : r.deps.contactsModule;
+      // waited for as long as a screen waits before its list: a busy phone answers late
+      expect(module.permissAnswer).toHaveBeenCalledWith(
+        'write',
+        Timing.LOAD_PERMISSION_WAIT,
+        expect.any(AbortSignal),
+      );
+      expect([b(r).defaultSmsApp, b(r).contactsPermission]).toEqual([false, false]);
+      expect(r.store.state.connection.loading).toBe(false);
+      expect(b(r).running).toBeNull();
+      const told = shownAs === 'toast' ? r.texts() : r.dialogs().map((info) => ['dialog', info]);
+      expect(told).toEqual(
+        shownAs === 'toast'
+          ? [['toast', BackupTexts.NO_ANSWER, 'warning']]
+          : [['dialog', BackupTexts.NO_ANSWER]],
+      );
+      expect(
+        r.of('sessionSet').length + r.of('privateData').length + r.files.listBackups.mock.calls.length,
+      ).toBe(0);
+    },
+  );
+
+  it('ending the panel stops the permission question of a run under way, without a word', async () => {
+    const r = rig();
+    let asked: AbortSignal | undefined;
+    r.deps.smsModule.permissAnswer = vi.fn(
+      (_kind, _limit, signal?: AbortSignal) =>
+        new Promise<PermissAnswerKind>((resolve) => {
+          asked = signal;
+          signal?.addEventListener('abort', () => resolve('stopped'));
+        }),
+    );
+    await settle();
+    r.intents().runCategory('sms');
+    await settle();
+    expect(asked?.aborted).toBe(false);
+    r.screen.dispose();
+    await settle();
+    expect(asked?.aborted).toBe(true);
+    expect(b(r).running).toBeNull();
+    expect(r.texts()).toEqual([]);
+    expect(r.of('sessionSet')).toHaveLength(0);
   });
 
   it('message backup: a failing and a silent conversation are left out, the rest written as one workbook', async () => {

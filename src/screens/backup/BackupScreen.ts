@@ -68,8 +68,10 @@ export class BackupScreen {
     return this.run !== null;
   }
 
+  /** Ends the panel: a run under way stops without a word, so nothing of it reaches the phone any more. */
   dispose(): void {
     for (const off of this.unwatch) off();
+    this.run?.stop.abort('the panel was ended');
     this.closed();
   }
 
@@ -237,10 +239,17 @@ export class BackupScreen {
   }
 }
 
-/** Gives the connect-device page's factory the backup panel beside it (they share the page). */
+/** Gives the connect-device page's factory the backup panel beside it (they share the page and its end). */
 export const withBackupPanel =
   (factory: ScreenFactory): ScreenFactory =>
   (ctx) => {
-    new BackupScreen(ctx);
-    return factory(ctx);
+    const panel = new BackupScreen(ctx);
+    const page = factory(ctx);
+    return {
+      shown: () => page.shown?.(),
+      dispose: () => {
+        panel.dispose();
+        page.dispose?.();
+      },
+    };
   };

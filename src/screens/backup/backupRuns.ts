@@ -9,7 +9,8 @@ import { TaskType, type AgentTask, type TaskEvent, type TaskOptions } from '../.
 import { clampPercent, exportStamp } from '../sms/rows.js';
 import type { BackupDeps } from './BackupDeps.js';
 import type { BackupRunHost } from './BackupRunHost.js';
-import { followInRun, RunStopped, throwIfStopped, untilStopped } from './runStop.js';
+import { followInRun, RunStopped, throwIfStopped } from './runStop.js';
+import { writePermitted } from './writePermission.js';
 import type { FollowOutcome } from '../../tasks/followTask.js';
 import { sharePercent } from '../../shared/percent.js';
 
@@ -20,6 +21,9 @@ export const backupExportLimit = (count: number): number =>
 /** The limit of the contact list, ms. */
 export const contactListLimit = (count: number): number =>
   Math.floor(Timing.LIST_LOAD_LIMIT + Timing.BACKUP_CONTACTS_PER_ITEM * count);
+
+/** A backup's troubles are warning toasts. */
+const warnToast = (host: BackupRunHost) => (text: string) => host.toast(text, 'warning');
 
 /** One task of the run: ends at once, with the task stopped, when the run is stopped. */
 function guarded<O extends TaskOptions>(
@@ -67,11 +71,7 @@ export async function runSmsBackup(host: BackupRunHost, deps: BackupDeps): Promi
   const folder = host.backupPath;
   host.showLoading(true);
   deps.smsModule.switchModel(host.mode);
-  if (!(await untilStopped(host.signal, deps.smsModule.checkPermiss('write')))) {
-    host.showLoading(false);
-    host.showPermissionPanel('sms');
-    return;
-  }
+  if (!(await writePermitted(host, deps.smsModule, 'sms', warnToast(host)))) return;
   const list = await guarded(
     host,
     deps,
@@ -160,11 +160,7 @@ class BackupFailure extends Error {}
 export async function runContactBackup(host: BackupRunHost, deps: BackupDeps): Promise<void> {
   host.showLoading(true);
   deps.contactsModule.switchModel(host.mode);
-  if (!(await untilStopped(host.signal, deps.contactsModule.checkPermiss('write')))) {
-    host.showLoading(false);
-    host.showPermissionPanel('contact');
-    return;
-  }
+  if (!(await writePermitted(host, deps.contactsModule, 'contact', warnToast(host)))) return;
   try {
     const count = await contactCount(host, deps);
     const records = await contactList(host, deps, count);

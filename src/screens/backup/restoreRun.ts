@@ -11,6 +11,7 @@ import { clampPercent } from '../sms/rows.js';
 import type { BackupDeps } from './BackupDeps.js';
 import type { BackupRunHost } from './BackupRunHost.js';
 import { followInRun, untilStopped } from './runStop.js';
+import { writePermitted } from './writePermission.js';
 
 /** The columns a backup file must have, and the column that groups a workbook's sheets. */
 export const RESTORE_COLUMNS: Record<BackupCategory, { required: readonly string[]; key: string }> = {
@@ -40,11 +41,7 @@ export async function runRestore(
   const complain = (text: string) => (category === 'sms' ? host.toast(text, 'warning') : host.warn(text));
   host.showLoading(true);
   module.switchModel(host.mode);
-  if (!(await untilStopped(host.signal, module.checkPermiss('write')))) {
-    host.showLoading(false);
-    host.showPermissionPanel(category);
-    return;
-  }
+  if (!(await writePermitted(host, module, category, complain))) return;
   host.setProgress(category, { progress: 0, filePercent: '0/0' });
 
   const folder = host.backupPath;

@@ -9,6 +9,8 @@ export const BackupTexts = {
   RESTORE_FAILED: 'Restore failed!',
   UNDER_WAY: 'A backup or restore is under way. Please wait until it ends.',
   PHONE_LOST: 'The phone was disconnected.',
+  /** the permission question before a run got no answer at all */
+  NO_ANSWER: 'The phone did not answer. Make sure the Pocketdeck app is open on the phone, then try again.',
 } as const;
 
 /** The backup path could not be listed for a restore. */

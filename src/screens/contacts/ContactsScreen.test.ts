@@ -10,6 +10,8 @@ import { StateStore } from '../../shared/StateStore.js';
 import { Timing } from '../../shared/timing.js';
 import { AgentConstants as C } from '../../shared/AgentConstants.js';
 import { ConnectionStore } from '../../link/ConnectionStore.js';
+import { ConnectionState } from '../../protocol/connection.js';
+import type { PermissAnswerKind } from '../../data/RecordModule.js';
 import type { ContactsIntents } from '../../protocol/contacts.js';
 import { SharedTexts } from '../../shared/texts.js';
 import { ContactsTexts } from './texts.js';
@@ -53,8 +55,9 @@ class TaskDesk {
 }
 
 /** true: granted; false: refused; null: the question got no answer (no phone) */
-function rig(opts: { read?: boolean | null; write?: boolean | null } = {}) {
+function rig(opts: { read?: boolean | null; write?: boolean | null; connected?: boolean } = {}) {
   const store = new StateStore<AppState>(initialAppState());
+  if (opts.connected) store.update((st) => void (st.connection.connection = ConnectionState.CONNECTED));
   const notices = new NoticeService(store);
   let handlers!: Handlers<ContactsIntents>;
   const desk = new TaskDesk();
@@ -65,10 +68,16 @@ function rig(opts: { read?: boolean | null; write?: boolean | null } = {}) {
   const module = {
     switchModel: vi.fn(),
     checkPermiss: vi.fn(async (kind: 'read' | 'write') => perms[kind] === true),
-    permissAnswer: vi.fn(async (kind: 'read' | 'write') => {
-      const held = perms[kind];
-      return held === null ? ('unanswered' as const) : held ? ('granted' as const) : ('refused' as const);
-    }),
+    permissAnswer: vi.fn(
+      async (
+        kind: 'read' | 'write',
+        _limitMs?: number,
+        _signal?: AbortSignal,
+      ): Promise<PermissAnswerKind> => {
+        const held = perms[kind];
+        return held === null ? 'unanswered' : held ? 'granted' : 'refused';
+      },
+    ),
     del: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const connectionStore = new ConnectionStore(store);
@@ -194,14 +203,47 @@ describe('list load', () => {
   });
 
   it.each([
-    ['read', { read: null }],
-    ['write', { write: null }],
-  ])('a %s question without an answer (no phone) fails the load without the panel', async (_k, perms) => {
-    const r = rig(perms);
-    await settle();
-    expect(r.s().permissionMissing).toBe(false);
-    expect(r.desk.added).toEqual([]);
-    expect(r.store.state.connection.loading).toBe(false);
+    ['read', { read: null }, false],
+    ['write', { write: null }, false],
+    ['read', { read: null }, true],
+    ['write', { write: null }, true],
+  ])(
+    'a %s question without an answer fails the load without the panel; with a phone connected it says so',
+    async (_k, perms, connected) => {
+      const r = rig({ ...perms, connected });
+      await settle();
+      expect(r.s().permissionMissing).toBe(false);
+      expect(r.desk.added).toEqual([]);
+      expect(r.store.state.connection.loading).toBe(false);
+      expect(r.alerts().map((a) => a.text)).toEqual(connected ? [ContactsTexts.NO_ANSWER] : []);
+    },
+  );
+
+  it('questions still out stop when the phone is lost and when the screen ends, without a word', async () => {
+    for (const end of ['lost', 'disposed'] as const) {
+      const r = rig({ connected: true });
+      await settle();
+      const queued = r.desk.added.length;
+      const signals: (AbortSignal | undefined)[] = [];
+      r.module.permissAnswer.mockImplementation(
+        (_kind: 'read' | 'write', _limit?: number, signal?: AbortSignal) =>
+          new Promise((resolve) => {
+            signals.push(signal);
+            signal?.addEventListener('abort', () => resolve('stopped'));
+          }),
+      );
+      r.handlers.refresh();
+      await settle();
+      expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+      if (end === 'lost')
+        r.store.update((st) => void (st.connection.connection = ConnectionState.DISCONNECTED));
+      else r.screen.dispose();
+      await settle();
+      expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
+      expect(r.s().permissionMissing).toBe(false);
+      expect(r.alerts()).toEqual([]);
+      expect(r.desk.added).toHaveLength(queued);
+    }
   });
 
   it('keeps rows without a usable _id out, and a repeated _id once', async () => {

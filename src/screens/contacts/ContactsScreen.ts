@@ -47,6 +47,8 @@ import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion, importFailedText, SharedTexts } from '../../shared/texts.js';
 import { ContactsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
+import { PermissionWaits } from '../../data/PermissionWaits.js';
+import { ConnectionState } from '../../protocol/connection.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
 const REQUIRED_COLUMNS = ['name', 'phone'];
@@ -64,12 +66,18 @@ export class ContactsScreen implements ScreenModel {
   /** `_id` → position in the list, for check box intents */
   private positions = new Map<ContactId, number>();
   private chooser: ((type: ContactsExportType | null) => void) | null = null;
+  /** stopped when the phone goes and for good with the screen */
+  private readonly questions = new PermissionWaits();
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
+    this.kit.watch(
+      (s) => s.connection.connection === ConnectionState.CONNECTED,
+      (connected) => connected || this.questions.stopAll(),
+    );
     this.kit.start('contacts', this.intents(), {
       // its predecessor's contacts must not stay on show
       onNewPhone: () => this.emptyList(),
@@ -80,8 +88,12 @@ export class ContactsScreen implements ScreenModel {
   /** Shown again: the list stays as it was; "Refresh" reloads it. */
   shown(): void {}
 
-  /** Ends the screen: no more reactions, and an export waiting for its type ends without one. */
+  /**
+   * Ends the screen: no more reactions, no more questions to the phone, and an export waiting
+   * for its type ends without one.
+   */
   dispose(): void {
+    this.questions.end();
     this.kit.dispose();
     this.chooser?.(null);
     this.chooser = null;
@@ -122,23 +134,28 @@ export class ContactsScreen implements ScreenModel {
 
   /**
    * Both permissions held. The panel shows only when the phone said no: a question that got no
-   * answer (no phone, a failed broadcast) fails the load without it.
+   * answer (no phone, a failed broadcast) fails the load with a message instead, and questions
+   * stopped because the phone went fail it without a word.
    */
   private async permissionsHeld(): Promise<boolean> {
     const { module } = this.deps;
     module.switchModel(this.kit.mode);
+    const { signal } = this.questions;
     // a busy phone may answer late: wait for it as long as the SMS list does
     const [read, write] = await Promise.all([
-      module.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT),
-      module.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT),
+      module.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT, signal),
+      module.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT, signal),
     ]);
+    if (read === 'granted' && write === 'granted') {
+      this.kit.update((c) => void (c.permissionMissing = false));
+      return true;
+    }
+    this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
+    if (signal.aborted) return false;
     const refused = read === 'refused' || write === 'refused';
     this.kit.update((c) => void (c.permissionMissing = refused));
-    if (read !== 'granted' || write !== 'granted') {
-      this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
-      return false;
-    }
-    return true;
+    if (!refused && this.kit.connected()) this.kit.warn(ContactsTexts.NO_ANSWER);
+    return false;
   }
 
   /** The number of contacts on the phone, or null when the step failed. */
@@ -293,9 +310,12 @@ export class ContactsScreen implements ScreenModel {
     this.kit.showLoading(true);
     module.switchModel(this.kit.mode);
     try {
-      if (!(await module.checkPermiss('write'))) {
+      const { signal } = this.questions;
+      if (!(await module.checkPermiss('write', signal))) {
         this.kit.showLoading(false);
-        return this.kit.warn(ContactsTexts.AUTHORIZE);
+        // stopped: the phone is gone, there is nothing to authorize
+        if (!signal.aborted) this.kit.warn(ContactsTexts.AUTHORIZE);
+        return;
       }
       await module.del(ids);
       if (await this.loadList()) {

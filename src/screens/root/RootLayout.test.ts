@@ -27,7 +27,7 @@ describe('RootLayout', () => {
   let t: ReturnType<typeof testRootDeps>;
   let root: RootLayout;
   let intents: ReturnType<RootLayout['intents']>;
-  let created: Record<number, { count: number; shown: number }>;
+  let created: Record<number, { count: number; shown: number; ended?: number }>;
   const log: string[] = [];
 
   beforeEach(() => {
@@ -44,7 +44,13 @@ describe('RootLayout', () => {
     const factory = (i: number) => (): ScreenModel => {
       const rec = (created[i] ??= { count: 0, shown: 0 });
       rec.count++;
-      return { shown: () => void rec.shown++ };
+      return {
+        shown: () => void rec.shown++,
+        dispose: () => {
+          rec.ended = (rec.ended ?? 0) + 1;
+          if (i === 2) throw new Error('screen 2 could not end');
+        },
+      };
     };
     // entries 0, 2 and 5 have models; the others show an empty area
     root = new RootLayout(
@@ -88,6 +94,19 @@ describe('RootLayout', () => {
       t.connectionStore.setConnection(ConnectionState.NORMAL);
       expect(created[5]).toEqual({ count: 1, shown: 1 });
       await settle();
+    });
+
+    it('ends every screen it created, once, when the program ends; one that fails does not keep the others running', () => {
+      intents.selectMenu(2);
+      intents.selectMenu(5);
+      root.dispose();
+      expect([created[0].ended, created[2].ended, created[5].ended, created[99]]).toEqual([
+        1,
+        1,
+        1,
+        undefined,
+      ]);
+      expect(log).toContain('exec end screen 2 error with: screen 2 could not end');
     });
 
     it('does not tell a screen it is shown when the same entry is chosen again', () => {

@@ -81,6 +81,11 @@ export class RootLayout {
     };
   }
 
+  /** The program ends: every screen created stops its reactions and its questions to the phone. */
+  dispose(): void {
+    for (const [key, model] of this.models) this.step(`end screen ${key}`, () => model?.dispose?.());
+  }
+
   /** The model of a created screen (null for an entry that has no model yet). */
   screen(key: MenuIndex | 'connecting'): ScreenModel | null | undefined {
     return this.models.get(key);

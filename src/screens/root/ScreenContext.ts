@@ -19,6 +19,8 @@ export interface ScreenContext {
 export interface ScreenModel {
   /** the screen is shown again after it was hidden */
   shown?(): void;
+  /** the program ends: no more reactions, and nothing more asked of the phone */
+  dispose?(): void;
 }
 
 export type ScreenFactory = (ctx: ScreenContext) => ScreenModel;

@@ -42,7 +42,7 @@ export interface SmsDeps {
   newImportTask(): AgentTask<ImportTaskOptions>;
   module: {
     switchModel(mode: ConnectModel): void;
-    permissAnswer(kind: PermissKind, limitMs?: number): Promise<PermissAnswerKind>;
+    permissAnswer(kind: PermissKind, limitMs?: number, signal?: AbortSignal): Promise<PermissAnswerKind>;
     del(ids: readonly (number | string)[]): Promise<void>;
   };
   files: {

@@ -13,6 +13,7 @@ import { ScriptedTask, screenContext } from '../testing/screenContext.js';
 import { afterStep } from '../testing/afterStep.js';
 import { SmsScreen } from './SmsScreen.js';
 import type { SmsDeps } from './SmsDeps.js';
+import { SmsTexts } from './texts.js';
 
 const conv = (id: number, count = 2, extra: Record<string, unknown> = {}) => ({
   _id: id,
@@ -43,15 +44,24 @@ function rig(opts: { read?: PhoneAnswer; write?: PhoneAnswer; connected?: boolea
     granted === 'unanswered' ? 'unanswered' : granted ? 'granted' : 'refused';
   const sms = {
     switchModel: vi.fn(),
-    permissAnswer: vi.fn((kind: 'read' | 'write', limitMs: number = Timing.PERMISSION_WAIT) => {
-      const answer = permiss[kind];
-      if (typeof answer !== 'object') return Promise.resolve(answerOf(answer));
-      const limit = scaledLimit(limitMs);
-      return new Promise<PermissAnswerKind>((resolve) => {
-        if (answer.after <= limit) setTimeout(() => resolve(answerOf(answer.granted)), answer.after);
-        else setTimeout(() => resolve('unanswered'), limit);
-      });
-    }),
+    permissAnswer: vi.fn(
+      (kind: 'read' | 'write', limitMs: number = Timing.PERMISSION_WAIT, signal?: AbortSignal) => {
+        const answer = permiss[kind];
+        if (signal?.aborted) return Promise.resolve<PermissAnswerKind>('stopped');
+        if (typeof answer !== 'object') return Promise.resolve(answerOf(answer));
+        const limit = scaledLimit(limitMs);
+        return new Promise<PermissAnswerKind>((resolve) => {
+          const timer =
+            answer.after <= limit
+              ? setTimeout(() => resolve(answerOf(answer.granted)), answer.after)
+              : setTimeout(() => resolve('unanswered'), limit);
+          signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            resolve('stopped');
+          });
+        });
+      },
+    ),
     del: vi.fn(async (_ids: readonly (number | string)[]) => {}),
   };
   const files = {
@@ -122,14 +132,32 @@ afterEach(() => vi.useRealTimers());
 describe('list load', () => {
   const late = (granted: boolean) => ({ after: 3000, granted });
   const never = { after: Infinity, granted: true };
-  it.each<[string, { read?: PhoneAnswer; write?: PhoneAnswer }, number, { panel: boolean; list: boolean }]>([
+  type Outcome = { panel: boolean; list: boolean; said?: string[] };
+  const silent = [SmsTexts.NO_ANSWER];
+  it.each<[string, { read?: PhoneAnswer; write?: PhoneAnswer }, number, Outcome]>([
     ['both granted', {}, 0, { panel: false, list: true }],
     ['read refused', { read: false }, 0, { panel: true, list: false }],
     ['write refused', { write: false }, 0, { panel: true, list: false }],
     ['read granted 3 s late', { read: late(true) }, 3000, { panel: false, list: true }],
     ['write refused 3 s late', { write: late(false) }, 3000, { panel: true, list: false }],
-    ['read never answered', { read: never }, Timing.LOAD_PERMISSION_WAIT, { panel: false, list: false }],
-    ['write not asked (a failed question)', { write: 'unanswered' }, 0, { panel: false, list: false }],
+    [
+      'read never answered',
+      { read: never },
+      Timing.LOAD_PERMISSION_WAIT,
+      { panel: false, list: false, said: silent },
+    ],
+    [
+      'write not asked (a failed question)',
+      { write: 'unanswered' },
+      0,
+      { panel: false, list: false, said: silent },
+    ],
+    [
+      'read refused, write never answered',
+      { read: false, write: 'unanswered' },
+      0,
+      { panel: true, list: false },
+    ],
   ])('permission check before the list, %s', async (_case, perm, answeredAt, outcome) => {
     const r = rig(perm);
     await settle();
@@ -145,6 +173,41 @@ describe('list load', () => {
     expect(sms(r).permissionMissing).toBe(outcome.panel);
     expect(r.of('smsSessionSet')).toHaveLength(outcome.list ? 1 : 0);
     expect(r.store.state.connection.loading).toBe(outcome.list);
+    expect(r.dialogs()).toEqual(outcome.said ?? []);
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+    [
+      'the phone is lost',
+      (r) => r.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED)),
+    ],
+    ['the screen ends', (r) => r.screen.dispose()],
+  ])('questions still out stop when %s: no list, no panel, nothing said', async (_case, end) => {
+    const r = rig({ read: { after: Infinity, granted: true } });
+    await settle();
+    const signals = r.sms.permissAnswer.mock.calls.map((call) => call[2]);
+    expect(signals.map((signal) => signal?.aborted)).toEqual([false, false]);
+    end(r);
+    await settle();
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(Timing.LOAD_PERMISSION_WAIT);
+    expect(r.store.state.connection.loading).toBe(false);
+    expect(sms(r).permissionMissing).toBe(false);
+    expect(r.of('smsSessionSet')).toHaveLength(0);
+    expect(r.dialogs()).toEqual([]);
+  });
+
+  it('asks again as usual after the phone was lost and came back', async () => {
+    const r = rig({ read: 'unanswered' });
+    await settle();
+    r.store.update((s) => void (s.connection.connection = ConnectionState.DISCONNECTED));
+    await settle();
+    r.store.update((s) => void (s.connection.connection = ConnectionState.CONNECTED));
+    r.permiss.read = true;
+    r.intents().refresh();
+    await settle();
+    expect(r.sms.permissAnswer.mock.calls.at(-1)?.[2]?.aborted).toBe(false);
+    expect(r.of('smsSessionSet')).toHaveLength(1);
   });
 
   it('lists conversations with messages, opens the first and looks up the first 100 names', async () => {

@@ -22,6 +22,7 @@ import { DataScreenKit } from '../shared/DataScreenKit.js';
 import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
+import { PermissionWaits } from '../../data/PermissionWaits.js';
 
 /**
  * The SMS screen's model: the conversation list with its contact names, the open
@@ -41,6 +42,8 @@ export class SmsScreen implements ScreenModel {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private stale = false;
   private chooseType: ((type: SmsExportType | null) => void) | null = null;
+  /** stopped when the phone goes and for good with the screen */
+  private readonly questions = new PermissionWaits();
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -52,6 +55,10 @@ export class SmsScreen implements ScreenModel {
       (now) => {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
+    );
+    this.kit.watch(
+      (s) => s.connection.connection === ConnectionState.CONNECTED,
+      (connected) => connected || this.questions.stopAll(),
     );
     this.kit.start('sms', this.intents(), {
       onNewPhone: () => {
@@ -66,8 +73,12 @@ export class SmsScreen implements ScreenModel {
     if (this.stale) void this.fullReload();
   }
 
-  /** Stops following the store; an export waiting for its type ends without one. */
+  /**
+   * Stops following the store and asking the phone; an export waiting for its type ends without
+   * one.
+   */
   dispose(): void {
+    this.questions.end();
     this.kit.dispose();
     clearTimeout(this.scrollTimer);
     if (this.chooseType) this.chooseExportType(null);
@@ -116,19 +127,27 @@ export class SmsScreen implements ScreenModel {
 
   /**
    * Whether the agent may read and write SMS. The guide panel shows only when the phone said no:
-   * a late answer is waited for, and a question that got none fails the load without the panel.
+   * a late answer is waited for, and a question that got none fails the load with a message
+   * instead of the panel (nothing is said when the questions were stopped: the phone is gone).
    */
   private async permitted(): Promise<boolean> {
     const sms = this.deps.module;
     sms.switchModel(this.kit.mode);
+    const { signal } = this.questions;
     const [read, write] = await Promise.all([
-      sms.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT),
-      sms.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT),
+      sms.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT, signal),
+      sms.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT, signal),
     ]);
-    this.kit.update((s) => void (s.permissionMissing = read === 'refused' || write === 'refused'));
-    if (read === 'granted' && write === 'granted') return true;
+    if (read === 'granted' && write === 'granted') {
+      this.kit.update((s) => void (s.permissionMissing = false));
+      return true;
+    }
     this.log(`permissions read ${read}, write ${write}: conversation list not loaded`);
     this.showLoading(false);
+    if (signal.aborted) return false;
+    const refused = read === 'refused' || write === 'refused';
+    this.kit.update((s) => void (s.permissionMissing = refused));
+    if (!refused && this.kit.connected()) this.warn(SmsTexts.NO_ANSWER);
     return false;
   }
 
@@ -161,9 +180,11 @@ export class SmsScreen implements ScreenModel {
     this.replaceList(rows);
     // the answer may change while the list loads; a "no" then shows the panel over the list (a
     // phone too slow to answer in time has not said no: the list it gave stays usable)
-    void this.deps.module.permissAnswer('write').then((answer) => {
-      if (answer === 'refused') this.kit.update((s) => void (s.permissionMissing = true));
-    });
+    void this.deps.module
+      .permissAnswer('write', Timing.PERMISSION_WAIT, this.questions.signal)
+      .then((answer) => {
+        if (answer === 'refused') this.kit.update((s) => void (s.permissionMissing = true));
+      });
     if (rows.length > 0) {
       void this.openConversation(0);
       this.requested.clear();
