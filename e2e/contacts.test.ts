@@ -51,7 +51,8 @@ describe('Contacts screen', () => {
       'the list',
     );
     const list = $('contacts-list');
-    await shown(list.locator('[data-test=contact-row]'));
+    // the view builds the rows near it once it has measured them
+    await expect.poll(() => list.locator('[data-test=contact-row]').count()).toBeGreaterThan(5);
     const rows = await list.locator('[data-test=contact-row]').count();
     expect(contacts().list.length).toBeGreaterThan(rows);
     expect(rows).toBeGreaterThan(5);
@@ -66,7 +67,7 @@ describe('Contacts screen', () => {
     expect((await list.boundingBox())?.height).toBe(470);
     // a check box reaches the engine and comes back checked
     await list.locator('[data-test=contact-row] .el-checkbox').nth(1).click();
-    await until(() => contacts().list[1].checked, 3000, 'the check');
+    await until(() => contacts().list[1].checked, 15_000, 'the check');
     await shown(list.locator('[data-test=contact-row]').nth(1).locator('.el-checkbox.is-checked'));
     await usb.page.mouse.move(600, 660);
     await usb.page.waitForTimeout(400); // the box's colour transition
@@ -214,13 +215,13 @@ describe('Contacts screen', () => {
     const victim = contacts().list[0];
     if (!victim.checked) {
       await $('contacts-list').locator('[data-test=contact-row] .el-checkbox').first().click();
-      await until(() => contacts().list[0].checked, 3000, 'the check');
+      await until(() => contacts().list[0].checked, 15_000, 'the check');
     }
     for (const k of contacts().list.keys())
       if (k !== 0 && contacts().list[k].checked) {
         await $('contacts-list').locator(`[data-test=contact-row][data-index="${k}"] .el-checkbox`).click();
       }
-    await until(() => contacts().list.filter((c) => c.checked).length === 1, 3000, 'one check');
+    await until(() => contacts().list.filter((c) => c.checked).length === 1, 15_000, 'one check');
     await $('contacts-delete').click();
     const dialog = usb.page.locator('[data-test=confirm]');
     await shown(dialog);
@@ -230,7 +231,7 @@ describe('Contacts screen', () => {
     // Cancel has the focus: Enter answers no
     await until(
       () => usb.page.evaluate(() => document.activeElement?.getAttribute('data-test') === 'confirm-cancel'),
-      3000,
+      15_000,
       'the focus on Cancel',
     );
     await screenshot(usb.page, 'contacts-confirm-delete');

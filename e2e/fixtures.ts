@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { createAdbHarness, type AdbHarness } from '../sim/testing.js';
+import { busyOrders } from './busyOrders.js';
 import type { StartVirtualPhoneOptions, VirtualPhoneHandle } from '../sim/index.js';
 import type { Engine, EngineOptions } from '../src/app/engine.js';
 import type { AppState } from '../src/protocol/state.js';
@@ -71,6 +72,7 @@ export interface AppPage {
 /** Opens the app in a window of the layout's size and waits for the landing page. */
 export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 973, height: 673 } });
+  const busy = await busyOrders(context);
   const page = await context.newPage();
   // a missing element fails in seconds, not at the test's own limit (a loaded machine needs some)
   page.setDefaultTimeout(10_000);
@@ -80,14 +82,7 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   // the first load compiles the whole bundle
   await page.goto(url, { timeout: 30_000 });
   await page.waitForSelector('[data-test=landing]');
-  // POCKETDECK_SLOW_PAGE=N runs the page's scripts N times slower once it is open: the orders a
-  // busy machine makes now and then (a click that reaches the engine late, a page that draws
-  // late) nearly every time
-  const slow = Number(process.env.POCKETDECK_SLOW_PAGE);
-  if (slow > 1) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow });
-  }
+  await busy.begin(page);
   return { page, errors };
 }
 
@@ -253,10 +248,13 @@ export async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-/** The app's state as the engine has it, once `predicate` holds (polls). */
+/**
+ * The app's state as the engine has it, once `predicate` holds (polls); by default as long as
+ * `expect.poll`, since a click may take seconds to reach the engine of a busy machine.
+ */
 export async function until(
   predicate: () => boolean | Promise<boolean>,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
   what = 'the expected state',
 ): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -23,8 +23,9 @@ describe('Music screen', () => {
     const list = $('music-list');
     await shown(list.locator('[data-test=music-row]'));
     const phone = await usb.app.phone!.phone.data.music();
+    // the table builds the rows near the view once it has measured them
+    await expect.poll(async () => (await names('music-list')).length).toBeGreaterThan(5);
     const drawn = await names('music-list');
-    expect(drawn.length).toBeGreaterThan(5);
     expect(drawn).toEqual(phone.slice(0, drawn.length).map((s) => s.name));
     expect(await textOf(list.locator('[data-test=music-row-size]').first())).toBe(phone[0].showSize);
     expect(await textOf(list.locator('[data-test=music-row-date]').first())).toMatch(
@@ -47,7 +48,7 @@ describe('Music screen', () => {
     // a check box reaches the engine and comes back checked
     await list.locator('[data-test=music-row-check]').nth(1).click();
     const second = songKey(music().list[1].id);
-    await until(() => music().checked[second] === true, 3000, 'the check');
+    await until(() => music().checked[second] === true, 15_000, 'the check');
     await shown(list.locator('[data-test=music-row]').nth(1).locator('.el-checkbox.is-checked'));
     await usb.page.mouse.move(600, 660);
     await usb.page.waitForTimeout(400); // the box's colour transition
@@ -58,7 +59,7 @@ describe('Music screen', () => {
     const word = music().list[0].name.split(' ')[0];
     const search = usb.page.locator('input[data-test=music-search]');
     await search.fill(word.toUpperCase());
-    await until(() => music().searchText === word.toUpperCase(), 3000, 'the search');
+    await until(() => music().searchText === word.toUpperCase(), 15_000, 'the search');
     const results = $('music-results');
     await shown(results.locator('[data-test=music-row]'));
     const expected = music()
@@ -68,7 +69,7 @@ describe('Music screen', () => {
     await screenshot(usb.page, 'music-search');
 
     await search.fill('(');
-    await until(() => music().searchText === '(', 3000, 'the invalid search');
+    await until(() => music().searchText === '(', 15_000, 'the invalid search');
     await gone(results.locator('[data-test=music-row]'));
 
     await search.fill('');

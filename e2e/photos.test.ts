@@ -47,7 +47,7 @@ describe('Photos screen', () => {
 
     // a check box reaches the engine and comes back checked
     await tiles.nth(1).locator('.el-checkbox').click();
-    await until(() => photos().months[0].days.flatMap((d) => d.images)[1].checked, 3000, 'the mark');
+    await until(() => photos().months[0].days.flatMap((d) => d.images)[1].checked, 15_000, 'the mark');
     await shown(tiles.nth(1).locator('.el-checkbox.is-checked'));
     await usb.page.mouse.move(600, 660);
     await usb.page.waitForTimeout(300);
@@ -56,7 +56,7 @@ describe('Photos screen', () => {
 
   it('select all opens every month; only the lines near the view are built, and the wheel loads ahead', async () => {
     await own('media-toolbar').locator('.el-checkbox').first().click();
-    await until(() => photos().selectAll && photos().months.every((m) => !m.closed), 3000, 'select all');
+    await until(() => photos().selectAll && photos().months.every((m) => !m.closed), 15_000, 'select all');
     const total = photos().months.reduce((n, m) => n + m.days.reduce((k, d) => k + d.images.length, 0), 0);
     expect(total).toBeGreaterThan(200);
     // the first month stays in view as it opens: its days and its neighbour's load (the first
@@ -98,21 +98,21 @@ describe('Photos screen', () => {
     expect(allMarked()).toBe(true);
     await shown(view().locator('[data-test=media-thumb]'));
     await own('media-toolbar').locator('.el-checkbox').first().click();
-    await until(() => !photos().selectAll, 3000, 'select all off');
+    await until(() => !photos().selectAll, 15_000, 'select all off');
   }, 240_000);
 
   it('searches with a regular expression, whatever the case; an invalid one finds nothing', async () => {
     const name = photos().months[0].days[0].images[0].name;
     const search = $('photos').locator('input[data-test=media-search]');
     await search.fill(name.toUpperCase().replace('.', '\\.'));
-    await until(() => photos().searchResults.length === 1, 3000, 'the search');
+    await until(() => photos().searchResults.length === 1, 15_000, 'the search');
     const results = $('photos').locator('[data-test=media-results]');
     await expect.poll(() => results.locator('[data-test=photo-tile]').count()).toBe(1);
     await shown(view().locator('..').locator('[data-test=media-results]'));
     expect(await view().isVisible()).toBe(false);
 
     await search.fill('(');
-    await until(() => photos().searchText === '(', 3000, 'the invalid search');
+    await until(() => photos().searchText === '(', 15_000, 'the invalid search');
     expect(await textOf(results.locator('[data-test=media-no-results]'))).toBe('No files found');
     await search.fill('');
     await own('media-search-icon').click();
@@ -126,12 +126,12 @@ describe('Photos screen', () => {
     await $('photos').locator('input[data-test=media-search]').fill(text);
     await until(
       () => photos().searchText === text && photos().searchResults.length === 1,
-      3000,
+      15_000,
       'the search',
     );
     const results = $('photos').locator('[data-test=media-results]');
     await results.locator('[data-test=photo-tile] .el-checkbox').click();
-    await until(() => photos().months.at(-1)!.days[0].images[0].checked, 3000, 'the mark');
+    await until(() => photos().months.at(-1)!.days[0].images[0].checked, 15_000, 'the mark');
     const folder = path.join(usb.out, 'exported');
     await fs.mkdir(folder);
     await own('media-export').click();
@@ -170,7 +170,6 @@ describe('Photos screen', () => {
     await $('photos').locator('input[data-test=media-search]').fill('');
     await own('media-search-icon').click();
     await shown(view());
-    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
     try {
       const before = photos().listVersion;
       await own('media-refresh').click();
@@ -181,6 +180,8 @@ describe('Photos screen', () => {
         'the reload',
       );
       expect(photos().months.every((m) => m.closed)).toBe(true);
+      // the phone holds its answers: the day loads until the test lets it end
+      usb.app.phone!.setKnobs({ holdMarkers: true });
       await own('media-month-head').first().click();
       const masks = view().locator('[data-test=photo-day-mask]');
       await shown(masks.first());
@@ -189,13 +190,15 @@ describe('Photos screen', () => {
       expect([box.width, box.height]).toEqual([MediaLayout.THUMB_SIZE, MediaLayout.THUMB_SIZE]);
       // the side menu answers meanwhile
       await $('menu-6').click();
-      await until(() => usb.app.engine.store.state.root.menuIndex === 6, 3000, 'the Videos screen');
+      await until(() => usb.app.engine.store.state.root.menuIndex === 6, 15_000, 'the Videos screen');
+      expect(loadsRun()).toBe(true);
       await $('menu-5').click();
       await shown($('photos'));
+      usb.app.phone!.setKnobs({ holdMarkers: false });
       await until(() => !loadsRun(), LOADS_MS, 'the loads');
       await gone(masks.first());
     } finally {
-      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ holdMarkers: false });
     }
     expect(usb.errors).toEqual([]);
   });

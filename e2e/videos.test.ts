@@ -28,9 +28,11 @@ describe('Videos screen', () => {
     const first = videos().months[0];
     await shown(rows);
     const items = first.days.flatMap((d) => d.images.map((v) => v.name));
-    const drawn = (await rows.locator('[data-test=video-name]').allInnerTexts()).map((t) => t.trim());
-    // the rows near the view, in order
-    expect(drawn.length).toBeGreaterThanOrEqual(Math.min(4, items.length));
+    const names = async () =>
+      (await rows.locator('[data-test=video-name]').allInnerTexts()).map((t) => t.trim());
+    // the rows near the view, in order, built once the view has measured them
+    await expect.poll(async () => (await names()).length).toBeGreaterThanOrEqual(Math.min(4, items.length));
+    const drawn = await names();
     expect(drawn).toEqual(items.slice(0, drawn.length));
     const phone = await usb.app.phone!.phone.data.mediaDay('video', first.days[0].time);
     expect(await textOf(rows.first().locator('[data-test=video-name]'))).toBe(phone[0].name);
@@ -48,7 +50,7 @@ describe('Videos screen', () => {
     // no day is loading: no section is masked
     expect(await own('video-day-mask').count()).toBe(0);
     await rows.first().locator('.el-checkbox').click();
-    await until(() => videos().months[0].days[0].images[0].checked, 3000, 'the mark');
+    await until(() => videos().months[0].days[0].images[0].checked, 15_000, 'the mark');
     await usb.page.mouse.move(600, 660);
     await usb.page.waitForTimeout(300);
     await screenshot(usb.page, 'videos');
@@ -79,7 +81,8 @@ describe('Videos screen', () => {
     expect(usb.errors).toEqual([]);
   });
   it('while a day loads only its rows are masked; the headers stay usable', async () => {
-    usb.app.phone!.setKnobs({ markerDelayMs: 1500 });
+    // the phone holds its answers: the day loads until the test lets it end
+    usb.app.phone!.setKnobs({ holdMarkers: true });
     try {
       // every month is open after the import's reload: close them all, then open the second
       for (const m of videos().months)
@@ -87,40 +90,29 @@ describe('Videos screen', () => {
           await own(`media-month-head`)
             .filter({ hasText: String(m.time) })
             .click();
-      await until(() => videos().months.every((m) => m.closed), 3000, 'all closed');
+      await until(() => videos().months.every((m) => m.closed), 15_000, 'all closed');
       const second = videos().months[1];
       for (const d of second.days) expect(d.needInit).toBe(true);
       await own('media-month-head')
         .filter({ hasText: String(second.time) })
         .click();
-      await until(() => videos().months[1].days.some((d) => d.initing), 3000, 'a day load');
+      await until(() => videos().months[1].days.some((d) => d.initing), 15_000, 'a day load');
       const masks = own('video-day-mask');
       await shown(masks);
       // a mask covers one row of the loading day, not the window
       expect((await masks.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
       expect(await $('photos-day-mask').count()).toBe(0);
-      // the header of another month still answers while the day loads: seen by the engine as
-      // the first month opens, not by this process a moment later
-      let loadingAtOpen: boolean | undefined;
-      const off = usb.app.engine.store.watch(
-        (s) => s.videos.months[0]?.closed,
-        (closed) => {
-          if (closed === false) loadingAtOpen ??= videos().months[1].days.some((d) => d.initing);
-        },
-      );
-      try {
-        await own('media-month-head')
-          .filter({ hasText: String(videos().months[0].time) })
-          .click();
-        await until(() => loadingAtOpen !== undefined, 3000, 'the first month opened');
-      } finally {
-        off();
-      }
-      expect(loadingAtOpen).toBe(true);
+      // the header of another month still answers while the day loads
+      await own('media-month-head')
+        .filter({ hasText: String(videos().months[0].time) })
+        .click();
+      await until(() => !videos().months[0].closed, 15_000, 'the first month opened');
+      expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
+      usb.app.phone!.setKnobs({ holdMarkers: false });
       await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
       await gone(masks);
     } finally {
-      usb.app.phone!.setKnobs({ markerDelayMs: 0 });
+      usb.app.phone!.setKnobs({ holdMarkers: false });
     }
     expect(usb.errors).toEqual([]);
   });

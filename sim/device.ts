@@ -195,6 +195,7 @@ export async function createVirtualPhone(opts: VirtualPhoneOptions): Promise<Vir
         log('agent stopped');
       }
     }
+    if (key === 'holdMarkers' && !after) usb?.releaseHeld();
     if (key === 'connectStamp' && state.agentRunning) {
       if (after) writeStamp();
       else removeStamp();

@@ -33,6 +33,8 @@ export interface PhoneKnobs {
   agentStartMs: number;
   /** ms the agent waits before writing a start marker; -1: never writes it */
   markerDelayMs: number;
+  /** start markers wait while true, and are written (each after its delay) once it turns false */
+  holdMarkers: boolean;
   /** the start marker is written as broken JSON */
   brokenMarker: boolean;
   /** every permission question is answered false */
@@ -53,6 +55,7 @@ export const defaultKnobs = (): PhoneKnobs => ({
   connectStamp: true,
   agentStartMs: 0,
   markerDelayMs: 0,
+  holdMarkers: false,
   brokenMarker: false,
   permissionDenied: false,
   permissionDelayMs: 0,

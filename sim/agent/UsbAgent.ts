@@ -38,6 +38,8 @@ export class UsbAgent {
   private last: Promise<void> = Promise.resolve();
   private readonly pending = new Map<string, PendingImport>();
   private readonly delayedWrites = new Set<NodeJS.Timeout>();
+  /** markers waiting for `holdMarkers` to turn false */
+  private held: { name: string; text: string }[] = [];
   readonly history: UsbEvent[] = [];
 
   constructor(private readonly opts: UsbAgentOptions) {}
@@ -78,10 +80,21 @@ export class UsbAgent {
     while (this.jobs.size) await Promise.all([...this.jobs]);
   }
 
-  /** Drops delayed markers and answers (the agent was stopped). */
+  /** Drops delayed and held markers and answers (the agent was stopped). */
   cancelDelayed(): void {
     for (const t of this.delayedWrites) clearTimeout(t);
     this.delayedWrites.clear();
+    this.held = [];
+  }
+
+  /** Writes the held markers, in the order they were held, each after the marker delay. */
+  releaseHeld(): void {
+    const held = this.held;
+    this.held = [];
+    const delay = this.opts.knobs.markerDelayMs;
+    if (delay < 0) return;
+    for (const { name, text } of held)
+      this.later(delay, name, text).catch((err: Error) => this.opts.core.log(`${name}: ${err.message}`));
   }
 
   private record(action: string, fields: Fields, outcome: string): void {
@@ -125,6 +138,10 @@ export class UsbAgent {
     const name = `${resultFileName(taskName)}_start`;
     const full = JSON.stringify(marker);
     const text = this.opts.knobs.brokenMarker ? full.slice(0, Math.ceil(full.length / 2)) : full;
+    if (this.opts.knobs.holdMarkers) {
+      this.held.push({ name, text });
+      return;
+    }
     const delay = this.opts.knobs.markerDelayMs;
     if (delay < 0) return;
     return this.later(delay, name, text);

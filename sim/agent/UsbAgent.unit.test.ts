@@ -366,7 +366,7 @@ describe('USB knobs', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    phone.setKnobs({ markerDelayMs: 0, brokenMarker: false, agentRunning: true });
+    phone.setKnobs({ markerDelayMs: 0, holdMarkers: false, brokenMarker: false, agentRunning: true });
   });
   const markerOf = (name: string) => readPhone(phone, `${C.ROOT_PATH}${name}_start`);
 
@@ -406,6 +406,37 @@ describe('USB knobs', () => {
     await new Promise((r) => setImmediate(r));
     expect(await markerOf(C.CONTACTS)).toBeNull();
     expect(await markerOf(C.MEDIA_MUSIC)).toBeNull();
+  });
+
+  it('holds markers until the hold ends, then writes each after the delay; a stop drops them', async () => {
+    // a list no other test here delays: a delayed marker of theirs may still be on its way
+    const marker = () => markerOf(C.APPS_INFO);
+    const clear = () => fs.rm(phone.resolvePath(`${C.ROOT_PATH}${C.APPS_INFO}_start`)!, { force: true });
+    await clear();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    phone.knobs.holdMarkers = true;
+    await phone.broadcast(C.ACTION_APPS_INFO, []);
+    await phone.idle();
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setImmediate(r));
+    expect(await marker()).toBeNull();
+    phone.knobs.markerDelayMs = 100;
+    phone.knobs.holdMarkers = false;
+    vi.advanceTimersByTime(99);
+    expect(await marker()).toBeNull();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(async () => expect(await marker()).not.toBeNull());
+    await clear();
+
+    phone.knobs.holdMarkers = true;
+    await phone.broadcast(C.ACTION_APPS_INFO, []);
+    await phone.idle();
+    phone.knobs.agentRunning = false;
+    phone.knobs.agentRunning = true;
+    phone.knobs.holdMarkers = false;
+    vi.advanceTimersByTime(10_000);
+    await new Promise((r) => setImmediate(r));
+    expect(await marker()).toBeNull();
   });
 
   it('a broken marker is no JSON, while its result is whole', async () => {
