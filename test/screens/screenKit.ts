@@ -88,10 +88,19 @@ export async function untilQuiet(
   ms = 30_000,
 ): Promise<void> {
   const { store, manager } = kit;
-  await until(
-    () => !store.state.connection.loading && manager.size() === 0 && manager.getRunningTask().length === 0,
-    ms,
-  );
+  // a stopped manager (a test that lost the phone) never runs what still waits in it
+  const taking = () =>
+    [manager.singleTaskExecutor, manager.responTaskExecutor, ...manager.unResponTaskExecutors].some(
+      (e) => e.isRunning,
+    );
+  const busy = () => [
+    ...(store.state.connection.loading ? ['the overlay'] : []),
+    ...manager.getRunningTask().map((t) => `${t.taskName} (running)`),
+    ...(taking() && manager.size() > 0 ? [`${manager.size()} waiting tasks`] : []),
+  ];
+  await until(() => busy().length === 0, ms).catch(() => {
+    throw new Error(`the screen is still busy after ${ms} ms: ${busy().join(', ')}`);
+  });
 }
 
 /** The virtual phone (USB and WLAN) and a scratch folder, shared by the tests of one file. */
