@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PictureStore } from '../../src/shared/PictureStore.js';
 import { NoticeService } from '../../src/shared/NoticeService.js';
 import { StateStore } from '../../src/shared/StateStore.js';
@@ -18,7 +18,7 @@ import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildApk } from '../../sim/phone/apk.js';
 import { phoneLayout, resolvePhonePath } from '../../sim/phone/layout.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * The Apps screen's model against the virtual phone: through the real adb (USB) and through a
@@ -55,6 +55,11 @@ describe('Apps screen with the virtual phone', () => {
     screen?.dispose();
     manager?.stop();
   }
+
+  // the tests of one mode share a screen: each starts once the one before has nothing under way
+  afterEach(async () => {
+    if (manager) await untilQuiet({ store, manager });
+  });
 
   const apps = () => store.state.apps;
   const names = () => rowsOnShow(apps()).map((r) => r.appName);

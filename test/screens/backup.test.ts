@@ -17,7 +17,7 @@ import { BackupTexts } from '../../src/screens/backup/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, usePhoneRig, type ScreenKit } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig, type ScreenKit } from './screenKit.js';
 
 /**
  * The backup panel's model against the virtual phone, through the real adb (USB) and through
@@ -31,10 +31,14 @@ describe('backup and restore with the virtual phone', () => {
   let intents: Handlers<BackupIntents>;
   let screen: BackupScreen | undefined;
   const log: string[] = [];
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
-    env.rig.phone.setKnobs({ markerDelayMs: 0 });
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+      env.rig.phone.setKnobs({ markerDelayMs: 0 });
+    }
   });
 
   const data = () => env.rig.phone.phone.data;

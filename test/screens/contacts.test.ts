@@ -18,7 +18,7 @@ import { ContactsTexts } from '../../src/screens/contacts/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * The Contacts screen's model against the virtual phone, through the real adb (USB) and through
@@ -30,9 +30,13 @@ describe('Contacts screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: ContactsScreen;
   let intents: Handlers<ContactsIntents>;
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const contacts = () => store.state.contacts;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { ConnectionStore } from '../../src/link/ConnectionStore.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
@@ -13,7 +13,7 @@ import type { AgentTask } from '../../src/tasks/types.js';
 import { HARD_FILE_NAMES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 import type { ConfirmAnswers } from '../../src/screens/testing/answerConfirms.js';
 
 const SD = '/storage/emulated/0';
@@ -57,6 +57,11 @@ describe('Files screen with the virtual phone', () => {
     screen?.dispose();
     manager?.stop();
   }
+
+  // the tests of one mode share a screen: each starts once the one before has nothing under way
+  afterEach(async () => {
+    if (manager) await untilQuiet({ store, manager });
+  });
 
   const files = () => store.state.files;
   // both roots' listings ended (within the screen's own limit), and both were loaded

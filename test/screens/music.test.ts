@@ -18,7 +18,7 @@ import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
 import { SCALE, until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * The Music screen's model against the virtual phone, through the real adb (USB) and through a
@@ -31,9 +31,13 @@ describe('Music screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: MusicScreen;
   let intents: Handlers<MusicIntents>;
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const music = () => store.state.music;

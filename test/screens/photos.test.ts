@@ -16,7 +16,7 @@ import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * The Photos screen's model against the virtual phone, through the real adb (USB) and through a
@@ -30,9 +30,13 @@ describe('Photos screen with the virtual phone', () => {
   let pictures: PictureStore;
   let screen: PhotoScreen;
   let intents: Handlers<MediaIntents>;
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const photos = (): PhotosState => store.state.photos;

@@ -16,7 +16,7 @@ import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import type { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_BODIES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * Nothing lost, nothing doubled: on a `small` virtual phone with the hard cases of real data
@@ -31,9 +31,13 @@ describe('round trips with the virtual phone', () => {
   let manager: TaskManager | undefined;
   let screen: { dispose(): void } | undefined;
   const log: string[] = [];
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const data = () => env.rig.phone.phone.data;

@@ -13,7 +13,7 @@ import { initialAppState, type AppState } from '../../src/protocol/state.js';
 import type { ScreenContext } from '../../src/screens/root/ScreenContext.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import type { PhoneSize } from '../../sim/phone/generate.js';
-import { openRig, type ResultsRig } from '../tasks/resultsKit.js';
+import { openRig, until, type ResultsRig } from '../tasks/resultsKit.js';
 import { answerConfirms, type ConfirmAnswers } from '../../src/screens/testing/answerConfirms.js';
 
 /** What a screen model is built on in the integration tests, as a program start gives it. */
@@ -75,6 +75,32 @@ export function screenKit<N extends Namespace>(
       return served;
     },
   };
+}
+
+/**
+ * Resolves once the screen has nothing under way: the overlay is off and no task of `manager`
+ * waits or runs. A test ends with this before its screen is disposed: work it set going (a reload
+ * after a success message, the closing steps of a list task, which remove the phone's answer
+ * marker) would otherwise run into the next test's screen on the same phone.
+ */
+export async function untilQuiet(
+  kit: { store: StateStore<AppState>; manager: TaskManager },
+  ms = 30_000,
+): Promise<void> {
+  const { store, manager } = kit;
+  // a stopped manager (a test that lost the phone) never runs what still waits in it
+  const taking = () =>
+    [manager.singleTaskExecutor, manager.responTaskExecutor, ...manager.unResponTaskExecutors].some(
+      (e) => e.isRunning,
+    );
+  const busy = () => [
+    ...(store.state.connection.loading ? ['the overlay'] : []),
+    ...manager.getRunningTask().map((t) => `${t.taskName} (running)`),
+    ...(taking() && manager.size() > 0 ? [`${manager.size()} waiting tasks`] : []),
+  ];
+  await until(() => busy().length === 0, ms).catch(() => {
+    throw new Error(`the screen is still busy after ${ms} ms: ${busy().join(', ')}`);
+  });
 }
 
 /** The virtual phone (USB and WLAN) and a scratch folder, shared by the tests of one file. */

@@ -15,7 +15,7 @@ import { SmsTexts } from '../../src/screens/sms/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * The SMS screen's model against the virtual phone, through the real adb (USB) and through a
@@ -28,9 +28,13 @@ describe('SMS screen with the virtual phone', () => {
   let intents: Handlers<SmsIntents>;
   let screen: SmsScreen | undefined;
   const log: string[] = [];
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const sms = () => store.state.sms;

@@ -17,7 +17,7 @@ import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, usePhoneRig } from './screenKit.js';
+import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /** The Videos screen's model against the virtual phone, over USB through the real adb and over WLAN. */
 describe('Videos screen with the virtual phone', () => {
@@ -27,9 +27,13 @@ describe('Videos screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: VideoScreen;
   let intents: Handlers<MediaIntents>;
-  afterEach(() => {
-    screen?.dispose();
-    manager?.stop();
+  afterEach(async () => {
+    try {
+      if (manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+    }
   });
 
   const videos = (): VideosState => store.state.videos;

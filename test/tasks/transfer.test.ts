@@ -93,12 +93,14 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
     };
     task.init({ connectModel: mode, currentModule: C.MODULE_SMS, data: fileData, savePath: folder });
     await runWell(task);
-    const thread = (await data().conversations()).find((c) => c.address === address);
-    expect(thread).toBeDefined();
-    expect((await data().messages(thread!._id)).map((m) => m.body).sort()).toEqual([
-      `first ${mode}`,
-      `second ${mode}`,
-    ]);
+    const stored = async () => {
+      const thread = (await data().conversations()).find((c) => c.address === address);
+      return thread ? (await data().messages(thread._id)).map((m) => m.body).sort() : [];
+    };
+    const expected = [`first ${mode}`, `second ${mode}`];
+    // over WLAN the agent stores the records after its download, in its own time
+    if (mode === 'WLAN') await expect.poll(stored).toEqual(expected);
+    else expect(await stored()).toEqual(expected);
   });
 
   it('ExportFileTask copies a photo byte for byte, from its /storage/emulated/0 path', async () => {
