@@ -188,6 +188,8 @@ describe('connecting a phone in the browser', () => {
 
   it('returns to "Connect new device" when the phone is lost', async () => {
     await $('menu-2').click();
+    // the click reaches the engine a moment later: the phone goes only after it did
+    await until(() => state().root.menuIndex === 2, 15_000, 'the SMS screen');
     run.phone!.setKnobs({ agentRunning: false });
     await shown($('connect-choices'), 10_000);
     expect(await $('menu-0').getAttribute('class')).toContain('is-active');

@@ -170,6 +170,14 @@ describe('Photos screen', () => {
     await $('photos').locator('input[data-test=media-search]').fill('');
     await own('media-search-icon').click();
     await shown(view());
+    // the list drawn again builds its tiles once the engine has revealed the months in view, then
+    // loads their thumbnails: a reload before they came takes them away
+    await shown(view().locator('[data-test=photo-tile]'), 15_000);
+    await usb.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=photos] [data-test=media-thumb]')].every(
+        (i) => i.complete,
+      ),
+    );
     try {
       const before = photos().listVersion;
       await own('media-refresh').click();
@@ -180,6 +188,8 @@ describe('Photos screen', () => {
         'the reload',
       );
       expect(photos().months.every((m) => m.closed)).toBe(true);
+      // the page draws the new list, every month closed, a moment later
+      await expect.poll(() => view().locator('[data-test=photo-tile]').count()).toBe(0);
       // the phone holds its answers: the day loads until the test lets it end
       usb.app.phone!.setKnobs({ holdMarkers: true });
       await own('media-month-head').first().click();

@@ -24,6 +24,8 @@ describe('Videos screen', () => {
     expect(videos().months.every((m) => m.closed)).toBe(true);
     await own('media-month-head').first().click();
     await until(() => videos().months[0].days.every((d) => !d.needInit && !d.initing), 15_000, 'the days');
+    // no day is loading: no section is masked, once the page has drawn the loaded days
+    await expect.poll(() => own('video-day-mask').count()).toBe(0);
     const rows = own('video-row');
     const first = videos().months[0];
     await shown(rows);
@@ -47,8 +49,6 @@ describe('Videos screen', () => {
         (i) => i.complete && i.naturalWidth > 0,
       ),
     );
-    // no day is loading: no section is masked
-    expect(await own('video-day-mask').count()).toBe(0);
     await rows.first().locator('.el-checkbox').click();
     await until(() => videos().months[0].days[0].images[0].checked, 15_000, 'the mark');
     await usb.page.mouse.move(600, 660);
@@ -81,37 +81,54 @@ describe('Videos screen', () => {
     expect(usb.errors).toEqual([]);
   });
   it('while a day loads only its rows are masked; the headers stay usable', async () => {
-    // the phone holds its answers: the day loads until the test lets it end
-    usb.app.phone!.setKnobs({ holdMarkers: true });
+    const masks = own('video-day-mask');
+    const loadingMonth = () => videos().months.findIndex((m) => m.days.some((d) => d.initing));
+    // a reload leaves every day to load again, and opens every month: from the moment the new
+    // list is there the phone holds its answers, so no day load ends until the test lets it
+    // the import's reload has loaded the days in view and the page has drawn them: a reload
+    // before their thumbnails came would take them away
+    await until(() => loadingMonth() < 0, 15_000, 'the loads of the import');
+    await expect.poll(() => masks.count()).toBe(0);
+    await usb.page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-test=videos] [data-test=media-thumb]')].every(
+        (i) => i.complete,
+      ),
+    );
+    const before = videos().listVersion;
+    const off = usb.app.engine.store.watch(
+      (s) => s.videos.listVersion,
+      (v) => v >= before + 2 && usb.app.phone!.setKnobs({ holdMarkers: true }),
+    );
     try {
-      // every month is open after the import's reload: close them all, then open the second
-      for (const m of videos().months)
-        if (!m.closed)
-          await own(`media-month-head`)
-            .filter({ hasText: String(m.time) })
-            .click();
-      await until(() => videos().months.every((m) => m.closed), 15_000, 'all closed');
-      const second = videos().months[1];
-      for (const d of second.days) expect(d.needInit).toBe(true);
-      await own('media-month-head')
-        .filter({ hasText: String(second.time) })
-        .click();
-      await until(() => videos().months[1].days.some((d) => d.initing), 15_000, 'a day load');
-      const masks = own('video-day-mask');
+      await own('media-refresh').click();
+      await until(() => videos().listVersion >= before + 2 && idle(), 15_000, 'the reload');
+      off();
+      expect(usb.app.phone!.knobs.holdMarkers).toBe(true);
+      // the months in view load their days
+      await until(() => loadingMonth() >= 0, 15_000, 'a day load');
+      const at = loadingMonth();
       await shown(masks);
       // a mask covers one row of the loading day, not the window
       expect((await masks.first().boundingBox())!.height).toBe(MediaLayout.ROW_HEIGHT);
       expect(await $('photos-day-mask').count()).toBe(0);
-      // the header of another month still answers while the day loads
+      // a month header drawn now still answers while the day loads: another month's when one
+      // is drawn, else the loading month's own
+      const drawn = await own('media-month-head').evaluateAll((els) =>
+        els.map((e) => Number(e.getAttribute('data-month'))),
+      );
+      const time = drawn.find((t) => t !== videos().months[at].time) ?? drawn[0];
+      const other = videos().months.findIndex((m) => m.time === time);
+      const closed = videos().months[other].closed;
       await own('media-month-head')
-        .filter({ hasText: String(videos().months[0].time) })
+        .and(usb.page.locator(`[data-month="${time}"]`))
         .click();
-      await until(() => !videos().months[0].closed, 15_000, 'the first month opened');
-      expect(videos().months[1].days.some((d) => d.initing)).toBe(true);
+      await until(() => videos().months[other].closed !== closed, 15_000, 'the header');
+      expect(videos().months[at].days.some((d) => d.initing)).toBe(true);
       usb.app.phone!.setKnobs({ holdMarkers: false });
-      await until(() => videos().months.every((m) => m.days.every((d) => !d.initing)), 15_000, 'the loads');
+      await until(() => loadingMonth() < 0, 15_000, 'the loads');
       await gone(masks);
     } finally {
+      off();
       usb.app.phone!.setKnobs({ holdMarkers: false });
     }
     expect(usb.errors).toEqual([]);
