@@ -126,6 +126,7 @@ describe('backup and restore with the virtual phone', () => {
       expect(await data().conversations()).toHaveLength(0);
 
       // the next start of the program finds the path it was given
+      await untilQuiet({ store, manager });
       screen?.dispose();
       manager.stop();
       startPanel(mode);

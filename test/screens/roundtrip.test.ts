@@ -197,6 +197,7 @@ describe('round trips with the virtual phone', () => {
       await data().deleteContacts((await data().contacts()).map((c) => c._id));
       expect([await phoneMessages(), await phoneContacts()]).toEqual([[], []]);
 
+      if (manager) await untilQuiet({ store, manager });
       screen?.dispose();
       manager?.stop();
       intents = startPanel(mode);
