@@ -79,9 +79,9 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  // the first load compiles the whole bundle
+  // the first load compiles the whole bundle, and the landing page waits for the engine's state
   await page.goto(url, { timeout: 30_000 });
-  await page.waitForSelector('[data-test=landing]');
+  await page.waitForSelector('[data-test=landing]', { timeout: 30_000 });
   await busy.begin(page);
   return { page, errors };
 }

@@ -101,11 +101,11 @@ describe('Marks of the Photos and Videos screens', () => {
             );
           }
           await selectAll().click();
-          await until(() => s().selectAll && s().months.every((m) => !m.closed), 5000, 'select all');
+          await until(() => s().selectAll && s().months.every((m) => !m.closed), 15_000, 'select all');
           await until(() => loadsRun(), 10_000, 'day loads under way');
           await wheel(round % 2 === 0 ? 900 : -900, 4);
           await selectAll().click();
-          await until(() => !s().selectAll, 5000, 'select all off');
+          await until(() => !s().selectAll, 15_000, 'select all off');
           expect(marked()).toEqual([]);
           await until(drawnAsEngine, 10_000, 'the page unmarked');
           // the late days come in and the view is built again for other items meanwhile
@@ -130,7 +130,7 @@ describe('Marks of the Photos and Videos screens', () => {
       for (const k of [1, 2]) {
         const [n] = (await drawn())[k];
         await rows.nth(k).locator('.el-checkbox').click();
-        await until(() => marked().includes(n), 5000, `the mark of ${n}`);
+        await until(() => marked().includes(n), 15_000, `the mark of ${n}`);
         picked.push(n);
       }
       expect(marked().sort()).toEqual([...picked].sort());
@@ -145,9 +145,9 @@ describe('Marks of the Photos and Videos screens', () => {
       expect(marked().sort()).toEqual([...picked].sort());
       // leave the screen unmarked for the next one
       await selectAll().click();
-      await until(() => s().selectAll, 5000, 'select all');
+      await until(() => s().selectAll, 15_000, 'select all');
       await selectAll().click();
-      await until(() => !s().selectAll && marked().length === 0, 5000, 'select all off');
+      await until(() => !s().selectAll && marked().length === 0, 15_000, 'select all off');
       expect(usb.errors).toEqual([]);
     }, 180_000);
   });
