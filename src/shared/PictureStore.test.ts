@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MEDIA_PREFIX, PictureStore } from './PictureStore.js';
 
 const uri = (type: string, bytes: string) => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -56,7 +56,32 @@ describe('PictureStore', () => {
     expect(store.get(first!)).toBeDefined(); // still held by "photos"
     store.clearGroup('photos');
     expect(store.size).toBe(0);
+    expect(store.get(first!)).toBeDefined(); // released, still served during its grace
     // another run keys its addresses differently: an address cannot be worked out from the picture
     expect(new PictureStore().replaceGroup('apps', [a])[0]).not.toBe(first);
+  });
+
+  it('serves a released picture for its grace, then drops it unless a group took it back', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const store = new PictureStore(1000);
+    const [kept] = store.replaceGroup('days', [uri('image/png', 'taken back')]);
+    const [dropped] = store.replaceGroup('days', [uri('image/png', 'left')]);
+    // a page still drawing the old list gets its picture; the new list takes it back
+    expect(store.get(kept!)).toBeDefined();
+    store.replaceGroup('days', [uri('image/png', 'taken back')]);
+    vi.advanceTimersByTime(1000);
+    expect(store.get(kept!)).toBeDefined();
+    expect(store.get(dropped!)).toBeUndefined();
+    // a picture retired twice is dropped only after the later grace
+    store.clearGroup('days');
+    vi.advanceTimersByTime(500);
+    store.replaceGroup('days', [uri('image/png', 'taken back')]);
+    store.clearGroup('days');
+    vi.advanceTimersByTime(700);
+    expect(store.get(kept!)).toBeDefined();
+    vi.advanceTimersByTime(300);
+    expect(store.get(kept!)).toBeUndefined();
+    expect(store.size).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Timing } from './timing.js';
 
 /** Where the engine serves the pictures it holds. */
 export const MEDIA_PREFIX = '/media/';
@@ -14,8 +15,10 @@ const ID = /^[0-9a-f]{32}$/;
 interface Picture {
   type: string;
   body: Buffer;
-  /** groups that use it; it is dropped when none does */
+  /** groups that use it; when none does it retires, and is dropped after the grace */
   groups: Set<string>;
+  /** the release round that retired it */
+  retired?: number;
 }
 
 /**
@@ -23,12 +26,18 @@ interface Picture {
  * served at `/media/<id>`. The id is a keyed hash of the bytes, so the same icon has the same
  * address across reloads (the browser's cache answers) and an address cannot be guessed
  * without the picture. A screen holds its pictures as a named group and replaces the whole
- * group when its list reloads.
+ * group when its list reloads. A released picture is still served for a grace period: the page
+ * may still be drawing the old list when the new one arrives, and would ask for it.
  */
 export class PictureStore {
   private readonly key = randomBytes(32);
   private readonly pictures = new Map<string, Picture>();
+  /** released pictures still served until their grace is over */
+  private readonly retiring = new Map<string, Picture>();
   private readonly groups = new Map<string, Set<string>>();
+  private round = 0;
+
+  constructor(private readonly graceMs: number = Timing.PICTURE_GRACE) {}
 
   /**
    * Makes `sources` the pictures of `group`, releasing the ones it held before; gives the
@@ -42,8 +51,11 @@ export class PictureStore {
       if (id) now.add(id);
       return id ? MEDIA_PREFIX + id : null;
     });
-    for (const id of before) if (!now.has(id)) this.release(id, group);
+    const round = ++this.round;
+    const retired: [string, Picture][] = [];
+    for (const id of before) if (!now.has(id)) this.release(id, group, round, retired);
     this.groups.set(group, now);
+    if (retired.length > 0) this.dropAfterGrace(retired, round);
     return addresses;
   }
 
@@ -55,11 +67,11 @@ export class PictureStore {
   /** The picture behind an address, if held. */
   get(address: string): { type: string; body: Buffer } | undefined {
     const id = address.startsWith(MEDIA_PREFIX) ? address.slice(MEDIA_PREFIX.length) : address;
-    const p = this.pictures.get(id);
+    const p = this.pictures.get(id) ?? this.retiring.get(id);
     return p && { type: p.type, body: p.body };
   }
 
-  /** Number of pictures held (all groups). */
+  /** Number of pictures held (all groups); retiring ones do not count. */
   get size(): number {
     return this.pictures.size;
   }
@@ -71,7 +83,7 @@ export class PictureStore {
       return;
     }
     const id = url.pathname.slice(MEDIA_PREFIX.length);
-    const p = ID.test(id) ? this.pictures.get(id) : undefined;
+    const p = ID.test(id) ? (this.pictures.get(id) ?? this.retiring.get(id)) : undefined;
     if (!p) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
@@ -102,16 +114,35 @@ export class PictureStore {
       .digest('hex')
       .slice(0, 32);
     const held = this.pictures.get(id);
+    const back = held ? undefined : this.retiring.get(id);
     if (held) held.groups.add(group);
-    else this.pictures.set(id, { type, body, groups: new Set([group]) });
+    else if (back) {
+      this.retiring.delete(id);
+      back.retired = undefined;
+      back.groups.add(group);
+      this.pictures.set(id, back);
+    } else this.pictures.set(id, { type, body, groups: new Set([group]) });
     return id;
   }
 
-  private release(id: string, group: string) {
+  private release(id: string, group: string, round: number, retired: [string, Picture][]) {
     const p = this.pictures.get(id);
     if (!p) return;
     p.groups.delete(group);
-    if (p.groups.size === 0) this.pictures.delete(id);
+    if (p.groups.size > 0) return;
+    this.pictures.delete(id);
+    p.retired = round;
+    this.retiring.set(id, p);
+    retired.push([id, p]);
+  }
+
+  /** Drops the pictures of one release round that nobody took back meanwhile. */
+  private dropAfterGrace(retired: [string, Picture][], round: number) {
+    const timer = setTimeout(() => {
+      for (const [id, p] of retired)
+        if (p.retired === round && this.retiring.get(id) === p) this.retiring.delete(id);
+    }, this.graceMs);
+    timer.unref();
   }
 }
 

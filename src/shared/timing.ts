@@ -36,6 +36,8 @@ export const Timing = {
   SCAN_DEVICES_LIMIT: 5000,
   GET_DEVICE_RETRY: 100,
   LIST_LOAD_LIMIT: 20_000,
+  /** a released picture is still served this long: a page may still be drawing the list it was in */
+  PICTURE_GRACE: 10_000,
   DEVICE_INFO_LIMIT: 20_000,
   /** after the connecting view appears: its link subscription, mode and address request */
   CONNECTING_START_DELAY: 100,
