@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { PictureStore } from '../../src/shared/PictureStore.js';
 import { StateStore } from '../../src/shared/StateStore.js';
+import { settings, updateSettings } from '../../src/shared/settings.js';
 import { PhotoModule } from '../../src/data/PhotoModule.js';
 import { AgentConstants as C } from '../../src/shared/AgentConstants.js';
 import type { ConnectModel } from '../../src/protocol/connection.js';
@@ -189,6 +190,11 @@ describe('Photos screen with the virtual phone', () => {
 
   it('WLAN: deletes the checked photos on the phone and lists what is left', async () => {
     await openScreen('WLAN');
+    // the screen reloads a fixed time after its request (the agent never confirms a deletion),
+    // and over WLAN the phone deletes in its own time: that wait at its real length
+    const scale = settings().timeScale;
+    updateSettings({ timeScale: 1 });
+    onTestFinished(() => void updateSettings({ timeScale: scale }));
     const victims = photos().months[0].days[0].images.slice(0, 1);
     intents.setChecked([0, 0, 0], victims[0].id, true);
     intents.deleteChecked();
