@@ -127,9 +127,21 @@ describe('Marks of the Photos and Videos screens', () => {
       await until(() => !loadsRun(), 30_000, 'the loads');
       const rows = view().locator(`[data-test=${item}]`);
       const picked: string[] = [];
+      /** the drawn item of that name, wherever the view has it by the time of the click */
+      const itemNamed = (n: string) =>
+        rows
+          .filter({
+            has:
+              name === '[title]'
+                ? usb.page.locator(`[title=${JSON.stringify(n)}]`)
+                : usb.page.locator(name, {
+                    hasText: new RegExp(`^${n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+                  }),
+          })
+          .first();
       for (const k of [1, 2]) {
         const [n] = (await drawn())[k];
-        await rows.nth(k).locator('.el-checkbox').click();
+        await itemNamed(n).locator('.el-checkbox').click();
         await until(() => marked().includes(n), 15_000, `the mark of ${n}`);
         picked.push(n);
       }
