@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
@@ -17,7 +17,7 @@ import { BackupTexts } from '../../src/screens/backup/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, untilQuiet, usePhoneRig, type ScreenKit } from './screenKit.js';
+import { endEachQuietly, screenKit, untilQuiet, usePhoneRig, type ScreenKit } from './screenKit.js';
 
 /**
  * The backup panel's model against the virtual phone, through the real adb (USB) and through
@@ -31,15 +31,10 @@ describe('backup and restore with the virtual phone', () => {
   let intents: Handlers<BackupIntents>;
   let screen: BackupScreen | undefined;
   const log: string[] = [];
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-      env.rig.phone.setKnobs({ markerDelayMs: 0 });
-    }
-  });
+  endEachQuietly(
+    () => ({ store, manager, screen }),
+    () => env.rig.phone.setKnobs({ markerDelayMs: 0 }),
+  );
 
   const data = () => env.rig.phone.phone.data;
   const toasts = () => store.state.notices.map((n) => n.text);

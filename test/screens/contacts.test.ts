@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { NoticeService } from '../../src/shared/NoticeService.js';
@@ -18,7 +18,7 @@ import { ContactsTexts } from '../../src/screens/contacts/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Contacts screen's model against the virtual phone, through the real adb (USB) and through
@@ -30,14 +30,7 @@ describe('Contacts screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: ContactsScreen;
   let intents: Handlers<ContactsIntents>;
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const contacts = () => store.state.contacts;
   const idle = () => !store.state.connection.loading && !contacts().progress.show;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { PictureStore } from '../../src/shared/PictureStore.js';
@@ -18,7 +18,7 @@ import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { buildMp3 } from '../../sim/phone/mediafiles.js';
 import { SCALE, until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Music screen's model against the virtual phone, through the real adb (USB) and through a
@@ -31,14 +31,7 @@ describe('Music screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: MusicScreen;
   let intents: Handlers<MusicIntents>;
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const music = () => store.state.music;
   const idle = () => !store.state.connection.loading && !music().progress.show;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { PictureStore } from '../../src/shared/PictureStore.js';
@@ -17,7 +17,7 @@ import { programMediaDeps } from '../../src/screens/media/MediaDeps.js';
 import { PhotoScreen } from '../../src/screens/photos/PhotoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The Photos screen's model against the virtual phone, through the real adb (USB) and through a
@@ -31,14 +31,7 @@ describe('Photos screen with the virtual phone', () => {
   let pictures: PictureStore;
   let screen: PhotoScreen;
   let intents: Handlers<MediaIntents>;
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const photos = (): PhotosState => store.state.photos;
   const data = () => env.rig.phone.phone.data;

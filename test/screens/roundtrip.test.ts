@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StateStore } from '../../src/shared/StateStore.js';
 import { ContactsModule } from '../../src/data/ContactsModule.js';
 import { forgetLocalDb } from '../../src/data/localDb.js';
@@ -16,7 +16,7 @@ import { SmsScreen } from '../../src/screens/sms/SmsScreen.js';
 import type { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_BODIES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
 
 /**
  * Nothing lost, nothing doubled: on a `small` virtual phone with the hard cases of real data
@@ -31,14 +31,7 @@ describe('round trips with the virtual phone', () => {
   let manager: TaskManager | undefined;
   let screen: { dispose(): void } | undefined;
   const log: string[] = [];
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const data = () => env.rig.phone.phone.data;
   const loading = () => store.state.connection.loading;

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { NoticeService } from '../../src/shared/NoticeService.js';
@@ -100,6 +100,30 @@ export async function untilQuiet(
   ];
   await until(() => busy().length === 0, ms).catch(() => {
     throw new Error(`the screen is still busy after ${ms} ms: ${busy().join(', ')}`);
+  });
+}
+
+/** What a test's screen leaves to end after it: read when the test has ended. */
+export interface ScreenUnderTest {
+  store?: StateStore<AppState>;
+  manager?: TaskManager;
+  screen?: { dispose(): void };
+}
+
+/**
+ * After each test of the file: waits until its screen is quiet (`untilQuiet`), then disposes the
+ * screen and stops its task manager, also when the wait failed; `after` runs last.
+ */
+export function endEachQuietly(current: () => ScreenUnderTest, after?: () => void): void {
+  afterEach(async () => {
+    const { store, manager, screen } = current();
+    try {
+      if (store && manager) await untilQuiet({ store, manager });
+    } finally {
+      screen?.dispose();
+      manager?.stop();
+      after?.();
+    }
   });
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { StateStore } from '../../src/shared/StateStore.js';
 import { SmsModule } from '../../src/data/SmsModule.js';
@@ -15,7 +15,7 @@ import { SmsTexts } from '../../src/screens/sms/texts.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { until } from '../tasks/resultsKit.js';
 import { useShortLimits } from '../tasks/shortLimits.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, usePhoneRig } from './screenKit.js';
 
 /**
  * The SMS screen's model against the virtual phone, through the real adb (USB) and through a
@@ -28,14 +28,7 @@ describe('SMS screen with the virtual phone', () => {
   let intents: Handlers<SmsIntents>;
   let screen: SmsScreen | undefined;
   const log: string[] = [];
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const sms = () => store.state.sms;
   const loading = () => store.state.connection.loading;

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DialogService } from '../../src/shared/DialogService.js';
 import type { Handlers } from '../../src/shared/IntentRouter.js';
 import { PictureStore } from '../../src/shared/PictureStore.js';
@@ -17,7 +17,7 @@ import { VideoScreen } from '../../src/screens/videos/VideoScreen.js';
 import { TaskManager } from '../../src/tasks/TaskManager.js';
 import { HARD_MEDIA_NAMES } from '../../sim/phone/content.js';
 import { until } from '../tasks/resultsKit.js';
-import { screenKit, untilQuiet, usePhoneRig } from './screenKit.js';
+import { endEachQuietly, screenKit, usePhoneRig } from './screenKit.js';
 
 /** The Videos screen's model against the virtual phone, over USB through the real adb and over WLAN. */
 describe('Videos screen with the virtual phone', () => {
@@ -27,14 +27,7 @@ describe('Videos screen with the virtual phone', () => {
   let manager: TaskManager;
   let screen: VideoScreen;
   let intents: Handlers<MediaIntents>;
-  afterEach(async () => {
-    try {
-      if (manager) await untilQuiet({ store, manager });
-    } finally {
-      screen?.dispose();
-      manager?.stop();
-    }
-  });
+  endEachQuietly(() => ({ store, manager, screen }));
 
   const videos = (): VideosState => store.state.videos;
   const data = () => env.rig.phone.phone.data;
