@@ -34,6 +34,7 @@ import type { ScreenContext, ScreenModel } from '../root/ScreenContext.js';
 import { timer } from '../shared/timer.js';
 import { barEvents } from '../shared/transferBar.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { readWriteAnswer } from '../shared/listPermissions.js';
 import {
   checkedOnShow,
   contactList,
@@ -141,20 +142,15 @@ export class ContactsScreen implements ScreenModel {
     const { module } = this.deps;
     module.switchModel(this.kit.mode);
     const { signal } = this.questions;
-    // a busy phone may answer late: wait for it as long as the SMS list does
-    const [read, write] = await Promise.all([
-      module.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT, signal),
-      module.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT, signal),
-    ]);
-    if (read === 'granted' && write === 'granted') {
+    const answer = await readWriteAnswer(module, signal);
+    if (answer === 'granted') {
       this.kit.update((c) => void (c.permissionMissing = false));
       return true;
     }
-    this.ctx.log(`contacts: permissions read ${read}, write ${write}`);
+    this.ctx.log(`contacts: permissions ${answer}`);
     if (signal.aborted) return false;
-    const refused = read === 'refused' || write === 'refused';
-    this.kit.update((c) => void (c.permissionMissing = refused));
-    if (!refused && this.kit.connected()) this.kit.warn(ContactsTexts.NO_ANSWER);
+    this.kit.update((c) => void (c.permissionMissing = answer === 'refused'));
+    if (answer !== 'refused' && this.kit.connected()) this.kit.warn(ContactsTexts.NO_ANSWER);
     return false;
   }
 

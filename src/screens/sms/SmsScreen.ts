@@ -19,6 +19,7 @@ import { runSmsImport } from './smsImport.js';
 import { programSmsDeps, type SmsDeps } from './SmsDeps.js';
 import { confirmed } from '../shared/confirm.js';
 import { DataScreenKit } from '../shared/DataScreenKit.js';
+import { readWriteAnswer } from '../shared/listPermissions.js';
 import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
@@ -134,20 +135,16 @@ export class SmsScreen implements ScreenModel {
     const sms = this.deps.module;
     sms.switchModel(this.kit.mode);
     const { signal } = this.questions;
-    const [read, write] = await Promise.all([
-      sms.permissAnswer('read', Timing.LOAD_PERMISSION_WAIT, signal),
-      sms.permissAnswer('write', Timing.LOAD_PERMISSION_WAIT, signal),
-    ]);
-    if (read === 'granted' && write === 'granted') {
+    const answer = await readWriteAnswer(sms, signal);
+    if (answer === 'granted') {
       this.kit.update((s) => void (s.permissionMissing = false));
       return true;
     }
-    this.log(`permissions read ${read}, write ${write}: conversation list not loaded`);
+    this.log(`permissions ${answer}: conversation list not loaded`);
     this.showLoading(false);
     if (signal.aborted) return false;
-    const refused = read === 'refused' || write === 'refused';
-    this.kit.update((s) => void (s.permissionMissing = refused));
-    if (!refused && this.kit.connected()) this.warn(SmsTexts.NO_ANSWER);
+    this.kit.update((s) => void (s.permissionMissing = answer === 'refused'));
+    if (answer !== 'refused' && this.kit.connected()) this.warn(SmsTexts.NO_ANSWER);
     return false;
   }
 
