@@ -98,9 +98,9 @@ describe.each(['USB', 'WLAN'] as const)('transfers over %s', (mode) => {
       return thread ? (await data().messages(thread._id)).map((m) => m.body).sort() : [];
     };
     const expected = [`first ${mode}`, `second ${mode}`];
-    // over WLAN the agent stores the records after its download, in its own time
-    if (mode === 'WLAN') await expect.poll(stored).toEqual(expected);
-    else expect(await stored()).toEqual(expected);
+    // the agent stores the records in its own time and says nothing when it has: over WLAN after
+    // its download, over USB after the finish broadcast, which a loaded machine delivers late
+    await expect.poll(stored).toEqual(expected);
   });
 
   it('ExportFileTask copies a photo byte for byte, from its /storage/emulated/0 path', async () => {
