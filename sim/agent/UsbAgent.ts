@@ -52,19 +52,9 @@ export class UsbAgent {
       return false;
     }
     const fields = fieldsFromExtras(extras);
-    // an import is announced before its file is pushed: note it now, so the finish finds it
-    if (action === C.ACTION_IMPORT) {
-      const fileName = singleName(str(fields, 'fileName'));
-      const module = str(fields, 'currentModule') ?? '';
-      if (fileName) this.pending.set(fileName, { module, fileName, fileSize: num(fields, 'fileSize') });
-      this.record(
-        action,
-        fields,
-        fileName ? `import of ${fileName} announced` : 'import without a file name',
-      );
-      return true;
-    }
-    // handled in the order received, as a receiver on the app's main thread would
+    // handled in the order received, as a receiver on the app's main thread would: an import
+    // announced while an earlier finish is still being handled is noted only after it, so that
+    // finish never takes the new import, whose file is not there yet, for one that never arrived
     const job = this.last
       .then(() => this.handle(action, fields))
       .then((outcome) => this.record(action, fields, outcome))
@@ -105,6 +95,7 @@ export class UsbAgent {
 
   private async handle(action: string, fields: Fields): Promise<string> {
     const { core } = this.opts;
+    if (action === C.ACTION_IMPORT) return this.announceImport(fields);
     if (action === C.ACTION_IMPORT_FINISH) return this.finishImports(fields);
     if (action === C.ACTION_IMPORT_SDCARD) return this.importSdcard(fields);
     const answer = await core.request(action, fields);
@@ -165,6 +156,15 @@ export class UsbAgent {
 
   private stagedFile(fileName: string): string | null {
     return this.opts.resolve(`${C.ROOT_PATH}${fileName}`);
+  }
+
+  /** ACTION_IMPORT: an import is announced before its file is pushed; the finish applies it. */
+  private announceImport(fields: Fields): string {
+    const fileName = singleName(str(fields, 'fileName'));
+    if (!fileName) return 'import without a file name';
+    const module = str(fields, 'currentModule') ?? '';
+    this.pending.set(fileName, { module, fileName, fileSize: num(fields, 'fileSize') });
+    return `import of ${fileName} announced`;
   }
 
   /**

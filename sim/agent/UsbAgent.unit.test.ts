@@ -528,6 +528,26 @@ describe('changes reach later lists', () => {
     );
   });
 
+  it('takes an import announced while the previous finish is still handled as the next one', async () => {
+    const before = (await phone.data.contacts()).length;
+    const announce = (name: string) =>
+      phone.broadcast(C.ACTION_IMPORT, [
+        es('data', `{currentModule: contact,fileName: ${name},fileSize: 9}`),
+      ]);
+    await announce('tmpFileA');
+    await writePhone(phone, `${C.ROOT_DIR}/tmpFileA`, JSON.stringify([{ name: 'Ann Early', phone: '1' }]));
+    // a busy agent has not handled this finish yet when the next import is announced
+    void phone.broadcast(C.ACTION_IMPORT_FINISH, []);
+    await announce('tmpFileB');
+    await phone.idle();
+    await writePhone(phone, `${C.ROOT_DIR}/tmpFileB`, JSON.stringify([{ name: 'Bo Later', phone: '2' }]));
+    await phone.broadcast(C.ACTION_IMPORT_FINISH, []);
+    await phone.idle();
+    const names = (await phone.data.contacts()).map((c) => c.name);
+    expect(names).toHaveLength(before + 2);
+    expect(names).toEqual(expect.arrayContaining(['Ann Early', 'Bo Later']));
+  });
+
   it('imports contacts, keeping ones that share a name', async () => {
     const before = (await phone.data.contacts()).length;
     const records = [
