@@ -31,9 +31,10 @@ export class ImportTask extends FileImportTask<ImportTaskOptions> {
     await this.broadcast(C.ACTION_IMPORT, [stringExtra('data', announce)]);
     this.report({ type: 'start', taskName: this.taskName, data: this.data });
     await this.push(path.join(this.savePath, fileName), phoneJoin(C.ROOT_DIR, fileName));
-    this.doneUnlessStopped({ bigFile: true, filePath: this.savePath });
-    // the agent imports every announced file that has arrived
+    // the agent imports every announced file that has arrived, once told to: "done" only after
+    // that, so a finish that cannot be sent is an "error", never a success with nothing imported
     await this.broadcast(C.ACTION_IMPORT_FINISH);
+    this.doneUnlessStopped({ bigFile: true, filePath: this.savePath });
     await sleep(Timing.IMPORT_FINISH_WAIT);
     this.endStopped();
   }

@@ -280,7 +280,7 @@ describe('USB requests', () => {
     expect(await fs.readFile(path.join(dir, 'x (2).jpg'), 'utf8')).toBe('phone bytes');
   });
 
-  it('ImportTask reports done when the push ends and completes after the finish broadcast and 1000 ms', async () => {
+  it('ImportTask reports done once the finish broadcast is out and completes 1000 ms after it', async () => {
     const task = MAKERS.importSms();
     const events: TaskEvent[] = [];
     const at = new Map<TaskEvent, number>();
@@ -299,9 +299,20 @@ describe('USB requests', () => {
       (c) => c.op === 'broadcast' && c.args[0] === C.ACTION_IMPORT_FINISH,
     )!.at;
     expect(at.get(done)! - started).toBeLessThan(50);
+    expect(at.get(done)!).toBeGreaterThanOrEqual(finishAt);
     expect(ended - finishAt).toBeGreaterThanOrEqual(1000);
     expect(ended - finishAt).toBeLessThan(1100);
     expect(events[0]).toEqual({ type: 'start', taskName: 'tmp1', data: fileData() });
+  });
+
+  it('ImportTask whose finish broadcast fails is one "error", never a "done"', async () => {
+    device.broadcast.mockImplementation(async (action: string) => {
+      if (action === C.ACTION_IMPORT_FINISH) throw new Error('error: closed');
+      return 'Broadcast completed: result=0';
+    });
+    const { types, failure } = await runTask(MAKERS.importSms());
+    expect(types.filter((t) => t === 'done' || t === 'error')).toEqual(['error']);
+    expect(failure).toBeInstanceOf(Error);
   });
 
   it.each<Maker>(['exportFile', 'importSms', 'mediaImport'])(
