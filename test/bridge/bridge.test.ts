@@ -69,10 +69,22 @@ const HARD_NAMES: [string, string][] = [
 ];
 
 describe('device list', () => {
+  // another program may take the free port before the phone listens on it: try another one
+  const phoneOnFreePort = async () => {
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      try {
+        return await harness.startPhone({ adbPort: port, seed: 2 });
+      } catch (err) {
+        if (!String(err).includes(`port ${port} is already in use`) || attempt === 5) throw err;
+      }
+    }
+  };
+
   it('lists a phone on a five-digit port with every digit, beside the first, in the short and the long list', async () => {
-    const port = await freePort();
+    const second = await phoneOnFreePort();
+    const port = second.port;
     expect(port).toBeGreaterThanOrEqual(10_000);
-    const second = await harness.startPhone({ adbPort: port, seed: 2 });
     try {
       const both = [
         { type: 'virtual', udid: phone.serial, port: String(phone.port), isOnline: true },
