@@ -48,8 +48,7 @@ import { confirmed } from '../shared/confirm.js';
 import { deleteQuestion, importFailedText, SharedTexts } from '../../shared/texts.js';
 import { ContactsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-import { PermissionWaits } from '../../data/PermissionWaits.js';
-import { ConnectionState } from '../../protocol/connection.js';
+import type { PermissionWaits } from '../../data/PermissionWaits.js';
 
 const IMPORT_EXTENSIONS = ['xlsx', 'XLSX', 'csv', 'CSV'];
 const REQUIRED_COLUMNS = ['name', 'phone'];
@@ -68,17 +67,14 @@ export class ContactsScreen implements ScreenModel {
   private positions = new Map<ContactId, number>();
   private chooser: ((type: ContactsExportType | null) => void) | null = null;
   /** stopped when the phone goes and for good with the screen */
-  private readonly questions = new PermissionWaits();
+  private readonly questions: PermissionWaits;
 
   constructor(
     private readonly ctx: ScreenContext,
     private readonly deps: ContactsDeps = programContactsDeps(ctx),
   ) {
     this.kit = new DataScreenKit(ctx, (s) => s.contacts, deps.connectionStore, 'alert');
-    this.kit.watch(
-      (s) => s.connection.connection === ConnectionState.CONNECTED,
-      (connected) => connected || this.questions.stopAll(),
-    );
+    this.questions = this.kit.permissionWaits();
     this.kit.start('contacts', this.intents(), {
       // its predecessor's contacts must not stay on show
       onNewPhone: () => this.emptyList(),
@@ -94,7 +90,6 @@ export class ContactsScreen implements ScreenModel {
    * for its type ends without one.
    */
   dispose(): void {
-    this.questions.end();
     this.kit.dispose();
     this.chooser?.(null);
     this.chooser = null;

@@ -4,6 +4,7 @@ import type { NoticeMark } from '../../protocol/notices.js';
 import type { EngineApi, Namespace } from '../../protocol/rpc.js';
 import type { AppState } from '../../protocol/state.js';
 import type { Handlers } from '../../shared/IntentRouter.js';
+import { PermissionWaits } from '../../data/PermissionWaits.js';
 import { scaled, Timing } from '../../shared/timing.js';
 import { followTask, type TaskQueueing } from '../../tasks/followTask.js';
 import { TaskType, type AgentTask, type TaskEvent } from '../../tasks/types.js';
@@ -147,6 +148,20 @@ export class DataScreenKit<B extends { progress: object }> {
       (s) => s.connection.refreshComp,
       (request) => request?.type === 'ALL' && fn(),
     );
+  }
+
+  /**
+   * The screen's permission questions: stopped when the phone goes, and for good when the screen
+   * ends (`dispose`), so none reads from the phone for a connection or a screen that is gone.
+   */
+  permissionWaits(): PermissionWaits {
+    const waits = new PermissionWaits();
+    this.watch(
+      (s) => s.connection.connection === ConnectionState.CONNECTED,
+      (connected) => connected || waits.stopAll(),
+    );
+    this.offs.push(() => waits.end());
+    return waits;
   }
 
   /**

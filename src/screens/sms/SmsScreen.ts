@@ -23,7 +23,7 @@ import { readWriteAnswer } from '../shared/listPermissions.js';
 import { deleteQuestion, SharedTexts } from '../../shared/texts.js';
 import { SmsTexts } from './texts.js';
 import { sharePercent } from '../../shared/percent.js';
-import { PermissionWaits } from '../../data/PermissionWaits.js';
+import type { PermissionWaits } from '../../data/PermissionWaits.js';
 
 /**
  * The SMS screen's model: the conversation list with its contact names, the open
@@ -44,7 +44,7 @@ export class SmsScreen implements ScreenModel {
   private stale = false;
   private chooseType: ((type: SmsExportType | null) => void) | null = null;
   /** stopped when the phone goes and for good with the screen */
-  private readonly questions = new PermissionWaits();
+  private readonly questions: PermissionWaits;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -57,10 +57,7 @@ export class SmsScreen implements ScreenModel {
         if (now === ConnectionState.CONNECTED) this.stale = true;
       },
     );
-    this.kit.watch(
-      (s) => s.connection.connection === ConnectionState.CONNECTED,
-      (connected) => connected || this.questions.stopAll(),
-    );
+    this.questions = this.kit.permissionWaits();
     this.kit.start('sms', this.intents(), {
       onNewPhone: () => {
         this.stale = true;
@@ -79,7 +76,6 @@ export class SmsScreen implements ScreenModel {
    * one.
    */
   dispose(): void {
-    this.questions.end();
     this.kit.dispose();
     clearTimeout(this.scrollTimer);
     if (this.chooseType) this.chooseExportType(null);
