@@ -67,7 +67,7 @@ export class PictureStore {
   /** The picture behind an address, if held. */
   get(address: string): { type: string; body: Buffer } | undefined {
     const id = address.startsWith(MEDIA_PREFIX) ? address.slice(MEDIA_PREFIX.length) : address;
-    const p = this.pictures.get(id) ?? this.retiring.get(id);
+    const p = this.served(id);
     return p && { type: p.type, body: p.body };
   }
 
@@ -83,7 +83,7 @@ export class PictureStore {
       return;
     }
     const id = url.pathname.slice(MEDIA_PREFIX.length);
-    const p = ID.test(id) ? (this.pictures.get(id) ?? this.retiring.get(id)) : undefined;
+    const p = ID.test(id) ? this.served(id) : undefined;
     if (!p) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
       return;
@@ -123,6 +123,11 @@ export class PictureStore {
       this.pictures.set(id, back);
     } else this.pictures.set(id, { type, body, groups: new Set([group]) });
     return id;
+  }
+
+  /** A picture that is held, or released and still in its grace. */
+  private served(id: string): Picture | undefined {
+    return this.pictures.get(id) ?? this.retiring.get(id);
   }
 
   private release(id: string, group: string, round: number, retired: [string, Picture][]) {
