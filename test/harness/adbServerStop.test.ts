@@ -33,20 +33,40 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** Ends an adb server a fixture left behind, so a failing check leaves nothing running. */
+function killServerOn(port: number) {
+  return run(testAdbPath(), ['kill-server'], { ...process.env, ANDROID_ADB_SERVER_PORT: String(port) });
+}
+
+/**
+ * Runs one fixture file in a test run of its own, which must fail; `check` then reads what the
+ * fixture wrote next to `portFile` (the port of its adb server, and more).
+ */
+async function runFailingFixture(
+  fixture: string,
+  check: (result: { code: number; out: string }, portFile: string) => Promise<void>,
+): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
+  const portFile = path.join(dir, 'port');
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
+    delete env.ANDROID_ADB_SERVER_PORT;
+    const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
+    const result = await run(process.execPath, [VITEST, 'run', '--config', config, fixture], env);
+    expect(result.code, result.out).not.toBe(0);
+    await check(result, portFile);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
 describe('the adb server of a test file', { timeout: 180_000 }, () => {
   it.each([
     ['a test fails', 'failingTest.fixture.ts'],
     ['its set-up fails after starting the server, so no cleanup is called', 'setupFails.fixture.ts'],
     ['its worker is killed outright', 'workerKilled.fixture.ts'],
   ])('is stopped when %s', async (_case, fixture) => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
-    const portFile = path.join(dir, 'port');
-    try {
-      const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
-      delete env.ANDROID_ADB_SERVER_PORT;
-      const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
-      const result = await run(process.execPath, [VITEST, 'run', '--config', config, fixture], env);
-      expect(result.code, result.out).not.toBe(0);
+    await runFailingFixture(fixture, async (result, portFile) => {
       const port = Number(await fs.readFile(portFile, 'utf8'));
       expect(port).toBeGreaterThan(0);
       // the file's process has ended; its server goes with it, not minutes later (a busy machine
@@ -64,29 +84,16 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
           (r) => r.out.trim(),
           () => '',
         );
-        await run(testAdbPath(), ['kill-server'], { ...process.env, ANDROID_ADB_SERVER_PORT: String(port) });
+        await killServerOn(port);
       }
       expect(open, `the adb server on port ${port} still runs: ${holder}\n${result.out.slice(-3000)}`).toBe(
         false,
       );
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('is not started again by an adb run after the cleanup: that run fails, and so does the test run', async () => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'pocketdeck-harness-'));
-    const portFile = path.join(dir, 'port');
-    try {
-      const env: NodeJS.ProcessEnv = { ...process.env, HARNESS_PORT_FILE: portFile };
-      delete env.ANDROID_ADB_SERVER_PORT;
-      const config = path.join(HERE, 'fixtures', 'vitest.config.ts');
-      const result = await run(
-        process.execPath,
-        [VITEST, 'run', '--config', config, 'lateRun.fixture.ts'],
-        env,
-      );
-      expect(result.code, result.out).not.toBe(0);
+    await runFailingFixture('lateRun.fixture.ts', async (result, portFile) => {
       expect(result.out).toContain(LATE_RUN_TEXT);
       const serverPort = Number(await fs.readFile(portFile, 'utf8'));
       const late = JSON.parse(await fs.readFile(`${portFile}.late`, 'utf8')) as {
@@ -101,15 +108,9 @@ describe('the adb server of a test file', { timeout: 180_000 }, () => {
       for (const port of [serverPort, late.port]) {
         // a client that started a server waited for it to listen before it ended
         const started = await accepts(port);
-        if (started)
-          await run(testAdbPath(), ['kill-server'], {
-            ...process.env,
-            ANDROID_ADB_SERVER_PORT: String(port),
-          });
+        if (started) await killServerOn(port);
         expect(started, `an adb server runs on port ${port}`).toBe(false);
       }
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
